@@ -1,0 +1,50 @@
+// The screen registry: every screen under its own name. Only the application root imports this.
+import type { ComponentType } from 'react';
+
+import type { ScreenName } from './nav';
+import { InitializeScreen } from '../Screen/WelCome_Screen/ZK7M3_initializeScreen';
+import { SplashScreen } from '../Screen/ZK7M3_Splash_Screen';
+import { WelComeFirstScreen } from '../Screen/WelCome_Screen/ZK7M3_Welcome_FirstScreen_1';
+import { WelComeSecondScreen } from '../Screen/WelCome_Screen/ZK7M3_Welcome_SecondScreen_2';
+import { WelComeThirdScreen } from '../Screen/WelCome_Screen/ZK7M3_Welcome_ThirdScreen_3';
+import { WelComeFourScreen } from '../Screen/WelCome_Screen/ZK7M3_Welcome_FourScreen_4';
+import { HomePage } from '../Screen/home/ZK7M3_home_Page';
+import { phoneInfo } from '../Screen/home/phone_Info/ZK7M3_phone_Info_Screen1';
+import { forGFiveGOnly } from '../Screen/home/phone_Info/ZK7M3_phone_Info_Screen2';
+import { forGFiveG } from '../Screen/home/phone_Info/ZK7M3_phone_Info_Screen3';
+import { howUseScreen1 } from '../Screen/home/how_To_Use/ZK7M3_how_use_Scrren1';
+import { guildineFirst } from '../Screen/home/how_To_Use/GuidelinePage/ZK7M3_Guidine_First';
+import { guidelinesSecondPage } from '../Screen/home/how_To_Use/GuidelinePage/ZK7M3_Guidine_Second_Page';
+import { guidelinesThirdPage } from '../Screen/home/how_To_Use/GuidelinePage/ZK7M3_Guidine_Third_Page';
+import { guidelinesFourPage } from '../Screen/home/how_To_Use/GuidelinePage/ZK7M3_Guidine_Four_Page';
+import { settingScreen } from '../Screen/setting_Scrren/ZK7M3_settingScreen';
+import { exitScreen } from '../Screen/exit/ZK7M3_exit_Screen';
+import { speedTest1 } from '../Screen/home/speedTest/ZK7M3_speedTest1';
+import { speedTest2 } from '../Screen/home/speedTest/ZK7M3_speedTest2';
+
+export interface RouteEntry {
+  name: ScreenName;
+  component: ComponentType<any>;
+}
+
+export const routes: RouteEntry[] = [
+  { name: 'InitializeScreen', component: InitializeScreen },
+  { name: 'SplashScreen', component: SplashScreen },
+  { name: 'WelComeFirstScreen', component: WelComeFirstScreen },
+  { name: 'WelComeSecondScreen', component: WelComeSecondScreen },
+  { name: 'WelComeThirdScreen', component: WelComeThirdScreen },
+  { name: 'WelComeFourScreen', component: WelComeFourScreen },
+  { name: 'HomePage', component: HomePage },
+  { name: 'phoneInfo', component: phoneInfo },
+  { name: 'forGFiveGOnly', component: forGFiveGOnly },
+  { name: 'forGFiveG', component: forGFiveG },
+  { name: 'howUseScreen1', component: howUseScreen1 },
+  { name: 'guildineFirst', component: guildineFirst },
+  { name: 'guidelinesSecondPage', component: guidelinesSecondPage },
+  { name: 'guidelinesThirdPage', component: guidelinesThirdPage },
+  { name: 'guidelinesFourPage', component: guidelinesFourPage },
+  { name: 'settingScreen', component: settingScreen },
+  { name: 'exitScreen', component: exitScreen },
+  { name: 'speedTest1', component: speedTest1 },
+  { name: 'speedTest2', component: speedTest2 },
+];
