@@ -1,0 +1,4 @@
+// TEMPORARY contract: the house-ad panel.
+export function NativeAdShow() {
+  return null;
+}

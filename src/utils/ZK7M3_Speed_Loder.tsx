@@ -1,0 +1,4 @@
+// TEMPORARY contract: the loading overlay.
+export function Loader(_props: { isLoading: boolean }) {
+  return null;
+}
