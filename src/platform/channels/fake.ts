@@ -1,0 +1,27 @@
+// Test double: register handlers per test and read back the calls they received.
+import { clearHandlers, registerHandler } from './channel';
+import type { MethodHandler } from './types';
+
+export interface RecordedCall {
+  channel: string;
+  method: string;
+  args: unknown;
+}
+
+export const channelCalls: RecordedCall[] = [];
+
+/** Registers `handler` and records every call it gets. */
+export function fakeHandler(channel: string, method: string, handler: MethodHandler): void {
+  registerHandler(channel, method, (args) => {
+    channelCalls.push({ channel, method, args });
+    return handler(args);
+  });
+}
+
+export function resetFakeChannels(): void {
+  clearHandlers();
+  channelCalls.length = 0;
+}
+
+export { MethodChannel, registerHandler } from './channel';
+export * from './types';
