@@ -1,13 +1,114 @@
-// TEMPORARY contract: the interstitial module and the ad-gated navigation.
-import { G } from '../state';
+// Interstitial ads: one loaded ad kept at hand, shown after every N-th ad-gated press.
+import { FunctionLists } from '../contanst/FunctionLists';
 import type { ScreenContext } from '../navigation/screenContext';
+import { ads } from '../platform/ads';
+import type { AdHandle } from '../platform/ads/types';
+import { G, threshold } from '../state';
 
-export function loadInterstitialAd(): void {}
+// Failed loads are retried for as long as the switches allow, but never in a busy loop:
+// the first retry goes at once, later ones wait 1 s, 2 s, 4 s ... up to a minute.
+const FIRST_RETRY_DELAY_MS = 1000;
+const MAX_RETRY_DELAY_MS = 60_000;
+let consecutiveFailures = 0;
+let retryTimer: ReturnType<typeof setTimeout> | null = null;
 
+/** The wait before the retry that follows the `failures`-th failure in a row (1-based). */
+export function retryDelayMs(failures: number): number {
+  if (failures <= 1) return 0;
+  return Math.min(FIRST_RETRY_DELAY_MS * 2 ** (failures - 2), MAX_RETRY_DELAY_MS);
+}
+
+function scheduleRetry(): void {
+  consecutiveFailures += 1;
+  const delay = retryDelayMs(consecutiveFailures);
+  if (delay === 0) {
+    loadInterstitialAd();
+    return;
+  }
+  if (retryTimer !== null) clearTimeout(retryTimer);
+  retryTimer = setTimeout(() => {
+    retryTimer = null;
+    loadInterstitialAd();
+  }, delay);
+}
+
+/** Tests only: forget the retry back-off between cases. */
+export function resetInterstitialRetries(): void {
+  if (retryTimer !== null) clearTimeout(retryTimer);
+  retryTimer = null;
+  consecutiveFailures = 0;
+}
+
+export function loadInterstitialAd(): void {
+  G.isFullScreenAdShowing = false;
+  if (!(G.adStatus && G.interstitialIdStatus)) return;
+  // A load started now stands in for any retry still waiting.
+  if (retryTimer !== null) {
+    clearTimeout(retryTimer);
+    retryTimer = null;
+  }
+  try {
+    ads.loadInterstitial(G.interstitialId, {
+      onLoaded: (ad) => {
+        consecutiveFailures = 0;
+        G.interstitialAd = ad;
+        ad.setImmersiveMode(true);
+      },
+      onFailed: () => {
+        G.interstitialAd = null;
+        G.interstitialClickCount = threshold() - 1;
+        scheduleRetry();
+      },
+    });
+  } catch {
+    // The request could not even be started; nothing to undo.
+  }
+}
+
+function attachCallbacks(ad: AdHandle): void {
+  ad.setCallbacks({
+    onShowed: () => {
+      G.isFullScreenAdShowing = true;
+    },
+    onDismissed: () => {
+      G.isFullScreenAdShowing = true;
+      ad.dispose();
+      // A shown ad cannot be shown again: leave the slot empty until the next load answers.
+      if (G.interstitialAd === ad) G.interstitialAd = null;
+      loadInterstitialAd();
+      G.interstitialClickCount = 0;
+    },
+    onFailedToShow: () => {
+      ad.dispose();
+      G.isFullScreenAdShowing = false;
+      if (G.interstitialAd === ad) G.interstitialAd = null;
+      G.interstitialClickCount = threshold() - 1;
+      loadInterstitialAd();
+    },
+  });
+}
+
+/** Shows the loaded interstitial when one is due. Neither argument is used. */
 export async function showInterstitialAd(
   _context: ScreenContext,
   _pushResult?: Promise<void>,
-): Promise<void> {}
+): Promise<void> {
+  const ad = G.interstitialAd;
+  if (ad === null || ad.disposed) {
+    G.interstitialAd = null;
+    G.interstitialClickCount = threshold() - 1;
+    loadInterstitialAd();
+    return;
+  }
+  if (!G.adStatus) return;
+  if (!G.interstitialIdStatus) return;
+  if (G.interstitialClickCount !== threshold()) return;
+  G.isAppOpenAdAvailable = false;
+  attachCallbacks(ad);
+  G.isFullScreenAdShowing = true;
+  // The outcome arrives through the callbacks; nobody waits for the request itself.
+  ad.show().catch(() => {});
+}
 
 export interface AdGatedPress {
   context: ScreenContext;
@@ -19,7 +120,18 @@ export interface AdGatedPress {
   extraStep?: () => void;
 }
 
+/** The one forward move that counts toward interstitials. */
 export function adGatedNavigation(press: AdGatedPress): void {
-  if (!G.isInternetConnected) return;
+  if (!G.isInternetConnected) {
+    FunctionLists.checkinternetToasted(press.context);
+    return;
+  }
+  press.setLoading(true);
+  G.adClickSeen = true;
+  if (G.interstitialClickCount < threshold()) G.interstitialClickCount += 1;
+  press.extraStep?.();
+  G.appOpenIdStatus = false;
   press.push();
+  void showInterstitialAd(press.context, Promise.resolve());
+  press.setLoading(false);
 }

@@ -1,4 +1,63 @@
-// TEMPORARY contract: the loading overlay.
-export function Loader(_props: { isLoading: boolean }) {
-  return null;
+// The loading overlay: dims and blocks the whole screen while a screen's loading flag is up.
+import { ActivityIndicator, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+
+import { G, threshold } from '../state';
+
+/** An interstitial is due: the next show request will put it on screen. */
+function interstitialDue(): boolean {
+  return (
+    G.adStatus &&
+    G.interstitialIdStatus &&
+    G.adClickSeen &&
+    G.interstitialClickCount === threshold()
+  );
 }
+
+export function Loader({ isLoading }: { isLoading: boolean }) {
+  const { width, height } = useWindowDimensions();
+  if (isLoading !== true) return null;
+  return (
+    <View
+      testID="loader-overlay"
+      style={[styles.cover, { width, height }]}
+      accessibilityViewIsModal
+      onStartShouldSetResponder={() => true}
+    >
+      <ActivityIndicator size="large" color="#ffffff" />
+      {interstitialDue() ? (
+        <View style={[styles.labelBox, { width: width * 0.45 }]}>
+          {/* Sizes ignore the user's font scale, like every text built by the shared builder. */}
+          <Text allowFontScaling={false} style={styles.label}>
+            Loading ads
+          </Text>
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  cover: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    zIndex: 1000,
+    elevation: 1000,
+    backgroundColor: 'rgba(0, 0, 0, 0.7)',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  labelBox: {
+    marginTop: 16,
+    paddingVertical: 12,
+    backgroundColor: '#ffffff',
+    borderRadius: 15,
+    alignItems: 'center',
+  },
+  label: {
+    color: '#000000',
+    fontSize: 18,
+    fontWeight: '700',
+    textAlign: 'center',
+  },
+});
