@@ -1,0 +1,149 @@
+// Shared end-to-end fixtures: a private publisher server per test, the page opened on it, and a
+// guard that fails the test on any console error or uncaught page error.
+import { test as base, expect, type Page } from '@playwright/test';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { startPublisherServer, type PublisherServer } from '../server/app';
+import { speedServiceFromCli } from '../server/speedWiring';
+
+const ROOT = path.resolve(__dirname, '..');
+export const WEB_DIR = path.resolve(ROOT, process.env.BANDVOLT_WEB_DIR ?? 'dist');
+
+export const DEFAULT_AD_SETTINGS: Record<string, unknown> = JSON.parse(
+  readFileSync(path.join(ROOT, 'server', 'fixtures', 'ad-settings.default.json'), 'utf8'),
+);
+
+export interface LaunchOptions {
+  /** An object is sent as JSON; a string is sent as it stands. Defaults to the repo's fixture. */
+  adSettings?: Record<string, unknown> | string;
+  contentType?: string;
+  /** Appended to the page URL, e.g. '?consent=required'. */
+  query?: string;
+  /** Launch with the network already gone: the app's own files still load (as an installed app's would). */
+  offline?: boolean;
+  speedRateMbps?: number;
+  speedFault?: string;
+  /** Console error texts that this test expects (the offline switch's own network errors are always allowed). */
+  allowConsoleErrors?: RegExp[];
+}
+
+export interface LaunchedApp {
+  url: string;
+  server: PublisherServer;
+  page: Page;
+  /** Ends a launch made with `offline: true` (or a later setOffline) and tells the page. */
+  goOnline(): Promise<void>;
+  goOffline(): Promise<void>;
+  /** Replace the settings document served from now on. */
+  setAdSettings(doc: Record<string, unknown> | string): void;
+}
+
+interface Fixtures {
+  bandvolt: { launch(options?: LaunchOptions): Promise<LaunchedApp> };
+}
+
+const OFFLINE_NOISE = [/net::ERR_INTERNET_DISCONNECTED/];
+
+export const test = base.extend<Fixtures>({
+  bandvolt: async ({ page, context }, use) => {
+    const servers: PublisherServer[] = [];
+    const tmp = mkdtempSync(path.join(os.tmpdir(), 'bandvolt-e2e-'));
+    const errors: string[] = [];
+    let allowed: RegExp[] = [...OFFLINE_NOISE];
+    page.on('console', (msg) => {
+      if (msg.type() !== 'error') return;
+      const text = msg.text();
+      if (!allowed.some((re) => re.test(text))) errors.push(`console error: ${text}`);
+    });
+    page.on('pageerror', (err) => errors.push(`page error: ${err.message}`));
+
+    const launch = async (options: LaunchOptions = {}): Promise<LaunchedApp> => {
+      allowed = [...OFFLINE_NOISE, ...(options.allowConsoleErrors ?? [])];
+      const adSettingsFile = path.join(tmp, `ad-settings-${servers.length}.json`);
+      const write = (doc: Record<string, unknown> | string) =>
+        writeFileSync(adSettingsFile, typeof doc === 'string' ? doc : JSON.stringify(doc));
+      write(options.adSettings ?? DEFAULT_AD_SETTINGS);
+      const server = await startPublisherServer({
+        port: 0,
+        webDir: WEB_DIR,
+        adSettingsFile,
+        adSettingsContentType: options.contentType,
+        speed: speedServiceFromCli({
+          port: 0,
+          host: '127.0.0.1',
+          log: false,
+          help: false,
+          speedRateMbps: options.speedRateMbps,
+          speedFault: options.speedFault,
+        }),
+      });
+      servers.push(server);
+      const url = server.url + '/' + (options.query ?? '');
+
+      let routedOffline = false;
+      if (options.offline) {
+        // Chromium's offline switch also blocks the first page load, so the app's own files are
+        // handed over directly while everything the app asks of the network fails.
+        routedOffline = true;
+        await page.addInitScript(() => {
+          const w = window as unknown as { __e2eOffline?: boolean };
+          w.__e2eOffline = true;
+          Object.defineProperty(Navigator.prototype, 'onLine', {
+            configurable: true,
+            get: () => !w.__e2eOffline,
+          });
+        });
+        await context.setOffline(true);
+        await page.route('**/*', async (route) => {
+          const u = new URL(route.request().url());
+          const appFile =
+            u.origin === server.url &&
+            route.request().method() === 'GET' &&
+            !/^\/(ad-settings\.json|generate_204|speedtest\/|house-ad\.webp|privacy)/.test(
+              u.pathname,
+            );
+          if (!routedOffline || !appFile) return route.fallback();
+          const res = await fetch(route.request().url());
+          const body = Buffer.from(await res.arrayBuffer());
+          return route.fulfill({
+            status: res.status,
+            headers: Object.fromEntries(res.headers.entries()),
+            body,
+          });
+        });
+      }
+      await page.goto(url);
+
+      return {
+        url,
+        server,
+        page,
+        setAdSettings: write,
+        goOnline: async () => {
+          routedOffline = false;
+          await context.setOffline(false);
+          await page.evaluate(() => {
+            const w = window as unknown as { __e2eOffline?: boolean };
+            if (w.__e2eOffline) {
+              w.__e2eOffline = false;
+              window.dispatchEvent(new Event('online'));
+            }
+          });
+        },
+        goOffline: async () => {
+          await context.setOffline(true);
+        },
+      };
+    };
+
+    await use({ launch });
+
+    await Promise.all(servers.map((s) => s.close()));
+    rmSync(tmp, { recursive: true, force: true });
+    expect(errors, 'console errors and page errors during the test').toEqual([]);
+  },
+});
+
+export { expect };

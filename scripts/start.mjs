@@ -1,0 +1,10 @@
+// `npm start [-- server options]`: install what is missing, build the preview, serve it.
+import path from 'node:path';
+
+import { ROOT, ensureNodeModules, run } from './lib.mjs';
+
+ensureNodeModules();
+const code = run('node', [path.join('scripts', 'build-web.mjs')]);
+if (code !== 0) process.exit(code);
+const serverArgs = process.argv.slice(2);
+process.exit(run('npx', ['tsx', path.join('server', 'main.ts'), ...serverArgs], { cwd: ROOT }));

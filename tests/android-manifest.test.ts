@@ -1,0 +1,62 @@
+/**
+ * @jest-environment node
+ */
+// The native project is generated, never committed: generate it in a scratch copy and check
+// what the release manifest will carry.
+import { execFileSync } from 'node:child_process';
+import { cpSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+const ROOT = path.resolve(__dirname, '..');
+let dir: string;
+let manifest: string;
+let strings: string;
+
+beforeAll(() => {
+  dir = mkdtempSync(path.join(os.tmpdir(), 'bandvolt-prebuild-'));
+  for (const f of [
+    'app.config.ts',
+    'package.json',
+    'index.ts',
+    'tsconfig.json',
+    'plugins',
+    'assets',
+  ]) {
+    cpSync(path.join(ROOT, f), path.join(dir, f), { recursive: true });
+  }
+  symlinkSync(path.join(ROOT, 'node_modules'), path.join(dir, 'node_modules'), 'dir');
+  execFileSync('npx', ['expo', 'prebuild', '-p', 'android', '--no-install'], {
+    cwd: dir,
+    env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' },
+    stdio: 'pipe',
+  });
+  const res = path.join(dir, 'android', 'app', 'src', 'main');
+  manifest = readFileSync(path.join(res, 'AndroidManifest.xml'), 'utf8');
+  strings = readFileSync(path.join(res, 'res', 'values', 'strings.xml'), 'utf8');
+}, 120_000);
+
+afterAll(() => {
+  if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+test('the ads SDK gets its application id', () => {
+  expect(manifest).toMatch(
+    /<meta-data android:name="com\.google\.android\.gms\.ads\.APPLICATION_ID" android:value="ca-app-pub-\d+~\d+"/,
+  );
+});
+
+test('the main activity is locked to portrait', () => {
+  const activity = manifest.match(/<activity android:name="\.MainActivity"[^>]*>/)?.[0] ?? '';
+  expect(activity).toContain('android:screenOrientation="portrait"');
+});
+
+test('the app may use the network but never in cleartext', () => {
+  expect(manifest).toContain('<uses-permission android:name="android.permission.INTERNET"/>');
+  const application = manifest.match(/<application [^>]*>/)?.[0] ?? '';
+  expect(application).toContain('android:usesCleartextTraffic="false"');
+});
+
+test('the task is labelled Bandvolt', () => {
+  expect(strings).toMatch(/<string name="app_name">Bandvolt<\/string>/);
+});
