@@ -2,62 +2,33 @@
 import { FunctionLists } from '../contanst/FunctionLists';
 import type { ScreenContext } from '../navigation/screenContext';
 import { ads } from '../platform/ads';
+import { RetryBackoff } from '../platform/ads/backoff';
 import type { AdHandle } from '../platform/ads/types';
 import { G, threshold } from '../state';
 
-// Failed loads are retried for as long as the switches allow, but never in a busy loop:
-// the first retry goes at once, later ones wait 1 s, 2 s, 4 s ... up to a minute.
-const FIRST_RETRY_DELAY_MS = 1000;
-const MAX_RETRY_DELAY_MS = 60_000;
-let consecutiveFailures = 0;
-let retryTimer: ReturnType<typeof setTimeout> | null = null;
-
-/** The wait before the retry that follows the `failures`-th failure in a row (1-based). */
-export function retryDelayMs(failures: number): number {
-  if (failures <= 1) return 0;
-  return Math.min(FIRST_RETRY_DELAY_MS * 2 ** (failures - 2), MAX_RETRY_DELAY_MS);
-}
-
-function scheduleRetry(): void {
-  consecutiveFailures += 1;
-  const delay = retryDelayMs(consecutiveFailures);
-  if (delay === 0) {
-    loadInterstitialAd();
-    return;
-  }
-  if (retryTimer !== null) clearTimeout(retryTimer);
-  retryTimer = setTimeout(() => {
-    retryTimer = null;
-    loadInterstitialAd();
-  }, delay);
-}
+// Failed loads back off (first retry at once, then 1 s doubling to a minute).
+const retries = new RetryBackoff();
 
 /** Tests only: forget the retry back-off between cases. */
 export function resetInterstitialRetries(): void {
-  if (retryTimer !== null) clearTimeout(retryTimer);
-  retryTimer = null;
-  consecutiveFailures = 0;
+  retries.reset();
 }
 
 export function loadInterstitialAd(): void {
   G.isFullScreenAdShowing = false;
   if (!(G.adStatus && G.interstitialIdStatus)) return;
-  // A load started now stands in for any retry still waiting.
-  if (retryTimer !== null) {
-    clearTimeout(retryTimer);
-    retryTimer = null;
-  }
+  retries.cancel();
   try {
     ads.loadInterstitial(G.interstitialId, {
       onLoaded: (ad) => {
-        consecutiveFailures = 0;
+        retries.succeeded();
         G.interstitialAd = ad;
         ad.setImmersiveMode(true);
       },
       onFailed: () => {
         G.interstitialAd = null;
         G.interstitialClickCount = threshold() - 1;
-        scheduleRetry();
+        retries.failed(loadInterstitialAd);
       },
     });
   } catch {

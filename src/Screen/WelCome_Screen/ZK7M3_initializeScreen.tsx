@@ -1,10 +1,28 @@
-// TEMPORARY placeholder until this screen is built.
-import { Text, View } from 'react-native';
+// The first screen of every run: a spinner while the consent flow runs, then the splash.
+import { useEffect } from 'react';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
+
+import { InitializationHelper } from './ZK7M3_helper';
+import { replaceScreen } from '../../navigation/nav';
 
 export function InitializeScreen() {
+  useEffect(() => {
+    // The flow starts once the spinner has been drawn.
+    const frame = requestAnimationFrame(() => {
+      void InitializationHelper.initialize()
+        .catch(() => null)
+        .then(() => replaceScreen('SplashScreen'));
+    });
+    return () => cancelAnimationFrame(frame);
+  }, []);
+
   return (
-    <View>
-      <Text>InitializeScreen (temporary)</Text>
+    <View style={styles.page}>
+      <ActivityIndicator testID="initialize-spinner" size="large" />
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#ffffff', alignItems: 'center', justifyContent: 'center' },
+});
