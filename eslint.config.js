@@ -11,4 +11,9 @@ module.exports = defineConfig([
       'import/no-cycle': ['error', { maxDepth: Infinity }],
     },
   },
+  {
+    // Playwright fixtures call their callback `use`; they are not React hooks.
+    files: ['e2e/**', 'server/**', 'bench/**', 'scripts/**'],
+    rules: { 'react-hooks/rules-of-hooks': 'off' },
+  },
 ]);

@@ -35,7 +35,10 @@ function parsePort(text: string | undefined, what: string): number {
   return Number(text);
 }
 
-export function parseArgs(argv: string[], env: NodeJS.ProcessEnv = process.env): CliOptions {
+export function parseArgs(
+  argv: string[],
+  env: Record<string, string | undefined> = process.env,
+): CliOptions {
   const opts: CliOptions = {
     port: env.PORT !== undefined && env.PORT !== '' ? parsePort(env.PORT, 'PORT') : 8080,
     host: '127.0.0.1',

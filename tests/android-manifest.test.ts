@@ -12,6 +12,7 @@ const ROOT = path.resolve(__dirname, '..');
 let dir: string;
 let manifest: string;
 let strings: string;
+let gradle: string;
 
 beforeAll(() => {
   dir = mkdtempSync(path.join(os.tmpdir(), 'bandvolt-prebuild-'));
@@ -34,6 +35,7 @@ beforeAll(() => {
   const res = path.join(dir, 'android', 'app', 'src', 'main');
   manifest = readFileSync(path.join(res, 'AndroidManifest.xml'), 'utf8');
   strings = readFileSync(path.join(res, 'res', 'values', 'strings.xml'), 'utf8');
+  gradle = readFileSync(path.join(dir, 'android', 'app', 'build.gradle'), 'utf8');
 }, 120_000);
 
 afterAll(() => {
@@ -57,6 +59,23 @@ test('the app may use the network but never in cleartext', () => {
   expect(application).toContain('android:usesCleartextTraffic="false"');
 });
 
-test('the task is labelled Bandvolt', () => {
+test('the task is labelled Bandvolt and the build carries its version', () => {
   expect(strings).toMatch(/<string name="app_name">Bandvolt<\/string>/);
+  expect(gradle).toMatch(/versionCode 1\b/);
+  expect(gradle).toMatch(/versionName "1\.0\.0"/);
 });
+
+test('a release build without its settings stops with a clear message', () => {
+  let message = '';
+  try {
+    execFileSync('npx', ['expo', 'config', '--type', 'public'], {
+      cwd: dir,
+      env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', BANDVOLT_RELEASE: '1' },
+      stdio: 'pipe',
+    });
+  } catch (err) {
+    message = String((err as { stderr?: Buffer }).stderr ?? err);
+  }
+  expect(message).toContain('This release build cannot be made');
+  expect(message).toContain('EXPO_PUBLIC_AD_SETTINGS_URL is not set');
+}, 60_000);
