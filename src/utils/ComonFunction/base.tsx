@@ -1,2 +1,113 @@
-// TEMPORARY: builders arrive with the screens that use them.
-export const placeholder_base = true;
+// The title bar and the two gradient buttons every screen is built from.
+import { LinearGradient } from 'expo-linear-gradient';
+import { Dimensions, Image, Pressable, StyleSheet, View } from 'react-native';
+
+import { assetImage } from '../../assets';
+import { textString, welcomeButtonGradient1 } from '../../contanst/FunctionListsText';
+import type { ScreenContext } from '../../navigation/screenContext';
+
+const BACK_ARROW = 'assets/images/ZK7M3_backarrow.webp';
+
+function runAction(action: () => void | Promise<void>): void {
+  const result = action();
+  // The bar and buttons do not wait; a failed asynchronous action must not go unhandled.
+  if (result && typeof (result as Promise<void>).catch === 'function') {
+    (result as Promise<void>).catch((error) => console.warn('action failed', error));
+  }
+}
+
+const pressedStyle = ({ pressed }: { pressed: boolean }) => (pressed ? styles.pressed : null);
+
+/** Back arrow at the left edge, the title at the right edge. */
+export function comoIconAppBar(title: string, onBack: () => void | Promise<void>) {
+  return (
+    <View style={styles.appBar}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="Back"
+        hitSlop={8}
+        onPress={() => runAction(onBack)}
+        style={pressedStyle}
+      >
+        <Image source={assetImage(BACK_ARROW)} style={styles.backArrow} resizeMode="contain" />
+      </Pressable>
+      <View style={styles.flex} />
+      {textString(title, '#000000', 24, 'OpenSans', 'bold')}
+    </View>
+  );
+}
+
+/** Gradient button with an icon and a left-aligned label; as wide as its parent allows. */
+export function commonButton(
+  _context: ScreenContext,
+  imagePath: string,
+  label: string,
+  onTap: () => void | Promise<void>,
+) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      onPress={() => runAction(onTap)}
+      style={({ pressed }) => [styles.buttonShell, pressed && styles.pressed]}
+    >
+      <LinearGradient {...welcomeButtonGradient1} style={styles.commonButton}>
+        <Image source={assetImage(imagePath)} style={styles.buttonIcon} resizeMode="contain" />
+        <View style={styles.buttonLabel}>
+          {textString(label, '#FFFFFF', 22, 'OpenSans', 'bold')}
+        </View>
+      </LinearGradient>
+    </Pressable>
+  );
+}
+
+/** Wide, taller gradient button with a centred label; asks for the full screen width. */
+export function commonStartTestingButton(
+  _context: ScreenContext,
+  label: string,
+  onTap: () => void | Promise<void>,
+) {
+  const screenWidth = Dimensions.get('window').width;
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      onPress={() => runAction(onTap)}
+      style={({ pressed }) => [
+        styles.buttonShell,
+        { width: screenWidth, maxWidth: '100%' },
+        pressed && styles.pressed,
+      ]}
+    >
+      <LinearGradient {...welcomeButtonGradient1} style={styles.startButton}>
+        {textString(label, '#FFFFFF', 26, 'OpenSans', 'bold', 'center')}
+      </LinearGradient>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  appBar: { flexDirection: 'row', alignItems: 'center', minHeight: 48 },
+  backArrow: { height: 30, width: 30 },
+  flex: { flex: 1 },
+  pressed: { opacity: 0.7 },
+  buttonShell: { alignSelf: 'stretch', borderRadius: 20, overflow: 'hidden' },
+  commonButton: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'flex-start',
+    borderRadius: 20,
+    paddingHorizontal: 16,
+    paddingVertical: 12,
+  },
+  buttonIcon: { height: 50, width: 50 },
+  buttonLabel: { flexShrink: 1, marginLeft: 14 },
+  startButton: {
+    alignItems: 'center',
+    justifyContent: 'center',
+    borderRadius: 20,
+    minHeight: 72,
+    paddingHorizontal: 16,
+    paddingVertical: 14,
+  },
+});

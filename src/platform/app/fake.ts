@@ -1,0 +1,41 @@
+// Test double: lifecycle events on demand, a settable text scale, recorded requests.
+import type { LifecycleEvent } from './types';
+
+export type { LifecycleEvent, AppFacility } from './types';
+
+const listeners = new Set<(event: LifecycleEvent) => void>();
+let fontScale = 1;
+
+export const appRecord = { portraitLocks: 0, closeCalls: 0 };
+
+export function onLifecycle(listener: (event: LifecycleEvent) => void): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
+export function emitLifecycle(event: LifecycleEvent): void {
+  for (const l of [...listeners]) l(event);
+}
+
+export async function lockPortrait(): Promise<void> {
+  appRecord.portraitLocks += 1;
+}
+
+export function getFontScale(): number {
+  return fontScale;
+}
+
+export function setFontScale(value: number): void {
+  fontScale = value;
+}
+
+export function closeApplication(): void {
+  appRecord.closeCalls += 1;
+}
+
+export function resetAppFake(): void {
+  listeners.clear();
+  fontScale = 1;
+  appRecord.portraitLocks = 0;
+  appRecord.closeCalls = 0;
+}

@@ -1,0 +1,24 @@
+// Android binding.
+import * as ScreenOrientation from 'expo-screen-orientation';
+import { BackHandler, PixelRatio } from 'react-native';
+
+import { onLifecycle } from './lifecycle';
+
+export type { LifecycleEvent, AppFacility } from './types';
+export { onLifecycle };
+
+export async function lockPortrait(): Promise<void> {
+  try {
+    await ScreenOrientation.lockAsync(ScreenOrientation.OrientationLock.PORTRAIT_UP);
+  } catch {
+    // The manifest already pins portrait; a refused request changes nothing.
+  }
+}
+
+export function getFontScale(): number {
+  return PixelRatio.getFontScale();
+}
+
+export function closeApplication(): void {
+  BackHandler.exitApp();
+}

@@ -1,0 +1,31 @@
+// Test double: `emitBack()` delivers a back action as the platform would (open dialog first).
+import { useLayoutEffect, useRef } from 'react';
+
+import {
+  addDialogBackHandler,
+  addScreenBackHandler,
+  dispatchBack,
+  resetBackDispatcher,
+} from './dispatcher';
+import type { BackHandlerFn } from './types';
+import { useWhileFocused } from './useFocused';
+
+export type { BackHandlerFn } from './types';
+export { addDialogBackHandler, resetBackDispatcher };
+
+export const modalHearsBack = false;
+
+export function useSystemBack(handler: BackHandlerFn): void {
+  const ref = useRef(handler);
+  useLayoutEffect(() => {
+    ref.current = handler;
+  });
+  useWhileFocused(() => addScreenBackHandler(() => ref.current()));
+}
+
+/** True when a dialog or a focused screen heard it. */
+export function emitBack(): boolean {
+  return dispatchBack();
+}
+
+export function installSystemBack(): void {}

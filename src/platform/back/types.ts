@@ -1,0 +1,2 @@
+// The system back action (Android hardware back; Escape / browser back on the web preview).
+export type BackHandlerFn = () => void;
