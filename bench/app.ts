@@ -1,0 +1,181 @@
+// `npm run bench:app`: figures for the web preview, printed, never asserted.
+//  - the web bundle, raw and gzip;
+//  - cold start to the consent screen's first frame (median of 10 fresh browser contexts);
+//  - the page stack at depths 10, 100 and 300: the time of one push and the JS heap per screen.
+// Build the preview first (`npm run build:web`, or pass BANDVOLT_WEB_DIR).
+import { chromium, type Page } from 'playwright-core';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { gzipSync } from 'node:zlib';
+
+import { startPublisherServer } from '../server/app';
+
+const ROOT = path.resolve(__dirname, '..');
+const WEB_DIR = path.resolve(ROOT, process.env.BANDVOLT_WEB_DIR ?? 'dist');
+const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+
+function filesUnder(dir: string): string[] {
+  return readdirSync(dir).flatMap((name) => {
+    const p = path.join(dir, name);
+    return statSync(p).isDirectory() ? filesUnder(p) : [p];
+  });
+}
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = Math.floor(s.length / 2);
+  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
+}
+
+const kb = (n: number) => `${(n / 1024).toFixed(1)} KiB`;
+
+function bundleFigures(): void {
+  const js = filesUnder(WEB_DIR).filter((f) => f.endsWith('.js'));
+  let raw = 0;
+  let gz = 0;
+  for (const f of js) {
+    const buf = readFileSync(f);
+    raw += buf.length;
+    gz += gzipSync(buf, { level: 9 }).length;
+  }
+  console.log('\nWeb bundle');
+  console.log(`  JavaScript files: ${js.length}`);
+  console.log(`  raw:  ${kb(raw)}`);
+  console.log(`  gzip: ${kb(gz)}`);
+}
+
+// Records when the consent screen's spinner is first in the DOM, from the navigation start.
+const FIRST_FRAME_PROBE = () => {
+  const w = window as unknown as { __firstFrame?: number };
+  const seen = () => {
+    if (w.__firstFrame === undefined && document.querySelector('[role="progressbar"]')) {
+      requestAnimationFrame(() => {
+        w.__firstFrame ??= performance.now();
+      });
+    }
+  };
+  new MutationObserver(seen).observe(document, { childList: true, subtree: true });
+};
+
+async function visible(page: Page, text: string, exact = true): Promise<void> {
+  await page.getByText(text, { exact }).filter({ visible: true }).first().waitFor();
+}
+
+async function tap(page: Page, name: string): Promise<void> {
+  await page.getByRole('button', { name, exact: true }).filter({ visible: true }).first().click();
+}
+
+async function heapUsed(page: Page): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('HeapProfiler.collectGarbage');
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+  await cdp.detach();
+  return usedSize;
+}
+
+async function main(): Promise<void> {
+  const tmp = mkdtempSync(path.join(os.tmpdir(), 'bandvolt-bench-'));
+  const settings = path.join(tmp, 'ad-settings.json');
+  // Ads off: the figures are about the app, not the simulated ad network.
+  writeFileSync(
+    settings,
+    JSON.stringify({ ad_status: false, intertitial_click_counter: '3', app_live_status: true }),
+  );
+  const server = await startPublisherServer({ port: 0, webDir: WEB_DIR, adSettingsFile: settings });
+  const browser = await chromium.launch({
+    executablePath: CHROMIUM,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+  try {
+    bundleFigures();
+
+    const starts: number[] = [];
+    for (let i = 0; i < 10; i++) {
+      const context = await browser.newContext({ viewport: { width: 360, height: 800 } });
+      const page = await context.newPage();
+      await page.addInitScript(FIRST_FRAME_PROBE);
+      await page.goto(server.url + '/');
+      await page.waitForFunction(() => (window as { __firstFrame?: number }).__firstFrame);
+      starts.push(
+        await page.evaluate(() => (window as unknown as { __firstFrame: number }).__firstFrame),
+      );
+      await context.close();
+    }
+    console.log('\nCold start to the consent screen’s first frame (10 runs)');
+    console.log(
+      `  median: ${median(starts).toFixed(0)} ms   (min ${Math.min(...starts).toFixed(0)}, max ${Math.max(...starts).toFixed(0)})`,
+    );
+
+    // Walk to the home screen, then grow the stack: "Phone Info" pushes the hub, its back arrow
+    // pushes a fresh home screen; nothing is ever popped.
+    const context = await browser.newContext({ viewport: { width: 360, height: 800 } });
+    const page = await context.newPage();
+    await page.goto(server.url + '/');
+    for (let i = 0; i < 4; i++) {
+      await tap(page, 'Next');
+    }
+    await visible(page, '4G LTE Switch');
+    // Consent and splash replaced themselves: four onboarding pages and the home screen.
+    let depth = 5;
+    const rows: { depth: number; pushMs: number; heap: number; perScreen: number }[] = [];
+    let lastHeap = await heapUsed(page);
+    let lastDepth = depth;
+    const pushOnce = async (): Promise<number> => {
+      const t0 = performance.now();
+      if (depth % 2 === 1) {
+        await tap(page, 'Phone Info');
+        await visible(page, '4G/5G LTE');
+      } else {
+        await tap(page, 'Back');
+        await visible(page, '4G LTE Switch');
+      }
+      depth++;
+      return performance.now() - t0;
+    };
+    for (const target of [10, 100, 300]) {
+      while (depth < target - 5) await pushOnce();
+      const samples: number[] = [];
+      while (depth < target) samples.push(await pushOnce());
+      const heap = await heapUsed(page);
+      rows.push({
+        depth,
+        pushMs: median(samples),
+        heap,
+        perScreen: (heap - lastHeap) / Math.max(1, depth - lastDepth),
+      });
+      lastHeap = heap;
+      lastDepth = depth;
+    }
+    console.log('\nPage stack (one push = tap to the new screen shown; heap after GC)');
+    console.log('  depth   push (median of 5)   JS heap      heap per added screen');
+    for (const r of rows) {
+      console.log(
+        `  ${String(r.depth).padEnd(6)}  ${r.pushMs.toFixed(1).padStart(8)} ms          ${kb(r.heap).padStart(11)}  ${kb(r.perScreen).padStart(10)}`,
+      );
+    }
+    const ratio = rows[2]!.pushMs / rows[0]!.pushMs;
+    console.log(`  push at depth 300 / push at depth 10: ${ratio.toFixed(2)} (goal ≤ 1.5)`);
+    console.log(
+      `  heap per covered screen (10→300): ${kb((rows[2]!.heap - rows[0]!.heap) / (rows[2]!.depth - rows[0]!.depth))} (goal < 200 KiB)`,
+    );
+    await context.close();
+  } finally {
+    await browser.close();
+    await server.close();
+    rmSync(tmp, { recursive: true, force: true });
+  }
+}
+
+main().catch((err: unknown) => {
+  console.error(err);
+  process.exit(1);
+});
