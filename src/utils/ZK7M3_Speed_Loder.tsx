@@ -1,6 +1,8 @@
 // The loading overlay: dims and blocks the whole screen while a screen's loading flag is up.
-import { ActivityIndicator, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { ActivityIndicator, StyleSheet, useWindowDimensions, View } from 'react-native';
 
+import { textString } from '../contanst/FunctionListsText';
+import { OPEN_SANS } from '../fonts';
 import { G, threshold } from '../state';
 
 /** An interstitial is due: the next show request will put it on screen. */
@@ -26,10 +28,7 @@ export function Loader({ isLoading }: { isLoading: boolean }) {
       <ActivityIndicator size="large" color="#ffffff" />
       {interstitialDue() ? (
         <View style={[styles.labelBox, { width: width * 0.45 }]}>
-          {/* Sizes ignore the user's font scale, like every text built by the shared builder. */}
-          <Text allowFontScaling={false} style={styles.label}>
-            Loading ads
-          </Text>
+          {textString('Loading ads', '#000000', 18, OPEN_SANS, '700', 'center')}
         </View>
       ) : null}
     </View>
@@ -53,11 +52,5 @@ const styles = StyleSheet.create({
     backgroundColor: '#ffffff',
     borderRadius: 15,
     alignItems: 'center',
-  },
-  label: {
-    color: '#000000',
-    fontSize: 18,
-    fontWeight: '700',
-    textAlign: 'center',
   },
 });

@@ -162,7 +162,7 @@ export function AdOverlayHost() {
 
 const styles = StyleSheet.create({
   cover: {
-    ...StyleSheet.absoluteFillObject,
+    ...StyleSheet.absoluteFill,
     zIndex: 10000,
     backgroundColor: '#202124',
     alignItems: 'center',
