@@ -18,7 +18,7 @@ export interface SpeedTestServiceOptions {
   stall?: boolean;
   /** Which transfers the faults hit (default both). */
   faultOn?: 'down' | 'up' | 'both';
-  /** How many transfers get a fault before the service behaves again (default: all). */
+  /** How many more transfers get a fault; counts down to 0 (default: every transfer). */
   faultTimes?: number;
   /** Largest download one request may ask for (default 256 MiB). */
   maxDownloadBytes?: number;
@@ -155,7 +155,6 @@ function safeHost(req: IncomingMessage): string | undefined {
 export function createSpeedTestService(initial: SpeedTestServiceOptions = {}): SpeedTestService {
   const options: SpeedTestServiceOptions = { ...initial };
   const stats = { downloads: 0, uploads: 0, uploadedBytes: 0 };
-  let faultsUsed = 0;
   // Buckets follow the live cap; rebuilt when it changes.
   let bucketRate: number | undefined;
   let down: TokenBucket | undefined;
@@ -181,8 +180,10 @@ export function createSpeedTestService(initial: SpeedTestServiceOptions = {}): S
     else if (options.resetAfterBytes !== undefined)
       f = { kind: 'reset', afterBytes: options.resetAfterBytes };
     if (!f) return undefined;
-    if (options.faultTimes !== undefined && faultsUsed >= options.faultTimes) return undefined;
-    faultsUsed++;
+    if (options.faultTimes !== undefined) {
+      if (options.faultTimes <= 0) return undefined;
+      options.faultTimes--;
+    }
     return f;
   };
 

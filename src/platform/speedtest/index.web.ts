@@ -1,0 +1,23 @@
+// Browser binding: the same engine over the page's XMLHttpRequest. A browser does not name
+// its link kind, so being online counts as a link.
+import { createSpeedTestEngine } from './engine';
+import { providerFromSettings } from './providers';
+import { speedTestSettings } from './settings';
+import type { SpeedTestEngine, XhrLike } from './types';
+
+export type * from './types';
+
+let engine: SpeedTestEngine | undefined;
+
+/** The one engine of the process, created on first use. */
+export function getSpeedTestEngine(): SpeedTestEngine {
+  if (!engine) {
+    const s = speedTestSettings();
+    engine = createSpeedTestEngine({
+      createXhr: () => new XMLHttpRequest() as unknown as XhrLike,
+      provider: providerFromSettings(s.provider, s.url, window.location.href),
+      hasLink: async () => navigator.onLine !== false,
+    });
+  }
+  return engine;
+}

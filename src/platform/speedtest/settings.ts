@@ -1,0 +1,8 @@
+// Build settings of the engine. EXPO_PUBLIC_* values are inlined at build time, so each
+// is read by its literal name.
+export function speedTestSettings(): { provider?: string; url?: string } {
+  return {
+    provider: process.env.EXPO_PUBLIC_SPEEDTEST_PROVIDER,
+    url: process.env.EXPO_PUBLIC_SPEEDTEST_URL,
+  };
+}

@@ -1,0 +1,93 @@
+// The speed-test engine as the run screen sees it: one start request, eight callbacks.
+
+export type Phase = 'download' | 'upload';
+
+export type RateUnit = 'kilobits' | 'megabits';
+
+/** One phase's rate: live while the phase runs, final when it ends. */
+export interface SpeedTestResult {
+  readonly phase: Phase;
+  /** Goodput in `unit` per second. */
+  readonly rate: number;
+  readonly unit: RateUnit;
+  /** Time measured so far (from the first byte), in milliseconds. */
+  readonly durationMs: number;
+}
+
+export interface ClientLocation {
+  readonly city?: string;
+  readonly country?: string;
+}
+
+/** What the server selection reports about the caller; any field may be missing. */
+export interface ClientDetails {
+  readonly ip?: string;
+  readonly asn?: string;
+  readonly isp?: string;
+  readonly location?: ClientLocation;
+}
+
+export interface SpeedTestCallbacks {
+  onStarted: () => void;
+  onDefaultServerSelectionInProgress: () => void;
+  onDefaultServerSelectionDone: (client: ClientDetails | null) => void;
+  onProgress: (percent: number, result: SpeedTestResult) => void;
+  onDownloadComplete: (result: SpeedTestResult) => void;
+  onUploadComplete: (result: SpeedTestResult) => void;
+  onCompleted: (download: SpeedTestResult, upload: SpeedTestResult) => void;
+  onError: (message: string, errorText: string) => void;
+}
+
+export interface SpeedTestEngine {
+  /**
+   * Starts one download-then-upload test. Resolves once the download phase has been
+   * started (or at once when busy or without a link); the test reports through `callbacks`.
+   */
+  startTesting(callbacks: SpeedTestCallbacks): Promise<void>;
+  /** The process-wide in-progress mark. */
+  readonly inProgress: boolean;
+}
+
+/** A test server reached through the selection. */
+export interface SpeedTestTarget {
+  readonly name: string;
+  /** Base URL; the transfers are `<url>/__down?bytes=N` and `<url>/__up`. */
+  readonly url: string;
+}
+
+export interface Selection {
+  readonly client: ClientDetails | null;
+  readonly targets: readonly SpeedTestTarget[];
+}
+
+/** Where the engine finds its servers. */
+export interface SpeedTestProvider {
+  readonly name: string;
+  /** Used when the selection fails or names no server. */
+  readonly fallback: SpeedTestTarget;
+  /** Rejects on any failure. */
+  select(http: JsonGetter): Promise<Selection>;
+}
+
+export type JsonGetter = (url: string, timeoutMs: number) => Promise<unknown>;
+
+/** The subset of XMLHttpRequest the engine uses (browser, React Native and the test shim). */
+export interface XhrLike {
+  open(method: string, url: string): void;
+  setRequestHeader(name: string, value: string): void;
+  send(body?: ArrayBuffer | Uint8Array | null): void;
+  abort(): void;
+  responseType: string;
+  timeout: number;
+  readonly readyState: number;
+  readonly status: number;
+  readonly response: unknown;
+  readonly responseText: string;
+  onreadystatechange: (() => void) | null;
+  onprogress: ((ev: { loaded: number }) => void) | null;
+  onload: (() => void) | null;
+  onerror: (() => void) | null;
+  ontimeout: (() => void) | null;
+  onabort: (() => void) | null;
+  readonly upload: { onprogress: ((ev: { loaded: number }) => void) | null };
+}
