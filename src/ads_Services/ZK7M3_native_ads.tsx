@@ -1,4 +1,103 @@
-// TEMPORARY contract: the house-ad panel.
+// The house-ad panel: our own banner picture with an "Ad" badge, opening its link on a tap.
+import { useRef, useState } from 'react';
+import {
+  ActivityIndicator,
+  Animated,
+  Easing,
+  Image,
+  type ImageLoadEventData,
+  type NativeSyntheticEvent,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
+
+import { G } from '../state';
+import { launchURL } from '../utils/launchURL';
+
+const PICTURE_FADE_MS = 300;
+const SPINNER_FADE_MS = 100;
+
 export function NativeAdShow() {
-  return null;
+  const banner = G.affBanner;
+  const link = G.affLink;
+  const picture = useRef(new Animated.Value(0)).current;
+  const spinner = useRef(new Animated.Value(1)).current;
+  const [size, setSize] = useState<{ width: number; height: number } | null>(null);
+
+  if (banner === '') return null;
+
+  const onLoad = (e: NativeSyntheticEvent<ImageLoadEventData>) => {
+    const { width, height } = e.nativeEvent.source ?? { width: 0, height: 0 };
+    if (width > 0 && height > 0) setSize({ width, height });
+    Animated.parallel([
+      Animated.timing(picture, {
+        toValue: 1,
+        duration: PICTURE_FADE_MS,
+        easing: Easing.linear,
+        useNativeDriver: false,
+      }),
+      Animated.timing(spinner, {
+        toValue: 0,
+        duration: SPINNER_FADE_MS,
+        easing: Easing.linear,
+        useNativeDriver: false,
+      }),
+    ]).start();
+  };
+
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel="Ad"
+      onPress={() => void launchURL(link)}
+      android_ripple={{ color: 'rgba(0, 0, 0, 0.12)', foreground: true }}
+      style={({ pressed }) => [styles.panel, pressed && styles.pressed]}
+    >
+      <View style={styles.frame}>
+        <Animated.View testID="house-ad-picture" style={{ opacity: picture }}>
+          <Image
+            testID="house-ad-image"
+            source={{ uri: banner }}
+            onLoad={onLoad}
+            resizeMode="contain"
+            style={
+              size
+                ? { width: '100%', maxWidth: size.width, aspectRatio: size.width / size.height }
+                : styles.placeholder
+            }
+          />
+        </Animated.View>
+        <Animated.View
+          testID="house-ad-spinner"
+          pointerEvents="none"
+          style={[styles.spinner, { opacity: spinner }]}
+        >
+          <ActivityIndicator />
+        </Animated.View>
+      </View>
+      <View style={styles.badge} pointerEvents="none">
+        <Text style={styles.badgeText}>Ad</Text>
+      </View>
+    </Pressable>
+  );
 }
+
+const styles = StyleSheet.create({
+  panel: { alignSelf: 'stretch' },
+  pressed: { opacity: 0.85 },
+  frame: { borderWidth: 1, borderColor: '#000000', overflow: 'hidden' },
+  placeholder: { width: '100%', height: 120 },
+  spinner: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
+  badge: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    backgroundColor: '#000000',
+    borderRadius: 5,
+    paddingHorizontal: 6,
+    paddingVertical: 2,
+  },
+  badgeText: { color: '#ffffff', fontSize: 14 },
+});
