@@ -9,7 +9,7 @@ import type { ConnectivityKind, ConnectivitySource } from '../platform/connectiv
 import { resetToasts, toastHistory } from '../platform/toast/fake';
 import { G, getConnectionStatus, resetState, setConnectivityFactory } from '../state';
 
-jest.mock('../getAdData', () => ({ getAdData: jest.fn() }), { virtual: true });
+jest.mock('../getAdData', () => ({ getAdData: jest.fn() }));
 jest.mock('../navigation/nav', () => ({ replaceScreen: jest.fn() }));
 jest.mock('../platform/app', () => jest.requireActual('../platform/app/fake'));
 let mockShown = true;

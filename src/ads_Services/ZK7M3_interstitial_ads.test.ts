@@ -10,13 +10,9 @@ import { retryDelayMs } from '../platform/ads/backoff';
 import { fakeAds, type FakeAdHandle } from '../platform/ads/fake';
 import { G, resetState } from '../state';
 
-jest.mock(
-  '../contanst/FunctionLists',
-  () => ({
-    FunctionLists: { checkinternetToasted: jest.fn() },
-  }),
-  { virtual: true },
-);
+jest.mock('../contanst/FunctionLists', () => ({
+  FunctionLists: { checkinternetToasted: jest.fn() },
+}));
 
 const context: ScreenContext = {
   key: 'k',

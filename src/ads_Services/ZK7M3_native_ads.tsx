@@ -1,5 +1,5 @@
 // The house-ad panel: our own banner picture with an "Ad" badge, opening its link on a tap.
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import {
   ActivityIndicator,
   Animated,
@@ -22,8 +22,8 @@ const SPINNER_FADE_MS = 100;
 export function NativeAdShow() {
   const banner = G.affBanner;
   const link = G.affLink;
-  const picture = useRef(new Animated.Value(0)).current;
-  const spinner = useRef(new Animated.Value(1)).current;
+  const [picture] = useState(() => new Animated.Value(0));
+  const [spinner] = useState(() => new Animated.Value(1));
   const [size, setSize] = useState<{ width: number; height: number } | null>(null);
 
   if (banner === '') return null;
