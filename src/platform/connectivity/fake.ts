@@ -1,0 +1,37 @@
+// Test double: a settable link kind and changes on demand.
+import type { ConnectivityKind, ConnectivitySource } from './types';
+
+export type { ConnectivityKind, ConnectivitySource } from './types';
+
+let kind: ConnectivityKind | Error = 'wifi';
+const listeners = new Set<(kind: ConnectivityKind) => void>();
+
+export const fakeConnectivity: ConnectivitySource = {
+  async checkConnectivity() {
+    if (kind instanceof Error) throw kind;
+    return kind;
+  },
+  onConnectivityChanged(listener) {
+    listeners.add(listener);
+    return () => listeners.delete(listener);
+  },
+};
+
+export function createConnectivity(): ConnectivitySource {
+  return fakeConnectivity;
+}
+
+/** What the next queries answer (an Error makes them reject). */
+export function setConnectivityKind(next: ConnectivityKind | Error): void {
+  kind = next;
+}
+
+export function emitConnectivityChange(next: ConnectivityKind): void {
+  kind = next;
+  for (const l of [...listeners]) l(next);
+}
+
+export function resetConnectivityFake(): void {
+  kind = 'wifi';
+  listeners.clear();
+}
