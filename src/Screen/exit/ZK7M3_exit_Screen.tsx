@@ -1,10 +1,96 @@
-// TEMPORARY placeholder until this screen is built.
-import { Text, View } from 'react-native';
+// Exit confirmation: "Close" leaves the app; everything else returns where it was opened from.
+import { useRoute, type RouteProp } from '@react-navigation/native';
+import { LinearGradient } from 'expo-linear-gradient';
+import { Image, Pressable, StyleSheet, View } from 'react-native';
 
-export function exitScreen() {
+import { assetImage } from '../../assets';
+import { FunctionLists, internetGate } from '../../contanst/FunctionLists';
+import { pushScreen, type RootStackParamList } from '../../navigation/nav';
+import { useScreenContext } from '../../navigation/screenContext';
+import { closeApplication } from '../../platform/app';
+import { useSystemBack } from '../../platform/back';
+import { ScreenFrame } from '../../utils/ComonFunction/screensKit';
+import { comoIconAppBar } from '../../utils/ZK7M3_ComonFunction';
+
+export function commonYesOrNoButton(label: string, onTap: () => void) {
   return (
-    <View>
-      <Text>exitScreen (temporary)</Text>
-    </View>
+    <Pressable
+      onPress={onTap}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      style={({ pressed }) => pressed && styles.pressed}
+    >
+      <LinearGradient {...FunctionLists.welcomeButtonGradient1} style={styles.answer}>
+        {FunctionLists.textString(label, '#FFFFFF', 22, 'OpenSans', '700', 'center')}
+      </LinearGradient>
+    </Pressable>
   );
 }
+
+function Exit() {
+  const context = useScreenContext();
+  const route = useRoute<RouteProp<RootStackParamList, 'exitScreen'>>();
+  const fromSettings = route.params?.fromSettings === true;
+
+  const backButton = async () =>
+    internetGate(context, () => pushScreen(fromSettings ? 'settingScreen' : 'HomePage'));
+  useSystemBack(() => void backButton());
+
+  return (
+    <ScreenFrame loading={false}>
+      {comoIconAppBar('Exit', backButton)}
+      <View style={styles.area}>
+        <View>
+          <LinearGradient {...FunctionLists.linerGradientCommonButton1} style={styles.card}>
+            <View style={styles.titleRow}>
+              <Image
+                source={assetImage('assets/images/ZK7M3_exitimages.webp')}
+                style={styles.icon}
+                resizeMode="contain"
+              />
+              {FunctionLists.textString('Close App', '#000000', 32, 'OpenSans', '700', 'center')}
+            </View>
+            {FunctionLists.textString(
+              'Do you want to close the application?',
+              '#000000',
+              20,
+              'OpenSans',
+              '400',
+              'center',
+            )}
+            <View style={styles.answers}>
+              {commonYesOrNoButton('Close', closeApplication)}
+              {commonYesOrNoButton('Cancel', () => void backButton())}
+            </View>
+          </LinearGradient>
+          <Pressable
+            onPress={() => void backButton()}
+            accessibilityRole="button"
+            accessibilityLabel="Close"
+            hitSlop={8}
+            style={({ pressed }) => [styles.closeImage, pressed && styles.pressed]}
+          >
+            <Image
+              source={assetImage('assets/images/ZK7M3_close.webp')}
+              style={styles.icon}
+              resizeMode="contain"
+            />
+          </Pressable>
+        </View>
+      </View>
+    </ScreenFrame>
+  );
+}
+
+export const exitScreen = Exit;
+
+const styles = StyleSheet.create({
+  pressed: { opacity: 0.7 },
+  area: { flex: 1, justifyContent: 'center' },
+  card: { borderRadius: 20, marginTop: 25, paddingHorizontal: 16, paddingVertical: 24, gap: 18 },
+  titleRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-evenly' },
+  icon: { height: 50, width: 50 },
+  answers: { flexDirection: 'row', justifyContent: 'space-around' },
+  answer: { width: 120, borderRadius: 10, paddingVertical: 10, alignItems: 'center' },
+  closeImage: { position: 'absolute', right: 0, top: 0 },
+});

@@ -1,10 +1,70 @@
-// TEMPORARY placeholder until this screen is built.
-import { Text, View } from 'react-native';
+// The home screen: the feature's two ways on, and the lifecycle observer for app-open ads.
+import { useEffect, useState } from 'react';
+import { Image, ScrollView, StyleSheet, View } from 'react-native';
 
-export function HomePage() {
+import { adGatedNavigation } from '../../ads_Services/ZK7M3_interstitial_ads';
+import { didChangeAppLifecycleState } from '../../ads_Services/ZK7M3_openapp_ads';
+import { assetImage } from '../../assets';
+import { FunctionLists, internetGate } from '../../contanst/FunctionLists';
+import { pushScreen } from '../../navigation/nav';
+import { useScreenContext } from '../../navigation/screenContext';
+import { onLifecycle } from '../../platform/app';
+import { useSystemBack } from '../../platform/back';
+import { ScreenFrame, useRebuild } from '../../utils/ComonFunction/screensKit';
+import { commonButton, commonButtonPhoneHeight } from '../../utils/ZK7M3_ComonFunction';
+
+function Home() {
+  const context = useScreenContext();
+  const [loading, setLoading] = useState(false);
+  const rebuild = useRebuild();
+
+  // Every live home screen observes, from its start until it is disposed.
+  useEffect(
+    () => onLifecycle((state) => void didChangeAppLifecycleState(state, rebuild)),
+    [rebuild],
+  );
+
+  const backButton = () =>
+    internetGate(context, () => pushScreen('exitScreen', { fromSettings: false }));
+  useSystemBack(backButton);
+
+  const phoneInfoTap = async () =>
+    adGatedNavigation({ context, setLoading, push: () => pushScreen('phoneInfo') });
+  const settingsTap = async () =>
+    adGatedNavigation({ context, setLoading, push: () => pushScreen('settingScreen') });
+
   return (
-    <View>
-      <Text>HomePage (temporary)</Text>
-    </View>
+    <ScreenFrame loading={loading}>
+      {FunctionLists.textString('4G LTE Switch', '#000000', 25, 'OpenSans', '700', 'left')}
+      <ScrollView bounces style={styles.fill} contentContainerStyle={styles.scroll}>
+        {FunctionLists.textString(
+          'Switch to LTE-only mode now!',
+          '#000000',
+          20,
+          'OpenSans',
+          '400',
+          'left',
+        )}
+        <Image
+          source={assetImage('assets/images/ZK7M3_homePage.webp')}
+          style={styles.image}
+          resizeMode="contain"
+        />
+        {commonButtonPhoneHeight(context, () => void phoneInfoTap())}
+        <View style={styles.gap} />
+        {commonButton(context, 'assets/images/ZK7M3_settings.webp', 'Settings', () => {
+          void settingsTap();
+        })}
+      </ScrollView>
+    </ScreenFrame>
   );
 }
+
+export const HomePage = Home;
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  scroll: { alignItems: 'stretch', paddingVertical: 12 },
+  image: { height: 300, width: '100%', alignSelf: 'center', marginVertical: 16 },
+  gap: { height: 16 },
+});

@@ -1,10 +1,164 @@
-// TEMPORARY placeholder until this screen is built.
-import { Text, View } from 'react-native';
+// Settings: privacy policy, rate, share and close, plus the only value the app keeps.
+import { useEffect, useRef, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
 
-export function settingScreen() {
+import { NativeAdShow } from '../../ads_Services/ZK7M3_native_ads';
+import { applicationId, storeHost } from '../../config';
+import { FunctionLists, internetGate } from '../../contanst/FunctionLists';
+import { pushScreen } from '../../navigation/nav';
+import { useScreenContext, type ScreenContext } from '../../navigation/screenContext';
+import { useSystemBack } from '../../platform/back';
+import { MethodChannel, REVIEW_CHANNEL } from '../../platform/channels';
+import { prefs } from '../../platform/prefs';
+import { review } from '../../platform/review';
+import { share, type ShareAnchor } from '../../platform/share';
+import { G, getShareApplication } from '../../state';
+import { launchURL } from '../../utils/launchURL';
+import { ScreenFrame, useMountedRef } from '../../utils/ComonFunction/screensKit';
+import { comoIconAppBar, SettingCommonButton } from '../../utils/ZK7M3_ComonFunction';
+
+export { launchURL };
+
+const RATE_APP_KEY = 'rateApp';
+
+export async function getRateAppFlag(): Promise<boolean> {
+  return (await prefs.getBool(RATE_APP_KEY)) ?? false;
+}
+
+export async function setRateAppFlag(): Promise<void> {
+  await prefs.setBool(RATE_APP_KEY, true);
+}
+
+export function shareApplication(): string {
+  return getShareApplication(`https://${storeHost()}/store/apps/details?id=`, applicationId());
+}
+
+export class LaunchReview {
+  private static channel = new MethodChannel(REVIEW_CHANNEL);
+
+  /** The store's review page, through the app's native side. Failures go to the console. */
+  static async launch(): Promise<void> {
+    try {
+      await LaunchReview.channel.invokeMethod('launch', {
+        android_id: null,
+        ios_id: null,
+        write_review: true,
+        is_ios_beta: false,
+      });
+    } catch (error) {
+      console.log('launch_review:', error instanceof Error ? error.message : error);
+    }
+  }
+}
+
+/**
+ * Shares the store link. `measure` gives the settings screen's rectangle in window
+ * coordinates, for share sheets that anchor to it.
+ */
+export async function onShare(
+  _context: ScreenContext,
+  measure?: () => Promise<ShareAnchor | undefined>,
+): Promise<void> {
+  try {
+    const anchor = measure ? await measure() : undefined;
+    await share.shareText(shareApplication(), 'Share via', anchor);
+  } catch (error) {
+    console.log('share:', error instanceof Error ? error.message : error);
+  }
+}
+
+/** First use: the platform's prompt; every later use: the store's review page. */
+export async function rateApp(requestReview: () => Promise<void>): Promise<void> {
+  let alreadyRated: boolean;
+  try {
+    alreadyRated = await getRateAppFlag();
+  } catch (error) {
+    console.log('rateApp: preference store unavailable', error);
+    return;
+  }
+  if (alreadyRated) void LaunchReview.launch();
+  else requestReview().catch((error: unknown) => console.log('in-app review:', error));
+  try {
+    await setRateAppFlag();
+  } catch (error) {
+    console.log('rateApp: could not store the flag', error);
+  }
+}
+
+function Settings() {
+  const context = useScreenContext();
+  const mounted = useMountedRef();
+  const [reviewService] = useState(() => review.getReviewService());
+  const [loading] = useState(false);
+  const root = useRef<View>(null);
+  const listening = useRef(false);
+
+  useEffect(() => {
+    if (listening.current) return;
+    listening.current = true;
+    FunctionLists.internet(context);
+  }, [context]);
+
+  const backButton = async () =>
+    internetGate(context, () => {
+      if (mounted.current) pushScreen('HomePage');
+    });
+  useSystemBack(() => void backButton());
+
+  const measure = () =>
+    new Promise<ShareAnchor | undefined>((resolve) => {
+      const view = root.current;
+      if (!view) return resolve(undefined);
+      view.measureInWindow((x, y, width, height) => resolve({ x, y, width, height }));
+    });
+
+  const close = () => internetGate(context, () => pushScreen('exitScreen', { fromSettings: true }));
+
   return (
-    <View>
-      <Text>settingScreen (temporary)</Text>
-    </View>
+    <ScreenFrame loading={loading}>
+      <View ref={root} style={styles.fill} collapsable={false}>
+        {comoIconAppBar('Settings', backButton)}
+        <ScrollView bounces style={styles.fill} contentContainerStyle={styles.scroll}>
+          {SettingCommonButton(
+            'assets/images/ZK7M3_privacyPolicy.webp',
+            'Privacy & Policy',
+            'Safe & Secure!',
+            () => void launchURL(G.privacyPolicyUrl),
+          )}
+          <View style={styles.gap} />
+          {SettingCommonButton(
+            'assets/images/ZK7M3_rate.webp',
+            'Rate App',
+            'Give us Feedback!',
+            () => void rateApp(() => reviewService.requestReview()),
+          )}
+          <View style={styles.gap} />
+          {SettingCommonButton(
+            'assets/images/ZK7M3_share.webp',
+            'Share App',
+            'Share with friends',
+            // The ref is read when the row is tapped, not while the view is built.
+            // eslint-disable-next-line react-hooks/refs
+            () => void onShare(context, measure),
+          )}
+          <View style={styles.gap} />
+          {SettingCommonButton(
+            'assets/images/ZK7M3_exit.webp',
+            'Close the App',
+            'Like to close the app?',
+            close,
+          )}
+        </ScrollView>
+        <NativeAdShow />
+      </View>
+    </ScreenFrame>
   );
 }
+
+export const settingScreen = Settings;
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  scroll: { paddingVertical: 12 },
+  gap: { height: 14 },
+});

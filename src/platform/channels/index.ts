@@ -2,7 +2,7 @@
 import { startActivityAsync } from 'expo-intent-launcher';
 import { AppState, Linking } from 'react-native';
 
-import { appConfig } from '../../config';
+import { applicationId, storeHost } from '../../config';
 import { registerAndroidHandlers, type AndroidHostDeps } from './hostAndroid';
 
 export { MethodChannel, registerHandler } from './channel';
@@ -27,8 +27,8 @@ export const androidHostDeps = (): AndroidHostDeps => ({
     startActivityAsync(t.action, { packageName: t.packageName, className: t.className }),
   whenAppLeavesForeground,
   openURL: (url) => Linking.openURL(url),
-  applicationId: appConfig.applicationId,
-  storeHost: appConfig.storeHost,
+  applicationId: applicationId(),
+  storeHost: storeHost(),
 });
 
 /** Registered once at start, before anything can call a channel. */

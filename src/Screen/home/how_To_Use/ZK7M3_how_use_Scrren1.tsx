@@ -1,10 +1,73 @@
-// TEMPORARY placeholder until this screen is built.
-import { Text, View } from 'react-native';
+// Guidelines overview: the four steps at once, then "Read More" into the step pages.
+import { LinearGradient } from 'expo-linear-gradient';
+import { useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
 
-export function howUseScreen1() {
+import { adGatedNavigation } from '../../../ads_Services/ZK7M3_interstitial_ads';
+import { NativeAdShow } from '../../../ads_Services/ZK7M3_native_ads';
+import { FunctionLists, internetGate } from '../../../contanst/FunctionLists';
+import { pushScreen } from '../../../navigation/nav';
+import { useScreenContext } from '../../../navigation/screenContext';
+import { useSystemBack } from '../../../platform/back';
+import { ScreenFrame, useMountedRef } from '../../../utils/ComonFunction/screensKit';
+import {
+  clickOpentCommonNumber,
+  comoIconAppBar,
+  commonStartTestingButton,
+} from '../../../utils/ZK7M3_ComonFunction';
+
+export const GUIDELINE_STEPS: readonly (readonly [string, string, string])[] = [
+  ['Click on ', '\u20184G/5G LTE\u2019 ', 'button.'],
+  ['Click on ', '\u2018Android Settings\u2019 ', 'button.'],
+  ['Scroll to the bottom to set the ', '\u2018preferred network type\u2019.', ''],
+  ['Select ', '\u2018LTE only\u2019 ', 'settings for making 4G Only mode.'],
+];
+
+function HowUse() {
+  const context = useScreenContext();
+  const [loading, setLoading] = useState(false);
+  const mounted = useMountedRef();
+
+  const backButton = async () =>
+    internetGate(context, () => {
+      if (mounted.current) pushScreen('phoneInfo');
+    });
+  useSystemBack(() => void backButton());
+
+  const readMore = async () =>
+    adGatedNavigation({ context, setLoading, push: () => pushScreen('guildineFirst') });
+
   return (
-    <View>
-      <Text>howUseScreen1 (temporary)</Text>
-    </View>
+    <ScreenFrame loading={loading}>
+      {comoIconAppBar('Guidelines', backButton)}
+      <NativeAdShow />
+      <ScrollView bounces style={styles.fill} contentContainerStyle={styles.scroll}>
+        <LinearGradient {...FunctionLists.linerGradientCommonButton1} style={styles.box}>
+          {FunctionLists.textString(
+            'Tips on how to\nfollow',
+            '#000000',
+            28,
+            'OpenSans',
+            '700',
+            'center',
+          )}
+          <View style={styles.gap} />
+          {GUIDELINE_STEPS.map(([lead, words, tail]) => (
+            <View key={words}>{clickOpentCommonNumber(lead, words, tail)}</View>
+          ))}
+        </LinearGradient>
+        <View style={styles.gap} />
+        {commonStartTestingButton(context, 'Read More', () => void readMore())}
+      </ScrollView>
+    </ScreenFrame>
   );
 }
+
+export const howUseScreen1 = HowUse;
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  scroll: { paddingVertical: 12 },
+  gap: { height: 16 },
+  box: { borderRadius: 20, padding: 18 },
+});
