@@ -1,0 +1,107 @@
+import { act, render, screen } from '@testing-library/react-native';
+
+import { fakeAds } from './platform/ads/fake';
+import { appRecord, resetAppFake } from './platform/app/fake';
+import {
+  emitReachability,
+  reachability,
+  resetReachabilityFake,
+  setProbeResult,
+} from './platform/reachability/fake';
+import { G, getConnectivity, resetState } from './state';
+import { main, resetForTests, Root } from './main';
+
+jest.mock('./platform/ads', () => require('./platform/ads/fake').fakeAdsModule());
+jest.mock('./platform/app', () => require('./platform/app/fake'));
+jest.mock('./platform/back', () => require('./platform/back/fake'));
+jest.mock('./platform/connectivity', () => require('./platform/connectivity/fake'));
+jest.mock('./platform/reachability', () => require('./platform/reachability/fake'));
+jest.mock('./platform/toast', () => require('./platform/toast/fake'));
+jest.mock('./navigation/routes', () => {
+  const { Text: T } = require('react-native');
+  return { routes: [{ name: 'InitializeScreen', component: () => <T>first screen</T> }] };
+});
+
+function deferred<T>() {
+  let resolve!: (v: T) => void;
+  let reject!: (e: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+const steps: string[] = [];
+let init: ReturnType<typeof deferred<unknown>>;
+let probe: ReturnType<typeof deferred<boolean>>;
+
+beforeEach(() => {
+  resetState();
+  resetForTests();
+  resetAppFake();
+  resetReachabilityFake();
+  fakeAds.reset();
+  steps.length = 0;
+  init = deferred();
+  probe = deferred();
+  jest.spyOn(fakeAds, 'initialize').mockImplementation(() => {
+    steps.push('ads');
+    return init.promise;
+  });
+  jest.spyOn(reachability, 'hasConnection').mockImplementation(() => {
+    steps.push('probe');
+    return probe.promise;
+  });
+  const subscribe = reachability.subscribe;
+  jest.spyOn(reachability, 'subscribe').mockImplementation((l) => {
+    steps.push('subscribe');
+    return subscribe(l);
+  });
+  jest.spyOn(console, 'warn').mockImplementation(() => {});
+});
+
+afterEach(() => jest.restoreAllMocks());
+
+test.each([
+  ['both answer', 'resolve', 'resolve'],
+  ['the SDK initialisation fails', 'reject', 'resolve'],
+  ['the probe fails', 'resolve', 'reject'],
+] as const)(
+  'start-up runs its steps in order and waits for each (%s)',
+  async (_n, adsEnd, probeEnd) => {
+    await render(<Root />);
+    const run = main();
+    await act(async () => {});
+    expect(steps).toEqual(['ads']);
+    expect(screen.queryByText('first screen')).toBeNull();
+
+    await act(async () =>
+      adsEnd === 'resolve' ? init.resolve({}) : init.reject(new Error('no SDK')),
+    );
+    expect(steps).toEqual(['ads', 'probe']);
+    expect(screen.queryByText('first screen')).toBeNull();
+
+    await act(async () =>
+      probeEnd === 'resolve' ? probe.resolve(false) : probe.reject(new Error('x')),
+    );
+    await act(async () => run);
+    expect(steps).toEqual(['ads', 'probe', 'subscribe']);
+    expect(await screen.findByText('first screen')).toBeTruthy();
+    expect(appRecord.portraitLocks).toBe(1);
+    // The connectivity query can be set up once start-up has run.
+    expect(getConnectivity()).toBeDefined();
+  },
+);
+
+test('after start-up the flag follows the monitor: true until its first report', async () => {
+  init.resolve({});
+  probe.resolve(false);
+  await act(async () => main());
+  expect(G.isInternetConnected).toBe(true);
+  await act(async () => emitReachability('disconnected'));
+  expect(G.isInternetConnected).toBe(false);
+  await act(async () => emitReachability('connected'));
+  expect(G.isInternetConnected).toBe(true);
+  setProbeResult(true);
+});
