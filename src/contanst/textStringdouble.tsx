@@ -1,6 +1,9 @@
-// TEMPORARY: the number-text builder arrives with the speed test.
-import { Text } from 'react-native';
+// A number as text in its default form (a text is shown unchanged): black, bold, centred,
+// the size kept steady against the user's font scale.
+import { realText } from '../utils/realText';
+import { textString } from './FunctionListsText';
 
 export function textStringdouble(value: number | string, size: number) {
-  return <Text style={{ fontSize: size }}>{String(value)}</Text>;
+  const text = typeof value === 'number' ? realText(value) : value;
+  return textString(text, '#000000', size, 'OpenSans', 'bold', 'center');
 }
