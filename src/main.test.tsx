@@ -1,3 +1,4 @@
+/* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories load the doubles */
 import { act, render, screen } from '@testing-library/react-native';
 
 import { fakeAds } from './platform/ads/fake';
