@@ -90,7 +90,7 @@ function Settings() {
   const mounted = useMountedRef();
   const [reviewService] = useState(() => review.getReviewService());
   const [loading] = useState(false);
-  const root = useRef<View>(null);
+  const root = useRef<ShareAnchor | null>(null);
   const listening = useRef(false);
 
   useEffect(() => {
@@ -105,18 +105,19 @@ function Settings() {
     });
   useSystemBack(() => void backButton());
 
-  const measure = () =>
-    new Promise<ShareAnchor | undefined>((resolve) => {
-      const view = root.current;
-      if (!view) return resolve(undefined);
-      view.measureInWindow((x, y, width, height) => resolve({ x, y, width, height }));
-    });
+  // The screen fills the window, so its laid-out box is its rectangle in window coordinates.
+  const measure = async () => root.current ?? undefined;
 
   const close = () => internetGate(context, () => pushScreen('exitScreen', { fromSettings: true }));
 
   return (
     <ScreenFrame loading={loading}>
-      <View ref={root} style={styles.fill} collapsable={false}>
+      <View
+        style={styles.fill}
+        onLayout={(e) => {
+          root.current = e.nativeEvent.layout;
+        }}
+      >
         {comoIconAppBar('Settings', backButton)}
         <ScrollView bounces style={styles.fill} contentContainerStyle={styles.scroll}>
           {SettingCommonButton(
