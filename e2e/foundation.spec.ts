@@ -1,0 +1,59 @@
+// The start-up spine in the browser: it loads cleanly, and the internet gate, alert, toast and
+// the alert's back action follow the browser's offline switch.
+import { test, expect } from './fixtures';
+
+const FIRST_PAGE = 'Change network to mode';
+const ALERT_BODY = 'Please check your internet';
+const TOAST = 'No internet connection';
+
+test('the preview starts: title, first screen, then the first onboarding page', async ({
+  bandvolt,
+}) => {
+  const { page, server } = await bandvolt.launch();
+  await expect(page).toHaveTitle('Bandvolt');
+  await expect(page.getByText(FIRST_PAGE).first()).toBeVisible({ timeout: 15_000 });
+  // start-up probed reachability on the page's own server and fetched the settings once
+  expect(server.requests).toContain('/generate_204');
+  expect(server.requests.filter((r) => r === '/ad-settings.json')).toHaveLength(1);
+});
+
+test('offline: the toast, then "Next" raises the alert; back online closes only the alert', async ({
+  bandvolt,
+}) => {
+  const app = await bandvolt.launch();
+  const { page } = app;
+  await expect(page.getByText(FIRST_PAGE).first()).toBeVisible({ timeout: 15_000 });
+
+  await app.goOffline();
+  await expect(page.getByText(TOAST)).toBeVisible({ timeout: 5_000 });
+  await page.getByRole('button', { name: 'Next' }).click();
+  await expect(page.getByText(ALERT_BODY)).toBeVisible();
+  await expect(page.getByText('Alert', { exact: true })).toBeVisible();
+  // the modal blocks a second tap from moving anywhere
+  await page
+    .getByRole('button', { name: 'Next' })
+    .click({ force: true, timeout: 2_000 })
+    .catch(() => {});
+  await expect(page.getByText(ALERT_BODY)).toHaveCount(1);
+
+  await app.goOnline();
+  await expect(page.getByText(ALERT_BODY)).toHaveCount(0, { timeout: 10_000 });
+  // still the first onboarding page: the return pops nothing else
+  await expect(page.getByText(FIRST_PAGE).first()).toBeVisible();
+  // and the gate lets the move through again
+  await page.getByRole('button', { name: 'Next' }).click();
+  await expect(page.getByText('Internet Speed.').first()).toBeVisible({ timeout: 5_000 });
+});
+
+test('offline with the alert open, Escape closes the application', async ({ bandvolt }) => {
+  const app = await bandvolt.launch();
+  const { page } = app;
+  await expect(page.getByText(FIRST_PAGE).first()).toBeVisible({ timeout: 15_000 });
+  await app.goOffline();
+  await expect(page.getByText(TOAST)).toBeVisible({ timeout: 5_000 });
+  await page.getByRole('button', { name: 'Next' }).click();
+  await expect(page.getByText(ALERT_BODY)).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(page.getByText('Bandvolt was closed')).toBeVisible();
+  await expect(page.getByText(ALERT_BODY)).toHaveCount(0);
+});

@@ -1,0 +1,33 @@
+/* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories load the doubles */
+import { openedUrls, resetUrlFake, setOpenRefusal } from '../platform/url/fake';
+import { launchURL } from './launchURL';
+
+jest.mock('../platform/url', () => require('../platform/url/fake'));
+
+beforeEach(() => {
+  resetUrlFake();
+  jest.spyOn(console, 'log').mockImplementation(() => {});
+});
+afterEach(() => jest.restoreAllMocks());
+
+test.each([
+  ['https://house.test/offer', true],
+  ['HTTP://house.test/offer', true],
+  ['market://details?id=com.bandvolt.app', true],
+  ['', false],
+  ['javascript:alert(1)', false],
+  ['intent://scan/#Intent;scheme=zxing;end', false],
+  ['file:///sdcard/x', false],
+  ['//house.test/no-scheme', false],
+  ['not a link', false],
+])('%p is opened: %p', async (url, opened) => {
+  await expect(launchURL(url)).resolves.toBeUndefined();
+  expect(openedUrls).toEqual(opened ? [url] : []);
+});
+
+test('a refusal of the opener is caught and written to the console', async () => {
+  setOpenRefusal(new Error('no activity'));
+  await expect(launchURL('https://house.test/x')).resolves.toBeUndefined();
+  expect(openedUrls).toEqual(['https://house.test/x']);
+  expect(console.log).toHaveBeenCalled();
+});
