@@ -41,7 +41,7 @@ test('app bar: arrow first, flexible space, then the bold black title; a tap run
   const children = row.children.filter((c) => typeof c !== 'string');
   expect(children).toHaveLength(3);
   expect(
-    StyleSheet.flatten((children[1] as { props: { style: object } }).props.style),
+    StyleSheet.flatten((children[1] as unknown as { props: { style: object } }).props.style),
   ).toMatchObject({ flex: 1 });
   expect(StyleSheet.flatten(screen.getByText('Phone Info').props.style)).toMatchObject({
     color: '#000000',
