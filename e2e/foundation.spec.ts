@@ -57,3 +57,12 @@ test('offline with the alert open, Escape closes the application', async ({ band
   await expect(page.getByText('Bandvolt was closed')).toBeVisible();
   await expect(page.getByText(ALERT_BODY)).toHaveCount(0);
 });
+
+test("the browser's back button is the system back: on the first onboarding page it closes the app", async ({
+  bandvolt,
+}) => {
+  const { page } = await bandvolt.launch();
+  await expect(page.getByText(FIRST_PAGE).first()).toBeVisible({ timeout: 15_000 });
+  await page.goBack();
+  await expect(page.getByText('Bandvolt was closed')).toBeVisible();
+});

@@ -16,11 +16,11 @@ test.each([
 });
 
 test('the change stream reports changes of kind after the first report', async () => {
-  let push: (s: Partial<NetInfoState>) => void = () => {};
+  let push: (s: { type: string; isConnected: boolean }) => void = () => {};
   const source = createConnectivitySource({
     fetch: async () => ({ type: 'none', isConnected: false }) as NetInfoState,
     addEventListener: (l) => {
-      push = (s) => l(s as NetInfoState);
+      push = (s) => l(s as unknown as NetInfoState);
       return () => {};
     },
   });
