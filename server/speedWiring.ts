@@ -1,8 +1,9 @@
 // Builds the speed-test service from the command-line options.
 import type { SpeedServiceLike } from './app';
 import type { CliOptions } from './cli';
+import { createSpeedTestService, parseSpeedTestArgs } from './speedtest';
 
-// TEMPORARY until the speed-test service lands.
-export function speedServiceFromCli(_opts: CliOptions): SpeedServiceLike | undefined {
-  return undefined;
+export function speedServiceFromCli(opts: CliOptions): SpeedServiceLike | undefined {
+  const fault = opts.speedFault ? parseSpeedTestArgs(['--speed-fault', opts.speedFault]) : {};
+  return createSpeedTestService({ speedRateMbps: opts.speedRateMbps, ...fault });
 }

@@ -1,0 +1,26 @@
+// Loaded into the preview page by the benchmark: the app's own engine over the page's
+// XMLHttpRequest, against the page's origin /speedtest.
+import { createSpeedTestEngine } from '../src/platform/speedtest/engine';
+import { ownServiceProvider } from '../src/platform/speedtest/providers';
+import type { SpeedTestResult, XhrLike } from '../src/platform/speedtest/types';
+
+const engine = createSpeedTestEngine({
+  createXhr: () => new XMLHttpRequest() as unknown as XhrLike,
+  provider: ownServiceProvider(`${window.location.origin}/speedtest`),
+  hasLink: async () => true,
+});
+
+(window as unknown as { __bandvoltSpeedBench: () => Promise<unknown> }).__bandvoltSpeedBench = () =>
+  new Promise((resolve, reject) => {
+    void engine.startTesting({
+      onStarted: () => {},
+      onDefaultServerSelectionInProgress: () => {},
+      onDefaultServerSelectionDone: () => {},
+      onProgress: () => {},
+      onDownloadComplete: () => {},
+      onUploadComplete: () => {},
+      onCompleted: (d: SpeedTestResult, u: SpeedTestResult) =>
+        resolve({ download: d.rate, upload: u.rate }),
+      onError: (m: string, t: string) => reject(new Error(`${m}: ${t}`)),
+    });
+  });
