@@ -12,6 +12,7 @@ import { routes } from './navigation/routes';
 import { AdOverlayHost, ads } from './platform/ads';
 import { lockPortrait } from './platform/app';
 import { installSystemBack } from './platform/back';
+import { registerHostHandlers } from './platform/channels';
 import { createConnectivity } from './platform/connectivity';
 import { reachability } from './platform/reachability';
 import { ToastHost } from './platform/toast';
@@ -94,6 +95,7 @@ function ensureBinding(): void {
 
 /** Start-up, each step after the one before has finished. */
 export async function main(): Promise<void> {
+  registerHostHandlers();
   ensureBinding();
   try {
     await ads.initialize();
