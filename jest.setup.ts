@@ -1,4 +1,6 @@
 // Shared test set-up.
 
 // Ads: every test gets the scripted double (the Android binding needs the native SDK).
-jest.mock('./src/platform/ads', () => jest.requireActual('./src/platform/ads/fake').fakeAdsModule());
+jest.mock('./src/platform/ads', () =>
+  jest.requireActual('./src/platform/ads/fake').fakeAdsModule(),
+);
