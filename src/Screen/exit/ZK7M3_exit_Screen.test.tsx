@@ -10,8 +10,7 @@ beforeEach(() => resetAll());
 
 const ways = {
   Cancel: () => fireEvent.press(screen.getByRole('button', { name: 'Cancel' })),
-  // The answer "Close" comes first; the close image over the card's corner is the last.
-  'close image': () => fireEvent.press(screen.getAllByRole('button', { name: 'Close' }).at(-1)!),
+  'close image': () => fireEvent.press(screen.getByRole('button', { name: 'Dismiss' })),
   arrow: () => fireEvent.press(screen.getByRole('button', { name: 'Back' })),
   'system back': () =>
     act(async () => {
@@ -44,7 +43,8 @@ test.each(Object.keys(ways) as (keyof typeof ways)[])(
 test('"Close" closes the application offline without the alert', async () => {
   await renderApp('exitScreen', { fromSettings: true });
   setOnline(false);
-  await fireEvent.press(screen.getAllByRole('button', { name: 'Close' })[0]!);
+  // One button only answers to "Close", and it is the one that leaves the app.
+  await fireEvent.press(screen.getByRole('button', { name: 'Close' }));
   expect(appRecord.closeCalls).toBe(1);
   expect(screen.queryByText('Please check your internet')).toBeNull();
   expect(screen.getByText('Do you want to close the application?')).toBeTruthy();

@@ -66,7 +66,8 @@ function Exit() {
           <Pressable
             onPress={() => void backButton()}
             accessibilityRole="button"
-            accessibilityLabel="Close"
+            // Not "Close": that answer leaves the app, while this image only goes back.
+            accessibilityLabel="Dismiss"
             hitSlop={8}
             style={({ pressed }) => [styles.closeImage, pressed && styles.pressed]}
           >
