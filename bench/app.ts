@@ -45,18 +45,29 @@ function bundleFigures(): void {
   console.log(`  gzip: ${kb(gz)}`);
 }
 
-// Records when the consent screen's spinner is first in the DOM, from the navigation start.
-const FIRST_FRAME_PROBE = () => {
-  const w = window as unknown as { __firstFrame?: number };
-  const seen = () => {
-    if (w.__firstFrame === undefined && document.querySelector('[role="progressbar"]')) {
-      requestAnimationFrame(() => {
-        w.__firstFrame ??= performance.now();
-      });
-    }
-  };
-  new MutationObserver(seen).observe(document, { childList: true, subtree: true });
-};
+// Records when the consent screen's spinner is first painted, from the navigation start.
+// A plain string: the bundler's helpers do not exist inside the page.
+const FIRST_FRAME_PROBE = `
+  new MutationObserver(function () {
+    if (window.__firstFrameSeen || !document.querySelector('[role="progressbar"]')) return;
+    window.__firstFrameSeen = true;
+    requestAnimationFrame(function () { window.__firstFrame = performance.now(); });
+  }).observe(document, { childList: true, subtree: true });
+`;
+
+// In-page: tap the visible button named `name`, resolve with the time to the frame after.
+const TIMED_TAP = `async function (name) {
+  var target = Array.prototype.find.call(document.querySelectorAll('[role="button"]'), function (el) {
+    var label = el.getAttribute('aria-label') || el.textContent || '';
+    return el.offsetParent !== null && label.trim() === name;
+  });
+  if (!target) throw new Error('no visible button ' + name);
+  var t0 = performance.now();
+  target.click();
+  await new Promise(function (r) { requestAnimationFrame(function () { r(); }); });
+  await new Promise(function (r) { requestAnimationFrame(function () { r(); }); });
+  return performance.now() - t0;
+}`;
 
 async function visible(page: Page, text: string, exact = true): Promise<void> {
   await page.getByText(text, { exact }).filter({ visible: true }).first().waitFor();
@@ -129,20 +140,17 @@ async function main(): Promise<void> {
     const rows: { depth: number; pushMs: number; heap: number; perScreen: number }[] = [];
     let lastHeap = await heapUsed(page);
     let lastDepth = depth;
+    // Timed inside the page: from the tap to the frame after the new screen was committed, so the
+    // figure is the app's work and not the cost of finding elements in a growing DOM.
     const pushOnce = async (): Promise<number> => {
-      const t0 = performance.now();
-      if (depth % 2 === 1) {
-        await tap(page, 'Phone Info');
-        await visible(page, '4G/5G LTE');
-      } else {
-        await tap(page, 'Back');
-        await visible(page, '4G LTE Switch');
-      }
+      const label = depth % 2 === 1 ? 'Phone Info' : 'Back';
+      const ms = (await page.evaluate(`(${TIMED_TAP})(${JSON.stringify(label)})`)) as number;
+      await visible(page, depth % 2 === 1 ? '4G/5G LTE' : '4G LTE Switch');
       depth++;
-      return performance.now() - t0;
+      return ms;
     };
     for (const target of [10, 100, 300]) {
-      while (depth < target - 5) await pushOnce();
+      while (depth < target - 9) await pushOnce();
       const samples: number[] = [];
       while (depth < target) samples.push(await pushOnce());
       const heap = await heapUsed(page);
@@ -156,7 +164,7 @@ async function main(): Promise<void> {
       lastDepth = depth;
     }
     console.log('\nPage stack (one push = tap to the new screen shown; heap after GC)');
-    console.log('  depth   push (median of 5)   JS heap      heap per added screen');
+    console.log('  depth   push (median of 9)   JS heap      heap per added screen');
     for (const r of rows) {
       console.log(
         `  ${String(r.depth).padEnd(6)}  ${r.pushMs.toFixed(1).padStart(8)} ms          ${kb(r.heap).padStart(11)}  ${kb(r.perScreen).padStart(10)}`,
