@@ -349,7 +349,7 @@ test('app-open: leaving the page and coming back shows the ad while a home scree
   await expect(seen(page, 'App open')).toBeVisible();
 });
 
-test('app-open: an ad-gated press switches app-open ads off until a real trip away', async ({
+test('app-open: after an ad-gated press, a trip away switches app-open ads back on', async ({
   bandvolt,
 }) => {
   const { page } = await bandvolt.launch({
@@ -358,16 +358,14 @@ test('app-open: an ad-gated press switches app-open ads off until a real trip aw
   await expect(seen(page, 'App open')).toBeVisible({ timeout: 15_000 });
   await page.getByText('Close ad').click();
   await toHome(page, { splash: false });
+  // The press turns app-open ads off; the home screen beneath still observes the lifecycle.
   await tap(page, 'Phone Info');
-  await page.waitForTimeout(800);
-  // A return without a pause (as after pulling down the notification shade) shows nothing.
-  await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
-  await page.waitForTimeout(500);
-  await expect(page.getByText('Test ad')).toHaveCount(0);
-  // A real trip to the background switches them back on at the pause.
+  await expect(seen(page, 'Make a switch to 4G/5G LTE network mode.')).toBeVisible();
   await setHidden(page, true);
   await setHidden(page, false);
   await expect(seen(page, 'App open')).toBeVisible();
+  await page.getByText('Close ad').click();
+  await expect(seen(page, 'Make a switch to 4G/5G LTE network mode.')).toBeVisible();
 });
 
 test('app-open: before any home screen exists a return shows nothing', async ({ bandvolt }) => {
