@@ -381,3 +381,43 @@ test('app-open: before any home screen exists a return shows nothing', async ({ 
   await page.waitForTimeout(500);
   await expect(page.getByText('Test ad')).toHaveCount(0);
 });
+
+test('settings: "Rate App" keeps its flag on the device, "Share App" copies the store link', async ({
+  bandvolt,
+  context,
+}) => {
+  await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+  const { page } = await bandvolt.launch({ adSettings: ADS_OFF });
+  await toHome(page);
+  await tap(page, 'Settings');
+  expect(await page.evaluate(() => localStorage.getItem('rateApp'))).toBeNull();
+  await tap(page, 'Rate App');
+  await expect.poll(() => page.evaluate(() => localStorage.getItem('rateApp'))).toBe('true');
+  // The second use goes to the store's review page through the native side, absent here.
+  await tap(page, 'Rate App');
+  await tap(page, 'Share App');
+  await expect
+    .poll(() => page.evaluate(() => navigator.clipboard.readText()))
+    .toBe('https://play.google.com/store/apps/details?id=com.bandvolt.app');
+  await expect(seen(page, 'Safe & Secure!')).toBeVisible();
+  await expect(page.getByText(ALERT_BODY)).toHaveCount(0);
+
+  await tap(page, 'Back');
+  await expect(seen(page, '4G LTE Switch')).toBeVisible();
+});
+
+test.describe('on a short screen', () => {
+  test.use({ viewport: { width: 360, height: 480 } });
+
+  test('the onboarding pages scroll so that "Next" can be reached', async ({ bandvolt }) => {
+    const { page } = await bandvolt.launch({ adSettings: ADS_OFF });
+    await expect(seen(page, 'Change network to mode')).toBeVisible({ timeout: 15_000 });
+    const next = button(page, 'Next');
+    const box = await next.boundingBox();
+    expect(box!.y).toBeGreaterThan(480);
+    await next.scrollIntoViewIfNeeded();
+    expect((await next.boundingBox())!.y).toBeLessThan(480);
+    await next.click();
+    await expect(seen(page, 'Internet Speed.')).toBeVisible();
+  });
+});
