@@ -368,6 +368,30 @@ test('app-open: after an ad-gated press, a trip away switches app-open ads back 
   await expect(seen(page, 'Make a switch to 4G/5G LTE network mode.')).toBeVisible();
 });
 
+test('app-open: with two home screens alive one return shows one ad', async ({ bandvolt }) => {
+  const { page } = await bandvolt.launch({
+    adSettings: { ...ADS_OFF, ad_status: true, appopen_id_status: true, appopen_id: 'sim-open' },
+  });
+  await expect(seen(page, 'App open')).toBeVisible({ timeout: 15_000 });
+  await page.getByText('Close ad').click();
+  await toHome(page, { splash: false });
+  await tap(page, 'Settings');
+  await tap(page, 'Back');
+  await expect(page.getByText('4G LTE Switch', { exact: true })).toHaveCount(2);
+
+  await setHidden(page, true);
+  await setHidden(page, false);
+  await expect(page.getByText('Test ad')).toHaveCount(1);
+  await page.getByText('Close ad').click();
+  await expect(page.getByText('Test ad')).toHaveCount(0);
+  await expect(seen(page, '4G LTE Switch')).toBeVisible();
+  // The dismissal started the next load, and the next return shows it.
+  await page.waitForTimeout(800);
+  await setHidden(page, true);
+  await setHidden(page, false);
+  await expect(page.getByText('Test ad')).toHaveCount(1);
+});
+
 test('app-open: before any home screen exists a return shows nothing', async ({ bandvolt }) => {
   const { page } = await bandvolt.launch({
     adSettings: { ...ADS_OFF, ad_status: true, appopen_id_status: true, appopen_id: 'sim-open' },
