@@ -1,6 +1,6 @@
 /* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories load the doubles */
 import { openedUrls, resetUrlFake, setOpenRefusal } from '../platform/url/fake';
-import { launchURL } from './launchURL';
+import { launchURL, resolveLink } from './launchURL';
 
 jest.mock('../platform/url', () => require('../platform/url/fake'));
 
@@ -30,4 +30,13 @@ test('a refusal of the opener is caught and written to the console', async () =>
   await expect(launchURL('https://house.test/x')).resolves.toBeUndefined();
   expect(openedUrls).toEqual(['https://house.test/x']);
   expect(console.log).toHaveBeenCalled();
+});
+
+test.each([
+  ['/privacy', 'http://127.0.0.1:8080', 'http://127.0.0.1:8080/privacy'],
+  ['/privacy', undefined, '/privacy'], // on the phone a bare path is no link
+  ['//evil.test/x', 'http://127.0.0.1:8080', '//evil.test/x'],
+  ['https://house.test/a', 'http://127.0.0.1:8080', 'https://house.test/a'],
+])('%p on a page at %p is %p', (link, origin, expected) => {
+  expect(resolveLink(link, origin)).toBe(expected);
 });
