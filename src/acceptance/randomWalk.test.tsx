@@ -532,6 +532,16 @@ function check(world: World, step: Step, before: ScreenName[], wasOnline: boolea
   ) {
     throw new Error('the internet came back but the internet alert stayed open');
   }
+  // The loading overlay blocks every touch: it may stay up only while a speed test runs.
+  const topKey = stackKeys().at(-1)!;
+  const covered =
+    within(
+      screen.getByTestId(`screen:${topKey}`, { includeHiddenElements: true }),
+    ).queryAllByTestId('loader-overlay', { includeHiddenElements: true }).length > 0;
+  const testRunning = world.engine.requests.some((cb) => (world.speedPhase.get(cb) ?? 0) < 99);
+  if (covered && !(after.at(-1) === 'speedTest2' && testRunning)) {
+    throw new Error(`the loading overlay stays up on ${after.at(-1)}`);
+  }
   const n = threshold();
   const count = G.interstitialClickCount;
   // "Threshold minus one" is how a missing ad makes the next press the due one; with a
