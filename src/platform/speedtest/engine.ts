@@ -2,11 +2,13 @@
 import {
   DEFAULT_MEASURE_OPTIONS,
   makePayload,
+  payloadBodies,
   PhaseError,
   realClock,
   runPhase,
   type Clock,
   type MeasureOptions,
+  type UploadBody,
 } from './measure';
 import type {
   ClientDetails,
@@ -27,6 +29,12 @@ export interface EngineDeps {
   hasLink: () => Promise<boolean>;
   clock?: Clock;
   options?: Partial<MeasureOptions>;
+  /**
+   * Turns the upload payload (made once) into bodies of a given size. The default sends views
+   * of the bytes; a browser binding wraps them in one Blob and slices it, which Chromium sends
+   * several times faster than an ArrayBuffer body.
+   */
+  uploadBodies?: (payload: Uint8Array) => UploadBody;
 }
 
 /** One JSON GET over the engine's transport, with a time-out. */
@@ -69,7 +77,7 @@ export function createSpeedTestEngine(deps: EngineDeps): SpeedTestEngine {
   const getJson = xhrJsonGetter(deps.createXhr);
   let busy = false;
   let counter = 0;
-  let payload: Uint8Array | undefined;
+  let bodies: UploadBody | undefined;
 
   const phaseDeps = {
     createXhr: deps.createXhr,
@@ -84,8 +92,10 @@ export function createSpeedTestEngine(deps: EngineDeps): SpeedTestEngine {
       const down = await runPhase('download', url, phaseDeps, progress);
       progress(100, down);
       call(cb.onDownloadComplete, down);
-      payload ??= makePayload(Math.min(options.bytes, options.uploadChunkBytes));
-      const up = await runPhase('upload', url, phaseDeps, progress, payload);
+      bodies ??= (deps.uploadBodies ?? payloadBodies)(
+        makePayload(Math.min(options.bytes, options.uploadChunkBytes)),
+      );
+      const up = await runPhase('upload', url, phaseDeps, progress, bodies);
       progress(100, up);
       call(cb.onUploadComplete, up);
       busy = false;

@@ -1,12 +1,17 @@
 import {
   bytesAt,
+  confirmedBytes,
+  DEFAULT_MEASURE_OPTIONS,
   goodput,
   makePayload,
   nextChunkSize,
+  runPhase,
   slidingRate,
   splitBytes,
+  type Clock,
   type Series,
 } from './measure';
+import type { XhrBody, XhrLike } from './types';
 
 // 1 Mb/s = 125 bytes per ms.
 const line = (t0: number, t1: number, bytesPerMs: number, step = 10): Series => {
@@ -132,7 +137,7 @@ test.each([
 test.each([
   ['first request', undefined, 1 << 20, 64 * 1024],
   ['slow link stays above the floor', 0.01, 1 << 20, 16 * 1024],
-  ['rate-sized', 500, 1 << 20, 100_000],
+  ['rate-sized', 500, 1 << 20, 25_000],
   ['fast link capped', 1e6, 1 << 20, 1 << 20],
   ['small cap wins over the floor', 0.01, 8 * 1024, 8 * 1024],
 ])('nextChunkSize: %s', (_n, rate, max, want) => {
@@ -148,4 +153,128 @@ test('the payload does not repeat (incompressible)', () => {
   expect(Math.min(...counts)).toBeGreaterThan(700);
   expect(Math.max(...counts)).toBeLessThan(1350);
   expect(Buffer.from(p.subarray(0, 4096)).equals(Buffer.from(p.subarray(4096, 8192)))).toBe(false);
+});
+
+// Four connections at 1 Mb/s each; one has nothing left at t=800 and the link then carries only
+// three: the measured window ends there, so the tail does not lower the figure.
+const tail: Series[] = [
+  line(0, 800, 125),
+  line(0, 1000, 125),
+  line(0, 1000, 125),
+  line(0, 1000, 125),
+];
+
+test('goodput ends at the first connection that ran out of work', () => {
+  expect(goodput(tail, 1000, 0.1, 800).mbps).toBeCloseTo(4, 6);
+  expect(goodput(tail, 1000, 0.1).mbps).toBeLessThan(3.9);
+  // Reported duration is still the whole phase.
+  expect(goodput(tail, 1000, 0.1, 800).durationMs).toBe(1000);
+});
+
+test('a steady point in the first half of the phase is not used', () => {
+  expect(goodput(tail, 1000, 0.1, 300).mbps).toBe(goodput(tail, 1000, 0.1).mbps);
+});
+
+test.each([
+  ['the service answer', '{"bytes":4096}', 4096],
+  ['no count', '{}', undefined],
+  ['a negative count', '{"bytes":-1}', undefined],
+  ['a fractional count', '{"bytes":1.5}', undefined],
+  ['a text count', '{"bytes":"10"}', undefined],
+  ['not JSON', 'ok', undefined],
+])('confirmedBytes: %s', (_n, body, want) => {
+  expect(confirmedBytes(body)).toBe(want);
+});
+
+/** A manual clock: timers run in time order when the test drives it. */
+function manualClock() {
+  let t = 0;
+  let seq = 0;
+  const timers = new Map<number, { at: number; fn: () => void }>();
+  const clock: Clock = {
+    now: () => t,
+    setTimeout: (fn, ms) => {
+      timers.set(++seq, { at: t + ms, fn });
+      return seq;
+    },
+    clearTimeout: (h) => void timers.delete(h as number),
+  };
+  const runAll = (limit = 100_000) => {
+    for (let i = 0; i < limit && timers.size > 0; i++) {
+      const [id, next] = [...timers.entries()].sort((a, b) => a[1].at - b[1].at)[0]!;
+      timers.delete(id);
+      t = Math.max(t, next.at);
+      next.fn();
+    }
+  };
+  return { clock, runAll };
+}
+
+/**
+ * An upload server on the manual clock: each request takes size / rate ms, the browser's only
+ * progress event comes as the body completes, and the server confirms `share` of the bytes.
+ */
+function uploadXhr(
+  clock: Clock,
+  bytesPerMs: number,
+  share: number,
+  sizes: number[],
+): () => XhrLike {
+  return () => {
+    const x = {
+      responseType: '',
+      timeout: 0,
+      readyState: 0,
+      status: 0,
+      response: null,
+      responseText: '',
+      onreadystatechange: null,
+      onprogress: null,
+      onload: null,
+      onerror: null,
+      ontimeout: null,
+      onabort: null,
+      upload: { onprogress: null },
+      open() {},
+      setRequestHeader() {},
+      abort() {},
+      send(body?: XhrBody | null) {
+        const size = body instanceof Uint8Array ? body.length : 0;
+        sizes.push(size);
+        clock.setTimeout(() => {
+          x.upload.onprogress?.({ loaded: size });
+          x.status = 200;
+          x.readyState = 4;
+          x.responseText = JSON.stringify({ bytes: Math.floor(size * share) });
+          x.onload?.();
+        }, size / bytesPerMs);
+      },
+    } as XhrLike & { status: number; readyState: number; responseText: string };
+    return x;
+  };
+}
+
+test.each([
+  ['all bytes confirmed', 1, 4],
+  ['the server confirms half', 0.5, 2],
+])('an upload phase counts what the server confirmed: %s', async (_n, share, mbps) => {
+  const { clock, runAll } = manualClock();
+  const sizes: number[] = [];
+  const done = runPhase(
+    'upload',
+    'http://t',
+    {
+      createXhr: uploadXhr(clock, 125, share, sizes),
+      clock,
+      options: { ...DEFAULT_MEASURE_OPTIONS, bytes: 512 * 1024, connections: 4 },
+      nonce: () => 'n',
+    },
+    () => {},
+  );
+  runAll();
+  const r = await done;
+  // Four connections at 1 Mb/s each, timed from each body's send.
+  expect(r.rate).toBeCloseTo(mbps, 2);
+  expect(sizes.reduce((a, b) => a + b, 0)).toBe(512 * 1024);
+  expect(sizes.length).toBeGreaterThan(4);
 });

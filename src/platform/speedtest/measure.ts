@@ -1,6 +1,6 @@
 // One measured phase: several parallel transfers, bytes counted as they arrive, goodput
 // from the first byte with the warm-up left out.
-import type { Phase, SpeedTestResult, XhrLike } from './types';
+import type { Phase, SpeedTestResult, XhrBody, XhrLike } from './types';
 
 export interface MeasureOptions {
   /** Byte budget per direction. */
@@ -27,7 +27,7 @@ export interface MeasureOptions {
 export const DEFAULT_MEASURE_OPTIONS: MeasureOptions = {
   bytes: 10 * 1024 * 1024,
   connections: 4,
-  uploadChunkBytes: 1024 * 1024,
+  uploadChunkBytes: 4 * 1024 * 1024,
   phaseCapMs: 15_000,
   idleTimeoutMs: 8_000,
   warmupFraction: 0.1,
@@ -87,13 +87,24 @@ export interface Goodput {
  * Goodput of parallel connections from the first byte to `tEnd`, leaving out the first
  * `warmupFraction` of that time. Each connection is read at the warm-up's end between its
  * own points, so a connection whose last report is old does not bend the figure.
+ * `tSteady` (optional) ends the measured window early: the moment the first connection ran
+ * out of work. After it fewer connections carry the load and the figure would describe the
+ * test's own tail, not the link; it is used only when it keeps at least half of the phase.
  */
-export function goodput(all: Series[], tEnd: number, warmupFraction: number): Goodput {
+export function goodput(
+  all: Series[],
+  tEnd: number,
+  warmupFraction: number,
+  tSteady?: number,
+): Goodput {
   const starts = all.filter((s) => s.length > 0).map((s) => s[0]![0]);
   if (starts.length === 0) return { mbps: 0, durationMs: 0 };
   const t0 = Math.min(...starts);
   const durationMs = Math.max(0, tEnd - t0);
-  const tw = t0 + warmupFraction * durationMs;
+  if (tSteady !== undefined && tSteady < tEnd && tSteady - t0 >= durationMs / 2) {
+    tEnd = tSteady;
+  }
+  const tw = t0 + warmupFraction * (tEnd - t0);
   const sum = (t: number) => all.reduce((acc, s) => acc + bytesAt(s, t), 0);
   let bytes = sum(tEnd) - sum(tw);
   let ms = tEnd - tw;
@@ -154,13 +165,19 @@ interface Conn {
   xhr: XhrLike | null;
   /** Rate of the connection's last upload request, bytes per ms. */
   lastRate?: number;
+  /** When the connection ran out of work. */
+  doneAt?: number;
 }
 
 const READY_HEADERS_RECEIVED = 2;
 const FIRST_UPLOAD_CHUNK = 64 * 1024;
 const MIN_UPLOAD_CHUNK = 16 * 1024;
-/** Aim for upload requests of about this long. */
-const UPLOAD_REQUEST_MS = 200;
+/**
+ * Aim for upload requests of about this long. An upload's bytes are known only when the
+ * server confirms a request, and the rate is read between confirmations; short requests keep
+ * that reading close to the truth when the other connections finish and this one speeds up.
+ */
+const UPLOAD_REQUEST_MS = 50;
 
 /** Next upload request size from the last one's rate (bytes per ms), within bounds. */
 export function nextChunkSize(lastBytesPerMs: number | undefined, max: number): number {
@@ -169,13 +186,35 @@ export function nextChunkSize(lastBytesPerMs: number | undefined, max: number): 
   return Math.floor(Math.max(Math.min(MIN_UPLOAD_CHUNK, max), Math.min(want, max)));
 }
 
-/** Runs one phase against `baseUrl`; resolves with the final result or rejects with PhaseError. */
+/** Upload bodies of a given size. */
+export type UploadBody = (size: number) => XhrBody;
+
+/** Bodies cut from one payload made once (a view, not a copy). */
+export function payloadBodies(payload: Uint8Array): UploadBody {
+  return (size) => payload.subarray(0, Math.min(size, payload.length));
+}
+
+/** The byte count in the service's answer to an upload, when it gives one. */
+export function confirmedBytes(responseText: string): number | undefined {
+  try {
+    const v: unknown = JSON.parse(responseText);
+    const n = typeof v === 'object' && v !== null ? (v as { bytes?: unknown }).bytes : undefined;
+    return typeof n === 'number' && Number.isSafeInteger(n) && n >= 0 ? n : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Runs one phase against `baseUrl`; resolves with the final result or rejects with PhaseError.
+ * An upload's bodies come from `body` (sized at most `options.uploadChunkBytes`).
+ */
 export function runPhase(
   phase: Phase,
   baseUrl: string,
   deps: PhaseDeps,
   report: Report,
-  payload?: Uint8Array,
+  body?: UploadBody,
 ): Promise<SpeedTestResult> {
   const { clock, options } = deps;
   const label = phase === 'download' ? 'Download' : 'Upload';
@@ -234,10 +273,12 @@ export function runPhase(
       }
       settled = true;
       stopAll();
+      const done = conns.flatMap((c) => (c.doneAt === undefined ? [] : [c.doneAt]));
       const g = goodput(
         conns.map((c) => c.series),
         tEnd,
         options.warmupFraction,
+        conns.length > 1 && done.length > 0 ? Math.min(...done) : undefined,
       );
       resolve(result(g.mbps, g.durationMs));
     };
@@ -311,6 +352,7 @@ export function runPhase(
         c.live = got;
         c.series.push([now, got]);
         c.xhr = null;
+        c.doneAt = now;
         activity(now);
         if (--running === 0) finish(now);
       };
@@ -321,35 +363,39 @@ export function runPhase(
       const size = Math.min(nextChunkSize(c.lastRate, options.uploadChunkBytes), pendingUpload);
       if (size <= 0) {
         c.xhr = null;
-        if (--running === 0) finish(clock.now());
+        const now = clock.now();
+        c.doneAt = now;
+        if (--running === 0) finish(now);
         return;
       }
       pendingUpload -= size;
       const confirmed = c.series.at(-1)?.[1] ?? 0;
       const x = deps.createXhr();
       const sentAt = clock.now();
+      // The clock starts when the first body leaves, not at the browser's first progress
+      // event (that one may come only once the whole body is out).
+      if (c.series.length === 0) c.series.push([sentAt, 0]);
       wire(c, x);
       x.open('POST', `${baseUrl}/__up?r=${deps.nonce()}`);
       x.setRequestHeader('Content-Type', 'application/octet-stream');
       x.upload.onprogress = (ev) => {
         if (settled) return;
-        const now = clock.now();
-        // The connection's first byte leaves now; later requests continue its series.
-        if (c.series.length === 0) c.series.push([now, 0]);
+        // Display only: bytes handed to the network are not yet bytes the server has.
         c.live = confirmed + Math.min(ev.loaded, size);
-        activity(now);
+        activity(clock.now());
       };
       x.onload = () => {
         if (!checkStatus(x)) return;
         const now = clock.now();
-        if (c.series.length === 0) c.series.push([now, 0]);
-        c.live = confirmed + size;
-        c.series.push([now, confirmed + size]);
-        c.lastRate = size / Math.max(now - sentAt, 1);
+        // The goodput counts what the server says it received.
+        const got = Math.min(confirmedBytes(x.responseText) ?? size, size);
+        c.live = confirmed + got;
+        c.series.push([now, confirmed + got]);
+        c.lastRate = got / Math.max(now - sentAt, 1);
         activity(now);
         startUpload(c);
       };
-      x.send(payload ? payload.subarray(0, size) : makePayload(size));
+      x.send(body ? body(size) : makePayload(size));
     };
 
     capTimer = clock.setTimeout(() => {
@@ -378,7 +424,7 @@ export function runPhase(
       } else {
         const n = Math.max(
           1,
-          Math.min(options.connections, Math.ceil(budget / options.uploadChunkBytes)),
+          Math.min(options.connections, Math.ceil(budget / FIRST_UPLOAD_CHUNK)),
         );
         running = n;
         for (let i = 0; i < n; i++) {

@@ -71,11 +71,14 @@ export interface SpeedTestProvider {
 
 export type JsonGetter = (url: string, timeoutMs: number) => Promise<unknown>;
 
+/** An upload body: bytes, or (in a browser) a Blob, which the browser sends without copying. */
+export type XhrBody = ArrayBuffer | Uint8Array | Blob;
+
 /** The subset of XMLHttpRequest the engine uses (browser, React Native and the test shim). */
 export interface XhrLike {
   open(method: string, url: string): void;
   setRequestHeader(name: string, value: string): void;
-  send(body?: ArrayBuffer | Uint8Array | null): void;
+  send(body?: XhrBody | null): void;
   abort(): void;
   responseType: string;
   timeout: number;
