@@ -180,16 +180,11 @@ const faults: string[] = [];
 const onRejection = (reason: unknown) => faults.push(`unhandled rejection: ${String(reason)}`);
 const onException = (error: unknown) => faults.push(`uncaught exception: ${String(error)}`);
 
-beforeAll(() => {
+// Errors thrown from timers and handlers are caught here; a rejection nobody handles is
+// reported by the runner itself, failing the seed's test.
+beforeEach(() => {
   process.on('unhandledRejection', onRejection);
   process.on('uncaughtException', onException);
-});
-afterAll(() => {
-  process.off('unhandledRejection', onRejection);
-  process.off('uncaughtException', onException);
-});
-
-beforeEach(() => {
   faults.length = 0;
   jest.useFakeTimers();
   jest.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
@@ -202,6 +197,8 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  process.off('unhandledRejection', onRejection);
+  process.off('uncaughtException', onException);
   jest.useRealTimers();
   jest.restoreAllMocks();
 });
