@@ -31,6 +31,11 @@ export interface SpeedTestServiceOptions {
   clientInfoFile?: string;
   /** Path prefix the service is mounted under (default "/speedtest"). */
   mount?: string;
+  /**
+   * A transfer whose connection moves no byte for this long is closed (default 30 s), so a
+   * caller that stops sending or reading does not hold the server's resources.
+   */
+  idleTimeoutMs?: number;
 }
 
 export interface SpeedTestService {
@@ -48,6 +53,7 @@ export interface SpeedTestService {
 }
 
 const DEFAULT_MAX = 256 * 1024 * 1024;
+const DEFAULT_IDLE_MS = 30_000;
 const CHUNK = 64 * 1024;
 
 // 1 MiB of random bytes served in rotation: incompressible for any HTTP compressor window.
@@ -94,15 +100,25 @@ export function callerIp(req: IncomingMessage): string {
   return a.startsWith('::ffff:') ? a.slice(7) : a;
 }
 
-function send(res: ServerResponse, status: number, type: string, body: string): void {
+function send(
+  res: ServerResponse,
+  status: number,
+  type: string,
+  body: string,
+  extra: Record<string, string> = {},
+): void {
   res.writeHead(status, {
     'Content-Type': type,
     'Content-Length': Buffer.byteLength(body),
     'Cache-Control': 'no-store',
     'Access-Control-Allow-Origin': '*',
+    ...extra,
   });
   res.end(body);
 }
+
+// The rest of an over-long body is not read: the connection goes once the answer is out.
+const CLOSE = { Connection: 'close' };
 
 const CORS_PREFLIGHT = {
   'Access-Control-Allow-Origin': '*',
@@ -187,6 +203,11 @@ export function createSpeedTestService(initial: SpeedTestServiceOptions = {}): S
     return f;
   };
 
+  // Socket inactivity ends the transfer; the close handlers below then let it go.
+  const guardIdle = (res: ServerResponse) => {
+    res.setTimeout(options.idleTimeoutMs ?? DEFAULT_IDLE_MS, () => res.destroy());
+  };
+
   const selection = (req: IncomingMessage, res: ServerResponse, mount: string) => {
     const ip = callerIp(req);
     const info = clientInfo(options.clientInfoFile, ip);
@@ -248,44 +269,58 @@ export function createSpeedTestService(initial: SpeedTestServiceOptions = {}): S
     res.end();
   };
 
-  const upload = async (
-    req: IncomingMessage,
-    res: ServerResponse,
-    fault: SpeedFault | undefined,
-  ) => {
+  const upload = (req: IncomingMessage, res: ServerResponse, fault: SpeedFault | undefined) => {
     const max = options.maxUploadBytes ?? DEFAULT_MAX;
     const declared = req.headers['content-length'];
     if (declared !== undefined && Number(declared) > max) {
-      send(res, 413, 'text/plain; charset=utf-8', 'upload too large\n');
-      req.resume();
+      send(res, 413, 'text/plain; charset=utf-8', 'upload too large\n', CLOSE);
       return;
     }
     if (fault?.kind === 'stall') {
       req.pause(); // never read, never answer
       return;
     }
+    // Read by events so that an over-long body can be answered without tearing the socket
+    // down first; the shaper pauses the stream while the bucket is in debt.
     let received = 0;
-    try {
-      for await (const chunk of req) {
-        const n = (chunk as Buffer).length;
-        received += n;
-        if (received > max) {
-          send(res, 413, 'text/plain; charset=utf-8', 'upload too large\n');
-          req.destroy();
-          return;
-        }
-        if (fault?.kind === 'reset' && received >= fault.afterBytes) {
-          req.socket.destroy();
-          return;
-        }
-        const bucket = buckets().up;
-        if (bucket) await bucket.take(n);
+    let stopped = false;
+    let paced: Promise<void> = Promise.resolve();
+    req.on('error', () => {
+      stopped = true; // the caller went away
+    });
+    req.on('data', (chunk: Buffer) => {
+      if (stopped) return;
+      received += chunk.length;
+      if (received > max) {
+        stopped = true;
+        req.pause();
+        send(res, 413, 'text/plain; charset=utf-8', 'upload too large\n', CLOSE);
+        return;
       }
-    } catch {
-      return; // the caller went away
-    }
-    stats.uploadedBytes += received;
-    send(res, 200, 'application/json; charset=utf-8', JSON.stringify({ bytes: received }));
+      if (fault?.kind === 'reset' && received >= fault.afterBytes) {
+        stopped = true;
+        req.socket.destroy();
+        return;
+      }
+      const wait = buckets().up?.book(chunk.length) ?? 0;
+      if (wait > 0) {
+        req.pause();
+        paced = new Promise((r) =>
+          setTimeout(() => {
+            if (!stopped) req.resume();
+            r();
+          }, wait),
+        );
+      }
+    });
+    req.on('end', () => {
+      if (stopped) return;
+      void paced.then(() => {
+        if (res.destroyed || res.writableEnded) return;
+        stats.uploadedBytes += received;
+        send(res, 200, 'application/json; charset=utf-8', JSON.stringify({ bytes: received }));
+      });
+    });
   };
 
   return {
@@ -329,6 +364,7 @@ export function createSpeedTestService(initial: SpeedTestServiceOptions = {}): S
           return true;
         }
         stats.downloads++;
+        guardIdle(res);
         const fault = faultFor('down');
         if (fault?.kind === '500') {
           send(res, 500, 'text/plain; charset=utf-8', 'injected failure\n');
@@ -343,13 +379,14 @@ export function createSpeedTestService(initial: SpeedTestServiceOptions = {}): S
         return true;
       }
       stats.uploads++;
+      guardIdle(res);
       const fault = faultFor('up');
       if (fault?.kind === '500') {
         req.resume();
         req.on('end', () => send(res, 500, 'text/plain; charset=utf-8', 'injected failure\n'));
         return true;
       }
-      void upload(req, res, fault);
+      upload(req, res, fault);
       return true;
     },
   };
