@@ -173,6 +173,10 @@ test.each([
   [['--speed-fault', '500', '--speed-fault-on', 'up'], { fail500: true, faultOn: 'up' }],
   [['--speed-fault', 'stall', '--speed-fault-times', '2'], { stall: true, faultTimes: 2 }],
   [['--port', '80', '--speed-client-info', 'c.json'], { clientInfoFile: 'c.json' }],
+  [
+    ['--speed-fault', 'reset:500,times=4,on=down'],
+    { resetAfterBytes: 500, faultTimes: 4, faultOn: 'down' },
+  ],
 ])('parseSpeedTestArgs %j', (argv, want) => {
   expect(parseSpeedTestArgs(argv)).toEqual(want);
 });
@@ -182,6 +186,8 @@ test.each([
   [['--speed-rate-mbps', 'fast']],
   [['--speed-fault', 'reset:']],
   [['--speed-fault', 'boom']],
+  [['--speed-fault', 'reset:5,times=x']],
+  [['--speed-fault', '500,sometimes']],
   [['--speed-fault-on', 'sideways']],
   [['--speed-rate-mbps']],
 ])('parseSpeedTestArgs refuses %j', (argv) => {

@@ -393,7 +393,8 @@ export function createSpeedTestService(initial: SpeedTestServiceOptions = {}): S
 }
 
 /**
- * Command-line options of the service: `--speed-rate-mbps R`, `--speed-fault reset:K|500|stall`,
+ * Command-line options of the service: `--speed-rate-mbps R`,
+ * `--speed-fault reset:K|500|stall[,times=N][,on=down|up|both]`,
  * `--speed-fault-on down|up|both`, `--speed-fault-times T`, `--speed-client-info FILE`.
  * Unknown arguments are left for the caller. Throws on a malformed value.
  */
@@ -413,12 +414,20 @@ export function parseSpeedTestArgs(argv: readonly string[]): SpeedTestServiceOpt
       o.speedRateMbps = r;
       i++;
     } else if (a === '--speed-fault') {
-      const v = value(i, a);
-      const m = /^reset:(\d+)$/.exec(v);
+      // The fault, optionally followed by ",times=N" and ",on=down|up|both".
+      const [kind = '', ...mods] = value(i, a).split(',');
+      const m = /^reset:(\d+)$/.exec(kind);
       if (m) o.resetAfterBytes = Number(m[1]);
-      else if (v === '500') o.fail500 = true;
-      else if (v === 'stall') o.stall = true;
+      else if (kind === '500') o.fail500 = true;
+      else if (kind === 'stall') o.stall = true;
       else throw new Error('--speed-fault takes reset:K, 500 or stall');
+      for (const mod of mods) {
+        const t = /^times=(\d+)$/.exec(mod);
+        const on = /^on=(down|up|both)$/.exec(mod);
+        if (t) o.faultTimes = Number(t[1]);
+        else if (on) o.faultOn = on[1] as 'down' | 'up' | 'both';
+        else throw new Error(`--speed-fault: unknown part "${mod}" (times=N or on=down|up|both)`);
+      }
       i++;
     } else if (a === '--speed-fault-on') {
       const v = value(i, a);

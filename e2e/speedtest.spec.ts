@@ -1,0 +1,154 @@
+// The speed test in the browser, against the local speed-test service on loopback: a full run,
+// a second run screen while the first test goes on, a server that cuts the download, and the
+// clear from the 4G/5G-only screen. Caps keep each phase a few seconds long.
+import type { Locator, Page } from '@playwright/test';
+
+import { test, expect, DEFAULT_AD_SETTINGS } from './fixtures';
+
+const ADS_OFF = { ...DEFAULT_AD_SETTINGS, ad_status: false };
+
+/** The one instance of `text` the user can see (covered screens stay in the page, hidden). */
+const seen = (page: Page, text: string | RegExp): Locator =>
+  page.getByText(text, { exact: true }).filter({ visible: true });
+
+const button = (page: Page, name: string): Locator =>
+  page.getByRole('button', { name, exact: true }).filter({ visible: true });
+
+const overlay = (page: Page): Locator =>
+  page.getByTestId('loader-overlay').filter({ visible: true });
+
+/** A progress figure between the ends, e.g. "37.50%". */
+const MIDWAY = /^(?!100\.00%)\d{1,3}\.\d\d%$/;
+
+async function tap(page: Page, name: string): Promise<void> {
+  await expect(button(page, name)).toHaveCount(1, { timeout: 15_000 });
+  await button(page, name).click();
+}
+
+/** Onboarding "Next" ×4, then home → phone info → 4G/5G only → the start screen. */
+async function toSpeedTest(page: Page): Promise<void> {
+  for (let i = 0; i < 4; i++) await tap(page, 'Next');
+  await tap(page, 'Phone Info');
+  await tap(page, '4G/5G LTE');
+  await tap(page, 'Speed Test');
+  await expect(button(page, 'Start Testing')).toBeVisible();
+}
+
+/** Waits for the run screen to finish: both panels at "100%". */
+async function bothDone(page: Page): Promise<void> {
+  await expect(seen(page, '100%')).toHaveCount(2, { timeout: 30_000 });
+}
+
+test('a full test: overlay while selecting, both panels move and end at 100%, the caller is shown', async ({
+  bandvolt,
+}) => {
+  const { page, server } = await bandvolt.launch({ adSettings: ADS_OFF, speedRateMbps: 40 });
+  // Hold the selection answer back long enough to see the overlay.
+  await page.route('**/speedtest/selection', async (route) => {
+    await new Promise((r) => setTimeout(r, 1_500));
+    await route.continue();
+  });
+  await toSpeedTest(page);
+  await tap(page, 'Start Testing');
+
+  await expect(overlay(page)).toBeVisible();
+  await expect(overlay(page)).toHaveCount(0, { timeout: 10_000 });
+  await expect(seen(page, 'IP : 127.0.0.1')).toBeVisible();
+
+  // Download moving while upload waits at 0; then upload moving after the download's end.
+  await expect(seen(page, MIDWAY).first()).toBeVisible({ timeout: 10_000 });
+  await expect(seen(page, '0%')).toHaveCount(1);
+  await expect(seen(page, '100.00%')).toBeVisible({ timeout: 15_000 });
+  await expect(seen(page, MIDWAY)).toHaveCount(1, { timeout: 10_000 });
+
+  await bothDone(page);
+  // Final rates near the cap, in the two panel forms ("x Mb/s" and "xMb/s").
+  const down = await seen(page, /^\d+\.\d+ Mb\/s$/).textContent();
+  // The upload panel and the gauge's annotation (the needle is on the final upload rate).
+  const up = await seen(page, /^\d+\.\d+Mb\/s$/).allTextContents();
+  expect(up).toHaveLength(2);
+  expect(up[0]).toBe(up[1]);
+  expect(parseFloat(down ?? '')).toBeGreaterThan(20);
+  expect(parseFloat(up[0] ?? '')).toBeGreaterThan(20);
+  expect(server.requests.filter((p) => p === '/speedtest/__down')).toHaveLength(4);
+  expect(server.requests.some((p) => p === '/speedtest/__up')).toBe(true);
+});
+
+test('back during the download, then a new run screen stays at 0 while the first test goes on', async ({
+  bandvolt,
+}) => {
+  const { page, server } = await bandvolt.launch({ adSettings: ADS_OFF, speedRateMbps: 20 });
+  await toSpeedTest(page);
+  await tap(page, 'Start Testing');
+  await expect(seen(page, MIDWAY)).toHaveCount(1, { timeout: 15_000 });
+
+  await tap(page, 'Back');
+  await tap(page, 'Start Testing');
+  await expect(seen(page, 'Download Speed')).toBeVisible();
+  const uploadsBefore = server.requests.filter((p) => p === '/speedtest/__up').length;
+  expect(uploadsBefore).toBe(0);
+
+  // The first test reaches its upload phase underneath; this screen does not move.
+  await expect
+    .poll(() => server.requests.filter((p) => p === '/speedtest/__up').length, {
+      timeout: 20_000,
+    })
+    .toBeGreaterThan(0);
+  await expect(seen(page, '0%')).toHaveCount(2);
+  await expect(seen(page, '0.0 Mb/s')).toBeVisible();
+  // The upload panel and the gauge.
+  await expect(seen(page, '0.0Mb/s')).toHaveCount(2);
+  await expect(seen(page, MIDWAY)).toHaveCount(0);
+  // The refused request never selected a server.
+  expect(server.requests.filter((p) => p === '/speedtest/selection')).toHaveLength(1);
+});
+
+test('a server that cuts the download: the values reset, and the next test works', async ({
+  bandvolt,
+}) => {
+  const { page } = await bandvolt.launch({
+    adSettings: ADS_OFF,
+    speedRateMbps: 20,
+    // Each of the first test's four download connections is cut after 600 kB.
+    speedFault: 'reset:600000,times=4,on=down',
+    // Chromium's own network line about the cut connection; the app itself logs no error.
+    allowConsoleErrors: [
+      /^Failed to load resource: net::ERR_(CONTENT_LENGTH_MISMATCH|CONNECTION_RESET)$/,
+    ],
+  });
+  await toSpeedTest(page);
+  await tap(page, 'Start Testing');
+  await expect(seen(page, MIDWAY)).toHaveCount(1, { timeout: 15_000 });
+  await expect(seen(page, '0%')).toHaveCount(2, { timeout: 15_000 });
+  await expect(seen(page, '0.0 Mb/s')).toBeVisible();
+  await expect(overlay(page)).toHaveCount(0);
+
+  await tap(page, 'Back');
+  await tap(page, 'Start Testing');
+  await bothDone(page);
+});
+
+test('"Speed Test" on the 4G/5G-only screen clears the client and the progress, not the unit', async ({
+  bandvolt,
+}) => {
+  const { page } = await bandvolt.launch({ adSettings: ADS_OFF, speedRateMbps: 50 });
+  await toSpeedTest(page);
+  await tap(page, 'Start Testing');
+  await bothDone(page);
+
+  // The start screen shows what the test left.
+  await tap(page, 'Back');
+  await expect(seen(page, 'IP : 127.0.0.1')).toBeVisible();
+  await expect(seen(page, 'ISP : unknown')).toBeVisible();
+  await expect(seen(page, 'ASP : unknown')).toBeVisible();
+  await expect(seen(page, '100%')).toHaveCount(2);
+
+  await tap(page, 'Back');
+  await tap(page, 'Speed Test');
+  await expect(seen(page, 'IP : 0')).toBeVisible();
+  await expect(seen(page, 'ISP : 0')).toBeVisible();
+  await expect(seen(page, 'ASP : 0')).toBeVisible();
+  await expect(seen(page, '0%')).toHaveCount(2);
+  // Rates cleared, the unit kept.
+  await expect(seen(page, '0.0Mb/s')).toHaveCount(2);
+});
