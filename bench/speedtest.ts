@@ -14,7 +14,7 @@ import { createSpeedTestService } from '../server/speedtest';
 const ROOT = path.resolve(__dirname, '..');
 const WEB_DIR = path.resolve(ROOT, process.env.BANDVOLT_WEB_DIR ?? 'dist');
 const CAPS: (number | undefined)[] = [10, 50, 200, undefined];
-const UNCAPPED_RUNS = 3;
+const UNCAPPED_RUNS = 5;
 
 interface Row {
   cap: string;
@@ -91,9 +91,11 @@ async function main(): Promise<void> {
     );
   }
   const un = rows.filter((r) => r.cap === 'uncapped');
-  console.log(
-    `uncapped maximum: download ${Math.max(...un.map((r) => r.download)).toFixed(1)} Mb/s, upload ${Math.max(...un.map((r) => r.upload)).toFixed(1)} Mb/s`,
-  );
+  const median = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)]!;
+  const spread = (v: number[]) =>
+    `min ${Math.min(...v).toFixed(1)}, median ${median(v).toFixed(1)}, max ${Math.max(...v).toFixed(1)} Mb/s`;
+  console.log(`uncapped download: ${spread(un.map((r) => r.download))}`);
+  console.log(`uncapped upload:   ${spread(un.map((r) => r.upload))}`);
 }
 
 main().catch((e) => {
