@@ -278,3 +278,23 @@ test.each([
   expect(sizes.reduce((a, b) => a + b, 0)).toBe(512 * 1024);
   expect(sizes.length).toBeGreaterThan(4);
 });
+
+test('a phase reports its rate to the hundredth of a megabit', async () => {
+  const { clock, runAll } = manualClock();
+  const done = runPhase(
+    'upload',
+    'http://t',
+    {
+      // 4 connections × 100/3 bytes per ms: 1.0666… Mb/s
+      createXhr: uploadXhr(clock, 100 / 3, 1, []),
+      clock,
+      options: { ...DEFAULT_MEASURE_OPTIONS, bytes: 512 * 1024, connections: 4 },
+      nonce: () => 'n',
+    },
+    () => {},
+  );
+  runAll();
+  const { rate } = await done;
+  expect(rate).toBeCloseTo(1.07, 2);
+  expect(String(rate)).toMatch(/^\d+(\.\d{1,2})?$/);
+});

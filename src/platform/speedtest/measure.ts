@@ -257,9 +257,10 @@ export function runPhase(
       reject(new PhaseError(`${label} failed`, errorText));
     };
 
+    // Reported to 0.01 Mb/s: finer digits are noise, and the screens show the number as it stands.
     const result = (rate: number, durationMs: number): SpeedTestResult => ({
       phase,
-      rate,
+      rate: Math.round(rate * 100) / 100,
       unit: 'megabits',
       durationMs,
     });
