@@ -67,8 +67,11 @@ export function releaseProblems(env: Env): string[] {
     problems.push(`EXPO_PUBLIC_STORE_HOST "${s.storeHost}" is not a host name`);
   }
   if (!env.EXPO_PUBLIC_APPLICATION_ID) problems.push('EXPO_PUBLIC_APPLICATION_ID is not set');
-  if (!env.EXPO_PUBLIC_SPEEDTEST_URL) problems.push('EXPO_PUBLIC_SPEEDTEST_URL is not set');
-  else if (!isHttps(s.speedTestUrl)) {
+  const publicService = s.speedTestProvider.trim().toLowerCase() === 'public';
+  if (!env.EXPO_PUBLIC_SPEEDTEST_URL) {
+    // The public service has a built-in address; our own service must be named.
+    if (!publicService) problems.push('EXPO_PUBLIC_SPEEDTEST_URL is not set');
+  } else if (!isHttps(s.speedTestUrl)) {
     problems.push(`EXPO_PUBLIC_SPEEDTEST_URL "${s.speedTestUrl}" is not an https address`);
   }
   return problems;

@@ -33,6 +33,15 @@ test.each([
   expect(() => checkRelease(env)).toThrow(message);
 });
 
+test.each([
+  ['public', undefined, true],
+  ['public', 'http://speed.example.com', false],
+  ['bandvolt', undefined, false],
+])('speed-test provider %s with address %s is fit to ship: %s', (provider, url, ok) => {
+  const env = { ...GOOD, EXPO_PUBLIC_SPEEDTEST_PROVIDER: provider, EXPO_PUBLIC_SPEEDTEST_URL: url };
+  expect(releaseProblems(env).length === 0).toBe(ok);
+});
+
 test('debug builds and the preview fall back to safe defaults', () => {
   expect(() => checkRelease({})).not.toThrow();
   expect(readSettings({})).toMatchObject({
