@@ -1,4 +1,5 @@
 import { act, render, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 
 import { resetSplashRetries, SplashScreen } from './ZK7M3_Splash_Screen';
 import { getAdData } from '../getAdData';
@@ -93,6 +94,23 @@ test('the view: logo, title, spinner and notice', async () => {
   expect(screen.getByText('Bandvolt')).toBeTruthy();
   expect(screen.getByTestId('splash-spinner')).toBeTruthy();
   expect(screen.getByText('This action may contain Ad')).toBeTruthy();
+});
+
+test.each`
+  text                            | fontSize | textAlign
+  ${'Bandvolt'}                   | ${22}    | ${undefined}
+  ${'This action may contain Ad'} | ${18}    | ${'center'}
+`('"$text": black, $fontSize, Georgian 500', async ({ text, fontSize, textAlign }) => {
+  connectivity('wifi');
+  await render(<SplashScreen />);
+  const style = StyleSheet.flatten(screen.getByText(text).props.style);
+  expect(style).toMatchObject({
+    color: '#000000',
+    fontSize,
+    fontFamily: 'Georgian',
+    fontWeight: '500',
+  });
+  expect(style.textAlign).toBe(textAlign);
 });
 
 describe('no link at start', () => {

@@ -4,7 +4,6 @@ import { useEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   Image,
-  Platform,
   ScrollView,
   StyleSheet,
   useWindowDimensions,
@@ -28,8 +27,9 @@ export const CLOSE_AFTER_MS = 3000;
 export const HAND_OVER_AFTER_MS = 4000;
 export const FALLBACK_AFTER_FAILED_LOAD_MS = 5000;
 
-// No "Georgian" face ships with the app; the platform's serif stands in for it.
-const GEORGIAN = Platform.select({ web: 'Georgia, "Times New Roman", serif', default: 'serif' });
+// No "Georgian" face ships with the app: the family is still named, and the platform's
+// fallback font draws it.
+const GEORGIAN = 'Georgian';
 
 // App-open loads started here keep retrying after the splash is gone, so the back-off is shared.
 const appOpenRetries = new RetryBackoff();
