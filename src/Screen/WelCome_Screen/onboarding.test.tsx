@@ -42,24 +42,35 @@ test('"Next" walks the four pages by pushing, uncounted, and ends on home', asyn
   expect(G.adClickSeen).toBe(false);
 });
 
-test('offline "Next" raises the alert and stays', async () => {
-  await renderApp('WelComeSecondScreen');
+test.each([
+  'WelComeFirstScreen',
+  'WelComeSecondScreen',
+  'WelComeThirdScreen',
+  'WelComeFourScreen',
+] as const)('offline "Next" on %s raises the alert and stays', async (page) => {
+  await renderApp(page);
   setOnline(false);
   await next();
-  expect(stack()).toEqual(['WelComeSecondScreen']);
+  expect(stack()).toEqual([page]);
   expect(screen.getByText('Please check your internet')).toBeTruthy();
 });
 
 test.each([
-  ['WelComeSecondScreen', 'WelComeFirstScreen'],
-  ['WelComeThirdScreen', 'WelComeSecondScreen'],
-  ['WelComeFourScreen', 'WelComeThirdScreen'],
-] as const)('back on %s pushes a new %s', async (page, previous) => {
+  [true, 'WelComeSecondScreen', 'WelComeFirstScreen'],
+  [true, 'WelComeThirdScreen', 'WelComeSecondScreen'],
+  [true, 'WelComeFourScreen', 'WelComeThirdScreen'],
+  [false, 'WelComeSecondScreen', undefined],
+  [false, 'WelComeThirdScreen', undefined],
+  [false, 'WelComeFourScreen', undefined],
+] as const)('back online=%p on %s pushes %p, never pops', async (online, page, previous) => {
   await renderApp(page);
+  setOnline(online);
   await act(async () => {
     emitBack();
   });
-  expect(stack()).toEqual([page, previous]);
+  expect(stack()).toEqual(previous ? [page, previous] : [page]);
+  expect(screen.queryByText('Please check your internet') !== null).toBe(!online);
+  expect(appRecord.closeCalls).toBe(0);
 });
 
 test('back on the first page closes the application, offline too', async () => {
@@ -100,6 +111,7 @@ test('"Continue" opens appUrl each time and keeps the alert; back closes it', as
   await act(async () => {
     await new Promise((r) => requestAnimationFrame(() => r(null)));
   });
+  expect(screen.getByText('Alert')).toBeTruthy();
   expect(screen.getByText('Install app from google play store.')).toBeTruthy();
   await fireEvent.press(screen.getByRole('button', { name: 'Continue' }));
   await fireEvent.press(screen.getByRole('button', { name: 'Continue' }));
@@ -127,5 +139,23 @@ test.each([
   await act(async () => {});
   expect(openedUrls.length > 0).toBe(handed);
   expect(log).toHaveBeenCalledWith(`Could not launch ${url}`);
+  expect(isDialogOpen(RETIRED_BUILD_ALERT_ID)).toBe(true);
+});
+
+test("a first page pushed by the second page's back runs its start again", async () => {
+  G.appLiveStatus = false;
+  G.adStatus = true;
+  G.interstitialIdStatus = true;
+  G.interstitialId = 'inter';
+  await renderApp('WelComeSecondScreen');
+  expect(fakeAds.pending('interstitial')).toHaveLength(0);
+  await act(async () => {
+    emitBack();
+  });
+  await act(async () => {
+    await new Promise((r) => requestAnimationFrame(() => r(null)));
+  });
+  expect(stack()).toEqual(['WelComeSecondScreen', 'WelComeFirstScreen']);
+  expect(fakeAds.pending('interstitial')).toHaveLength(1);
   expect(isDialogOpen(RETIRED_BUILD_ALERT_ID)).toBe(true);
 });

@@ -49,29 +49,59 @@ test('walking the chain makes five ad-gated moves and ends on a new home screen'
   expect(G.interstitialClickCount).toBe(99);
 });
 
-test.each([
-  ['howUseScreen1', 'phoneInfo'],
-  ['guildineFirst', 'howUseScreen1'],
-  ['guidelinesSecondPage', 'guildineFirst'],
-  ['guidelinesThirdPage', 'guidelinesSecondPage'],
-  ['guidelinesFourPage', 'guidelinesThirdPage'],
-] as const)('back on %s pushes a new %s', async (page, target) => {
+const CHAIN = [
+  ['howUseScreen1', 'Read More', 'guildineFirst', 'phoneInfo'],
+  ['guildineFirst', 'Follow the Flow', 'guidelinesSecondPage', 'howUseScreen1'],
+  ['guidelinesSecondPage', 'Follow the Flow', 'guidelinesThirdPage', 'guildineFirst'],
+  ['guidelinesThirdPage', 'Follow the Flow', 'guidelinesFourPage', 'guidelinesSecondPage'],
+  ['guidelinesFourPage', 'Follow the Flow', 'HomePage', 'guidelinesThirdPage'],
+] as const;
+
+const backs = {
+  arrow: () => press('Back'),
+  'system back': () =>
+    act(async () => {
+      emitBack();
+    }),
+};
+
+test.each(CHAIN.flatMap(([page, , , back]) => Object.keys(backs).map((way) => [page, way, back])))(
+  'on %s the %s pushes a new %s without counting',
+  async (page, way, target) => {
+    G.interstitialClickCounter = '3';
+    await renderApp(page as (typeof CHAIN)[number][0]);
+    await backs[way as keyof typeof backs]();
+    expect(stack()).toEqual([page, target]);
+    expect(G.interstitialClickCount).toBe(0);
+  },
+);
+
+test.each(CHAIN)('online, "%s" forward is an ad-gated move', async (page, label, target) => {
+  G.interstitialClickCounter = '3';
+  G.appOpenIdStatus = true;
   await renderApp(page);
-  await act(async () => {
-    emitBack();
-  });
+  await press(label);
   expect(stack()).toEqual([page, target]);
+  expect(G.adClickSeen).toBe(true);
+  expect(G.appOpenIdStatus).toBe(false);
+  expect(G.interstitialClickCount).toBe(2);
 });
 
-test.each([
-  ['howUseScreen1', 'Read More'],
-  ['guidelinesThirdPage', 'Follow the Flow'],
-] as const)('offline, the forward button of %s raises the alert only', async (page, label) => {
+test.each(
+  CHAIN.flatMap(([page, label]) => [
+    [page, label, () => press(label)],
+    [page, 'the arrow', backs.arrow],
+    [page, 'the system back', backs['system back']],
+  ]),
+)('offline on %s, %s raises the alert only', async (page, _label, action) => {
   G.interstitialClickCounter = '3';
+  G.appOpenIdStatus = true;
   await renderApp(page);
   setOnline(false);
-  await press(label);
+  await action();
   expect(stack()).toEqual([page]);
   expect(G.interstitialClickCount).toBe(0);
+  expect(G.adClickSeen).toBe(false);
+  expect(G.appOpenIdStatus).toBe(true);
   expect(screen.getByText('Please check your internet')).toBeTruthy();
 });

@@ -57,9 +57,8 @@ test('shows the direction box', async () => {
   await renderApp('forGFiveGOnly');
   for (const t of [
     'Direction',
-    '4G 5G: ',
-    'Speed test: ',
-    'The function will perform to check internet speed.',
+    '4G 5G: It will help you receive information more easily on your phone..',
+    'Speed test: The function will perform to check internet speed.',
   ]) {
     expect(screen.getByText(t)).toBeTruthy();
   }
@@ -71,4 +70,51 @@ test('back online pushes a new phone-info screen', async () => {
     emitBack();
   });
   expect(stack()).toEqual(['forGFiveGOnly', 'phoneInfo']);
+});
+
+test.each([
+  ['4G/5G', 'forGFiveG'],
+  ['Speed Test', 'speedTest1'],
+] as const)('online, "%s" is an ad-gated move to %s', async (label, target) => {
+  G.interstitialClickCounter = '3';
+  G.appOpenIdStatus = true;
+  await renderApp('forGFiveGOnly');
+  await press(label);
+  expect(stack()).toEqual(['forGFiveGOnly', target]);
+  expect(G.adClickSeen).toBe(true);
+  expect(G.appOpenIdStatus).toBe(false);
+  // Counted, then no interstitial was at hand: the next press becomes the due one.
+  expect(G.interstitialClickCount).toBe(2);
+});
+
+test.each([
+  ['4G/5G', () => press('4G/5G')],
+  ['Speed Test', () => press('Speed Test')],
+  ['the arrow', () => press('Back')],
+  [
+    'the system back',
+    () =>
+      act(async () => {
+        emitBack();
+      }),
+  ],
+])('offline, %s raises the alert and changes nothing else', async (_name, action) => {
+  G.interstitialClickCounter = '3';
+  G.appOpenIdStatus = true;
+  await renderApp('forGFiveGOnly');
+  setOnline(false);
+  await action();
+  expect(stack()).toEqual(['forGFiveGOnly']);
+  expect(screen.getByText('Please check your internet')).toBeTruthy();
+  expect(G.interstitialClickCount).toBe(0);
+  expect(G.adClickSeen).toBe(false);
+  expect(G.appOpenIdStatus).toBe(true);
+});
+
+test('the arrow online pushes a new phone-info screen without counting', async () => {
+  G.interstitialClickCounter = '3';
+  await renderApp('forGFiveGOnly');
+  await press('Back');
+  expect(stack()).toEqual(['forGFiveGOnly', 'phoneInfo']);
+  expect(G.interstitialClickCount).toBe(0);
 });

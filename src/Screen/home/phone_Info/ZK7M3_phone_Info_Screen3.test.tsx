@@ -28,6 +28,7 @@ test.each(BUTTONS)(
   async (label, channel, method) => {
     answerBoth(() => 0);
     G.interstitialClickCounter = '1';
+    G.appOpenIdStatus = true;
     await renderApp('forGFiveG');
     setOnline(false);
     await fireEvent.press(screen.getByRole('button', { name: label }));
@@ -38,6 +39,8 @@ test.each(BUTTONS)(
     ]);
     expect(stack()).toEqual(['forGFiveG']);
     expect(G.interstitialClickCount).toBe(0);
+    expect(G.adClickSeen).toBe(false);
+    expect(G.appOpenIdStatus).toBe(true);
     expect(screen.queryByText('Please check your internet')).toBeNull();
   },
 );
@@ -73,14 +76,25 @@ test('no handler registered: nothing escapes, a console line is written', async 
   );
 });
 
-test.each([
-  [true, ['forGFiveG', 'forGFiveGOnly']],
-  [false, ['forGFiveG']],
-])('back (online %p)', async (online, expected) => {
+const backs = {
+  arrow: () => fireEvent.press(screen.getByRole('button', { name: 'Back' })),
+  'system back': () =>
+    act(async () => {
+      emitBack();
+    }),
+};
+
+test.each(
+  (Object.keys(backs) as (keyof typeof backs)[]).flatMap((way) => [
+    [way, true, ['forGFiveG', 'forGFiveGOnly'], false],
+    [way, false, ['forGFiveG'], true],
+  ]) as [keyof typeof backs, boolean, string[], boolean][],
+)('the %s (online %p) leaves the stack as %j, alert %p', async (way, online, expected, alert) => {
+  G.interstitialClickCounter = '3';
   await renderApp('forGFiveG');
   setOnline(online);
-  await act(async () => {
-    emitBack();
-  });
+  await backs[way]();
   expect(stack()).toEqual(expected);
+  expect(screen.queryByText('Please check your internet') !== null).toBe(alert);
+  expect(G.interstitialClickCount).toBe(0);
 });
