@@ -87,3 +87,34 @@ test('commonStartTestingButton: centred label, one tap one call', async () => {
   await fireEvent.press(screen.getByRole('button', { name: 'Read More' }));
   expect(onTap).toHaveBeenCalledTimes(1);
 });
+
+/** The height a button's box asks for: its min height, or its tallest child plus the padding. */
+function askedHeight(name: string): number {
+  const shell = screen.getByRole('button', { name });
+  const box = shell.children.find((c) => typeof c !== 'string') as unknown as {
+    props: { style: unknown };
+    children: { props: { style: unknown } }[];
+  };
+  const style = StyleSheet.flatten(box.props.style as object) as {
+    minHeight?: number;
+    paddingVertical?: number;
+  };
+  const tallest = Math.max(
+    0,
+    ...box.children.map(
+      (c) => (StyleSheet.flatten(c.props.style as object) as { height?: number }).height ?? 0,
+    ),
+  );
+  return Math.max(style.minHeight ?? 0, tallest + 2 * (style.paddingVertical ?? 0));
+}
+
+test('the wide start button is taller than the icon button', async () => {
+  await render(
+    <View>
+      {commonButton(ctx, 'assets/images/ZK7M3_4g5g.webp', 'Guidelines', () => {})}
+      {commonStartTestingButton(ctx, 'Read More', () => {})}
+    </View>,
+  );
+  expect(askedHeight('Guidelines')).toBeGreaterThanOrEqual(50); // the icon was found
+  expect(askedHeight('Read More')).toBeGreaterThan(askedHeight('Guidelines'));
+});

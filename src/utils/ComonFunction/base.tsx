@@ -106,7 +106,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
     borderRadius: 20,
-    minHeight: 72,
+    minHeight: 84,
     paddingHorizontal: 16,
     paddingVertical: 14,
   },
