@@ -25,7 +25,7 @@ test('every finite number reads back as itself and shows a digit after the point
   fc.assert(
     fc.property(fc.double({ noNaN: true, noDefaultInfinity: true }), (x) => {
       const t = realText(x);
-      expect(Number(t)).toBe(x === 0 ? 0 : x);
+      expect(Number(t)).toBe(x); // -0 too: it is written "-0.0"
       expect(t).toMatch(/^-?\d+\.\d+(e[+-]\d+)?$/);
     }),
   );
