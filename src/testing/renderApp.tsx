@@ -2,7 +2,7 @@
 // with the dialog and toast hosts mounted as in the app.
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, render } from '@testing-library/react-native';
+import { act, render, screen } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import {
@@ -24,9 +24,10 @@ import { reviewFake } from '../platform/review/fake';
 import { resetFakeChannels } from '../platform/channels/fake';
 import { fakeAds } from '../platform/ads/fake';
 import { resetInterstitialRetries } from '../ads_Services/ZK7M3_interstitial_ads';
+import { INTERNET_ALERT_ID } from '../contanst/FunctionLists';
 import { resetAppOpenRetries } from '../ads_Services/ZK7M3_openapp_ads';
 import { G, resetState } from '../state';
-import { DialogHost, resetDialogs } from '../ui/DialogHost';
+import { DialogHost, isDialogOpen, resetDialogs } from '../ui/DialogHost';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -93,4 +94,21 @@ export function topScreen(): ScreenName | undefined {
 /** The flag every gate reads; the reachability double drives it in tests of listeners. */
 export function setOnline(online: boolean): void {
   G.isInternetConnected = online;
+}
+
+/**
+ * An offline press was refused: only the internet alert came up; the stack, the click count,
+ * the ad flags and the due ad are as they were.
+ */
+export function expectRefusedOffline(
+  only: ScreenName,
+  before: { count: number; ad: { showCalls: number } },
+): void {
+  expect(stack()).toEqual([only]);
+  expect(isDialogOpen(INTERNET_ALERT_ID)).toBe(true);
+  expect(screen.getByText('Please check your internet')).toBeTruthy();
+  expect(G.interstitialClickCount).toBe(before.count);
+  expect(G.adClickSeen).toBe(false);
+  expect(G.appOpenIdStatus).toBe(true);
+  expect(before.ad.showCalls).toBe(0);
 }

@@ -8,7 +8,13 @@ import { fakeAds } from '../../../platform/ads/fake';
 import { emitBack } from '../../../platform/back/fake';
 import { G } from '../../../state';
 import { isDialogOpen } from '../../../ui/DialogHost';
-import { renderApp, resetAll, setOnline, stack } from '../../../testing/renderApp';
+import {
+  renderApp,
+  resetAll,
+  setOnline,
+  stack,
+  expectRefusedOffline,
+} from '../../../testing/renderApp';
 
 beforeEach(() => resetAll());
 
@@ -87,13 +93,7 @@ test.each([
   await renderApp('phoneInfo');
   setOnline(false);
   await act_();
-  expect(stack()).toEqual(['phoneInfo']);
-  expect(isDialogOpen(INTERNET_ALERT_ID)).toBe(true);
-  expect(screen.getByText('Please check your internet')).toBeTruthy();
-  expect(G.interstitialClickCount).toBe(1);
-  expect(G.adClickSeen).toBe(false);
-  expect(G.appOpenIdStatus).toBe(true);
-  expect(ad.showCalls).toBe(0);
+  expectRefusedOffline('phoneInfo', { count: 1, ad });
 });
 
 test.each(Object.entries(backs))(

@@ -9,7 +9,13 @@ import { fakeAds } from '../../../platform/ads/fake';
 import { emitBack } from '../../../platform/back/fake';
 import type { FakeSpeedTestEngine } from '../../../platform/speedtest/fake';
 import { G } from '../../../state';
-import { renderApp, resetAll, setOnline, stack } from '../../../testing/renderApp';
+import {
+  renderApp,
+  resetAll,
+  setOnline,
+  stack,
+  expectRefusedOffline,
+} from '../../../testing/renderApp';
 import { isDialogOpen } from '../../../ui/DialogHost';
 
 jest.mock('../../../platform/speedtest', () =>
@@ -120,13 +126,7 @@ describe('start screen', () => {
       await renderApp('speedTest1');
       setOnline(false);
       await action();
-      expect(stack()).toEqual(['speedTest1']);
-      expect(isDialogOpen(INTERNET_ALERT_ID)).toBe(true);
-      expect(screen.getByText('Please check your internet')).toBeTruthy();
-      expect(G.interstitialClickCount).toBe(1);
-      expect(G.adClickSeen).toBe(false);
-      expect(G.appOpenIdStatus).toBe(true);
-      expect(ad.showCalls).toBe(0);
+      expectRefusedOffline('speedTest1', { count: 1, ad });
       expect(engine.requests).toHaveLength(0);
     },
   );
