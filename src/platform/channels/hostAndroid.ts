@@ -50,10 +50,18 @@ export const NETWORK_MODE_TARGETS = {
   android11: [RADIO_INFO_PHONE, RADIO_INFO_SETTINGS, ...LAST_RESORTS],
 } as const;
 
+/** expo-intent-launcher's refusal while an earlier start still waits for its result. */
+const ALREADY_STARTED = 'E_ACTIVITY_ALREADY_STARTED';
+
+function codeOf(e: unknown): unknown {
+  return typeof e === 'object' && e !== null ? (e as { code?: unknown }).code : undefined;
+}
+
 /**
  * Tries the targets in order. The reply is 0 when the first opened, 1 when a fallback did.
  * It is sent once the page is up (the app went to the background, or the activity already
- * returned), not when the user leaves the page.
+ * returned), not when the user leaves the page. While a page opened earlier has not returned,
+ * the launcher refuses every start, so the call ends at once instead of walking the list.
  */
 export async function openFirstAvailable(
   deps: AndroidHostDeps,
@@ -63,9 +71,11 @@ export async function openFirstAvailable(
   for (let i = 0; i < targets.length; i++) {
     const target = targets[i]!;
     const left = deps.whenAppLeavesForeground();
+    let busy = false;
     const started = deps.startActivity(target).then(
       () => 'opened' as const,
       (e: unknown) => {
+        busy = codeOf(e) === ALREADY_STARTED;
         failures.push(`${target.className ?? target.action}: ${String(e)}`);
         return 'failed' as const;
       },
@@ -73,6 +83,9 @@ export async function openFirstAvailable(
     const outcome = await Promise.race([started, left.promise.then(() => 'opened' as const)]);
     left.cancel();
     if (outcome === 'opened') return i === 0 ? 0 : 1;
+    if (busy) {
+      throw new PlatformException('BUSY', 'A settings page opened earlier is still open', failures);
+    }
   }
   throw new PlatformException(
     'UNAVAILABLE',
