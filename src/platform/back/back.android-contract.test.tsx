@@ -52,7 +52,7 @@ beforeEach(() => {
   resetDialogs();
 });
 
-const routeNames = () => nav.getRootState().routes.map((r) => r.name);
+const routeNames = () => nav.getRootState()?.routes.map((r) => r.name);
 
 describe('hardware back on Android', () => {
   test('the focused screen hears it and the stack does not pop', async () => {
