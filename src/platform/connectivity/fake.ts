@@ -26,7 +26,9 @@ export function setConnectivityKind(next: ConnectivityKind | Error): void {
   kind = next;
 }
 
+/** A change of link kind; like the real binding, the same kind again is no change. */
 export function emitConnectivityChange(next: ConnectivityKind): void {
+  if (next === kind) return;
   kind = next;
   for (const l of [...listeners]) l(next);
 }
