@@ -63,6 +63,18 @@ test('rate after a restart goes straight to the review channel', async () => {
   expect(channelCalls).toHaveLength(1);
 });
 
+test('a prompt that Play refuses is only written to the console; the flag is still stored', async () => {
+  reviewFake.fail = true;
+  const log = jest.spyOn(console, 'log').mockImplementation(() => {});
+  await renderApp('settingScreen');
+  await press('Rate App');
+  await act(async () => {});
+  expect(reviewFake.requests).toBe(1);
+  expect(prefsFake.values.get('rateApp')).toBe(true);
+  expect(log).toHaveBeenCalledWith('in-app review:', expect.any(Error));
+  log.mockRestore();
+});
+
 test('an unavailable preference store ends the rate action quietly', async () => {
   prefsFake.fail = true;
   await renderApp('settingScreen');

@@ -1,4 +1,5 @@
-// Test double: counts review requests.
+// Test double: counts review requests; `fail` makes them reject, as Play does on a phone
+// without the Play Store.
 import type { ReviewFacility } from './types';
 
 export type { ReviewFacility, ReviewService } from './types';
@@ -6,9 +7,11 @@ export type { ReviewFacility, ReviewService } from './types';
 export const reviewFake = {
   requests: 0,
   handles: 0,
+  fail: false,
   reset() {
     this.requests = 0;
     this.handles = 0;
+    this.fail = false;
   },
 };
 
@@ -18,6 +21,7 @@ export const review: ReviewFacility = {
     return {
       requestReview: async () => {
         reviewFake.requests++;
+        if (reviewFake.fail) throw new Error('Android ReviewManager task was not successful');
       },
     };
   },
