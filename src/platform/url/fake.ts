@@ -5,6 +5,8 @@ export const openedUrls: string[] = [];
 let refusal: Error | undefined;
 
 export async function openURL(url: string): Promise<void> {
+  // Linking refuses an empty link before anything is opened.
+  if (!url) throw new Error('Invalid URL: cannot be empty');
   openedUrls.push(url);
   if (refusal) throw refusal;
 }
