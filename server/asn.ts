@@ -477,7 +477,9 @@ export function sharedAsnSource(
       return r;
     },
     (e: unknown) => {
-      report(`ASN data not loaded (${e instanceof Error ? e.message : String(e)}): ISP and ASN stay "unknown"`);
+      report(
+        `ASN data not loaded (${e instanceof Error ? e.message : String(e)}): ISP and ASN stay "unknown"`,
+      );
       return undefined;
     },
   );

@@ -38,7 +38,7 @@ async function run(): Promise<void> {
     host: opts.host,
     webDir,
     adSettingsFile,
-    speed: speedServiceFromCli(opts),
+    speed: speedServiceFromCli(opts, (line) => console.log(`  ${line}`)),
     log: opts.log,
   });
   console.log(`Bandvolt web preview: ${server.url}/`);
