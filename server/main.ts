@@ -53,6 +53,6 @@ async function run(): Promise<void> {
 run().catch((err: unknown) => {
   const e = err as NodeJS.ErrnoException;
   if (e.code === 'EADDRINUSE') console.error(`bandvolt-server: the port is already in use`);
-  else console.error('bandvolt-server:', err);
+  else console.error('bandvolt-server:', err instanceof CliError ? err.message : err);
   process.exit(1);
 });

@@ -3,7 +3,7 @@ import path from 'node:path';
 
 import type { SpeedServiceLike } from './app';
 import { sharedAsnSource } from './asn';
-import type { CliOptions } from './cli';
+import { CliError, type CliOptions } from './cli';
 import { createSpeedTestService, loadSpeedTargets, parseSpeedFault } from './speedtest';
 
 /**
@@ -18,10 +18,16 @@ export function speedServiceFromCli(
 ): SpeedServiceLike | undefined {
   const fault = opts.speedFault ? parseSpeedFault(opts.speedFault) : {};
   const asnData = opts.speedAsnData;
+  let targets;
+  try {
+    targets = opts.speedTargets ? loadSpeedTargets(opts.speedTargets) : undefined;
+  } catch (e) {
+    throw new CliError((e as Error).message);
+  }
   return createSpeedTestService({
     speedRateMbps: opts.speedRateMbps,
     ...fault,
-    targets: opts.speedTargets ? loadSpeedTargets(opts.speedTargets) : undefined,
+    targets,
     trustProxy: opts.trustProxy === true,
     asn:
       asnData === 'off'
