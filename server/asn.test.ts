@@ -1,7 +1,17 @@
 /**
  * @jest-environment node
  */
-import { asnDatabaseFromCsv, ipv6ToWords, loadAsnDatabase, type AsnDatabase } from './asn';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import {
+  asnDatabaseFromCsv,
+  ipv6ToWords,
+  loadAsnDatabase,
+  sharedAsnSource,
+  type AsnDatabase,
+} from './asn';
 
 describe('the installed data', () => {
   let db: AsnDatabase;
@@ -124,4 +134,27 @@ test.each([
 
 test.each(['1.2.3.4', '1::2::3', 'zz::1', ''])('ipv6ToWords(%j) is not an address', (ip) => {
   expect(ipv6ToWords(ip)).toBeUndefined();
+});
+
+describe('the shared source', () => {
+  test('answers nothing until loaded, then looks up; one load per folder', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'bv-asn-'));
+    writeFileSync(join(dir, 'asn-ipv4-num.csv'), '84281088,84281343,64496,Example Net\n');
+    writeFileSync(join(dir, 'asn-ipv6-num.csv'), '');
+    const lines: string[] = [];
+    const source = sharedAsnSource(dir, (l) => lines.push(l));
+    expect(sharedAsnSource(dir)).toBe(source);
+    expect(source.lookup('5.6.7.8')).toBeUndefined();
+    await source.ready;
+    expect(source.lookup('5.6.7.8')).toEqual({ asn: 64496, org: 'Example Net' });
+    expect(lines).toEqual([expect.stringMatching(/^ASN data: 1 IPv4 and 0 IPv6 ranges, .* ms, /)]);
+  });
+
+  test('a missing folder is reported and every address stays unknown', async () => {
+    const lines: string[] = [];
+    const source = sharedAsnSource(join(tmpdir(), 'bv-asn-missing-folder'), (l) => lines.push(l));
+    expect(await source.ready).toBeUndefined();
+    expect(source.lookup('8.8.8.8')).toBeUndefined();
+    expect(lines).toEqual([expect.stringMatching(/^ASN data not loaded .*"unknown"$/)]);
+  });
 });
