@@ -254,6 +254,7 @@ function parseRows(
     for (let k = 0; k < 4; k++) into[k] = ((limbs[2 * k]! << 16) | limbs[2 * k + 1]!) >>> 0;
     return p + 1;
   };
+  const last = { asn: -1, from: 0, to: 0, pair: 0 };
   let pos = from;
   while (pos < buf.length && pos < until) {
     let eol = buf.indexOf(NL, pos);
@@ -274,13 +275,20 @@ function parseRows(
       p++;
     }
     if (asn >= 0 && compareAt(start, 0, end, 0, w) <= 0) {
-      let org: string;
-      if (buf[p] === QUOTE) {
-        let close = lineEnd;
-        while (close > p + 1 && buf[close - 1] !== QUOTE) close--;
-        org = decoder.decode(buf.subarray(p + 1, close - 1)).replace(/""/g, '"');
-      } else org = decoder.decode(buf.subarray(p, lineEnd));
-      builder.add(start, end, pairs.intern(asn, org));
+      // Neighbouring rows mostly share their holder: reuse it without decoding the name.
+      if (asn !== last.asn || !sameBytes(buf, p, lineEnd, last.from, last.to)) {
+        let org: string;
+        if (buf[p] === QUOTE) {
+          let close = lineEnd;
+          while (close > p + 1 && buf[close - 1] !== QUOTE) close--;
+          org = decoder.decode(buf.subarray(p + 1, close - 1)).replace(/""/g, '"');
+        } else org = decoder.decode(buf.subarray(p, lineEnd));
+        last.asn = asn;
+        last.from = p;
+        last.to = lineEnd;
+        last.pair = pairs.intern(asn, org);
+      }
+      builder.add(start, end, last.pair);
     } else if (lineEnd > pos) counts.skipped++;
     pos = eol + 1;
   }
@@ -288,6 +296,12 @@ function parseRows(
 }
 
 const decoder = new TextDecoder();
+
+function sameBytes(buf: Uint8Array, a: number, aEnd: number, b: number, bEnd: number): boolean {
+  if (aEnd - a !== bEnd - b) return false;
+  for (let i = 0; i < aEnd - a; i++) if (buf[a + i] !== buf[b + i]) return false;
+  return true;
+}
 
 /** Parses a whole file, giving the event loop back between slices when `pause` is given. */
 async function parseNumCsv(
