@@ -75,6 +75,8 @@ describe('reading the numeric CSV form', () => {
   const v4 = [
     '16777216,16777471,13335,"Cloudflare, Inc."',
     '16843008,16843263,13335,"Cloudflare, Inc."',
+    // the same name under another number, next to it: a holder of its own
+    '16843264,16843519,13336,"Cloudflare, Inc."',
     // out of order, and overlapping the row before it: the later start wins the overlap
     '50331648,50331903,64500,"Quote ""Net"""\r',
     '33554432,33554687,64501,Plain Org',
@@ -97,6 +99,8 @@ describe('reading the numeric CSV form', () => {
 
   test.each([
     ['1.0.0.7', { asn: 13335, org: 'Cloudflare, Inc.' }],
+    ['1.1.1.1', { asn: 13335, org: 'Cloudflare, Inc.' }],
+    ['1.1.2.1', { asn: 13336, org: 'Cloudflare, Inc.' }],
     ['3.0.0.0', { asn: 64500, org: 'Quote "Net"' }],
     ['3.0.0.255', { asn: 64500, org: 'Quote "Net"' }],
     ['2.0.0.0', { asn: 64501, org: 'Plain Org' }],
@@ -115,9 +119,9 @@ describe('reading the numeric CSV form', () => {
   });
 
   test('bad rows are skipped, the rest is kept', () => {
-    expect(db.stats.ranges4).toBe(5);
+    expect(db.stats.ranges4).toBe(6);
     expect(db.stats.ranges6).toBe(2);
-    expect(db.stats.names).toBe(6);
+    expect(db.stats.names).toBe(7);
   });
 });
 
