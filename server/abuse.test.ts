@@ -102,7 +102,8 @@ test('50 concurrent speed tests all complete with the right byte counts', async 
     Array.from({ length: 50 }, async (_, i) => {
       const sel = await call('GET', '/speedtest/selection');
       const target = JSON.parse(sel.body.toString()).targets[0].url as string;
-      const base = new URL(target).pathname;
+      // Targets are relative to the service's base URL (a directory).
+      const base = new URL(target, `http://127.0.0.1/speedtest/`).pathname.replace(/\/$/, '');
       const size = 32 * 1024 + i;
       const down = await call('GET', `${base}/__down?bytes=${size}`);
       const up = await call('POST', `${base}/__up`, body);

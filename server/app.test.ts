@@ -58,6 +58,7 @@ test.each([
   ['/..%2fsecret.txt', 404, 'Not found'], // clamped to the web folder
   ['/%E0%A4%A', 400, 'Bad path'],
   ['/privacy', 200, 'privacy policy'],
+  ['/privacy', 200, 'IP Geolocation by DB-IP'], // the ASN data's credit
 ])('GET %s answers %i', async (p, status, text) => {
   const res = await get(p);
   expect(res.status).toBe(status);
@@ -96,6 +97,12 @@ describe('command line', () => {
       {},
       { speedRateMbps: 50, speedFault: 'reset:1000' },
     ],
+    [
+      ['--speed-fault', 'delay:150,times=2,on=down', '--speed-targets', 't.json', '--trust-proxy'],
+      {},
+      { speedFault: 'delay:150,times=2,on=down', speedTargets: 't.json', trustProxy: true },
+    ],
+    [['--speed-asn-data', 'off'], {}, { speedAsnData: 'off' }],
   ])('%j with %j', (argv, env, expected) => {
     expect(parseArgs(argv, env)).toMatchObject(expected);
   });
@@ -106,6 +113,9 @@ describe('command line', () => {
     [['--bogus']],
     [['--speed-rate-mbps', '-1']],
     [['--speed-fault', 'explode']],
+    [['--speed-fault', 'delay:soon']],
+    [['--speed-fault', 'stall,times=x']],
+    [['--speed-targets']],
   ])('%j is refused with a message', (argv) => {
     expect(() => parseArgs(argv, {})).toThrow(CliError);
   });

@@ -66,6 +66,12 @@ const PRIVACY_PAGE = `<!doctype html>
 according to the consent you give in the consent form.</p>
 <p>The speed test sends test data to the speed-test server and shows the address, provider and
 network number that the server reports for your connection. Nothing is stored.</p>
+<p>The server finds the provider and network number in offline IP-to-ASN data
+(<a href="https://github.com/sapics/ip-location-db">ip-location-db</a>), licensed under
+<a href="https://creativecommons.org/licenses/by/4.0/">CC BY 4.0</a>: built from
+<a href="https://www.routeviews.org/routeviews/">RouteViews</a> data, the regional internet
+registries' statistics by the <a href="https://www.nro.net/">NRO</a>, and
+<a href='https://db-ip.com'>IP Geolocation by DB-IP</a>.</p>
 </body></html>
 `;
 

@@ -1,4 +1,6 @@
 // Command-line options of the publisher server.
+import { parseSpeedFault } from './speedtest';
+
 export interface CliOptions {
   port: number;
   host: string;
@@ -7,6 +9,12 @@ export interface CliOptions {
   log: boolean;
   speedRateMbps?: number;
   speedFault?: string;
+  /** JSON file listing further speed-test instances. */
+  speedTargets?: string;
+  /** Honour X-Forwarded-For from the peer (a proxy in front of this server). */
+  trustProxy?: boolean;
+  /** Folder with asn-ipv4-num.csv and asn-ipv6-num.csv, or "off". */
+  speedAsnData?: string;
   help: boolean;
 }
 
@@ -18,7 +26,11 @@ const USAGE = `Usage: bandvolt-server [options]
   --ad-settings FILE     ad settings document to serve (read on every request)
   --web-dir DIR          built web preview (default dist/)
   --speed-rate-mbps R    cap each speed-test direction at R megabits per second
-  --speed-fault F        speed-test fault: reset:K (reset after K bytes), 500, or stall
+  --speed-fault F        speed-test fault: reset:K (reset after K bytes), 500, stall or
+                         delay:MS, optionally ,times=N and ,on=down|up|both
+  --speed-targets FILE   JSON list of further speed-test instances ({"name", "url"})
+  --speed-asn-data DIR   IP-to-ASN data folder (default: the installed package), or off
+  --trust-proxy          a proxy in front: the caller is the last X-Forwarded-For entry
   --log                  print every request
   --help                 show this text`;
 
@@ -80,14 +92,23 @@ export function parseArgs(
       }
       case '--speed-fault': {
         const v = value();
-        if (!/^(reset:\d+|500|stall)$/.test(v)) {
-          throw new CliError(
-            `--speed-fault must be reset:K, 500 or stall, got ${JSON.stringify(v)}`,
-          );
+        try {
+          parseSpeedFault(v);
+        } catch (e) {
+          throw new CliError(`${(e as Error).message}, got ${JSON.stringify(v)}`);
         }
         opts.speedFault = v;
         break;
       }
+      case '--speed-targets':
+        opts.speedTargets = value();
+        break;
+      case '--speed-asn-data':
+        opts.speedAsnData = value();
+        break;
+      case '--trust-proxy':
+        opts.trustProxy = true;
+        break;
       case '--log':
         opts.log = true;
         break;

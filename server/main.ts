@@ -38,7 +38,7 @@ async function run(): Promise<void> {
     host: opts.host,
     webDir,
     adSettingsFile,
-    speed: speedServiceFromCli(opts),
+    speed: speedServiceFromCli(opts, (line) => console.log(`  ${line}`)),
     log: opts.log,
   });
   console.log(`Bandvolt web preview: ${server.url}/`);
@@ -53,6 +53,6 @@ async function run(): Promise<void> {
 run().catch((err: unknown) => {
   const e = err as NodeJS.ErrnoException;
   if (e.code === 'EADDRINUSE') console.error(`bandvolt-server: the port is already in use`);
-  else console.error('bandvolt-server:', err);
+  else console.error('bandvolt-server:', err instanceof CliError ? err.message : err);
   process.exit(1);
 });

@@ -1,9 +1,37 @@
 // Builds the speed-test service from the command-line options.
-import type { SpeedServiceLike } from './app';
-import type { CliOptions } from './cli';
-import { createSpeedTestService, parseSpeedTestArgs } from './speedtest';
+import path from 'node:path';
 
-export function speedServiceFromCli(opts: CliOptions): SpeedServiceLike | undefined {
-  const fault = opts.speedFault ? parseSpeedTestArgs(['--speed-fault', opts.speedFault]) : {};
-  return createSpeedTestService({ speedRateMbps: opts.speedRateMbps, ...fault });
+import type { SpeedServiceLike } from './app';
+import { sharedAsnSource } from './asn';
+import { CliError, type CliOptions } from './cli';
+import { createSpeedTestService, loadSpeedTargets, parseSpeedFault } from './speedtest';
+
+/**
+ * The ASN data loads in the background, once per process (about a second of parsing, in
+ * slices that keep the server answering): until it is ready the selection says "unknown",
+ * as it does for private and unlisted addresses. `report` gets the load line (time, memory).
+ * Throws when the targets file is unreadable or malformed.
+ */
+export function speedServiceFromCli(
+  opts: CliOptions,
+  report?: (line: string) => void,
+): SpeedServiceLike | undefined {
+  const fault = opts.speedFault ? parseSpeedFault(opts.speedFault) : {};
+  const asnData = opts.speedAsnData;
+  let targets;
+  try {
+    targets = opts.speedTargets ? loadSpeedTargets(opts.speedTargets) : undefined;
+  } catch (e) {
+    throw new CliError((e as Error).message);
+  }
+  return createSpeedTestService({
+    speedRateMbps: opts.speedRateMbps,
+    ...fault,
+    targets,
+    trustProxy: opts.trustProxy === true,
+    asn:
+      asnData === 'off'
+        ? undefined
+        : sharedAsnSource(asnData ? path.resolve(asnData) : undefined, report),
+  });
 }

@@ -7,8 +7,10 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { asnDatabaseFromCsv } from './asn';
 import {
   createSpeedTestService,
+  loadSpeedTargets,
   parseSpeedTestArgs,
   TokenBucket,
   type SpeedTestService,
@@ -46,9 +48,14 @@ interface Answer {
   body: Buffer;
 }
 
-function request(method: string, path: string, body?: Buffer): Promise<Answer> {
+function request(
+  method: string,
+  path: string,
+  body?: Buffer,
+  headers: http.OutgoingHttpHeaders = {},
+): Promise<Answer> {
   return new Promise((resolve, reject) => {
-    const req = http.request({ host: '127.0.0.1', port, path, method, agent }, (res) => {
+    const req = http.request({ host: '127.0.0.1', port, path, method, agent, headers }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
       res.on('end', () =>
@@ -61,8 +68,15 @@ function request(method: string, path: string, body?: Buffer): Promise<Answer> {
   });
 }
 
-test('selection names the caller and this server', async () => {
-  const a = await request('GET', '/speedtest/selection');
+const selection = async (headers: http.OutgoingHttpHeaders = {}) =>
+  JSON.parse((await request('GET', '/speedtest/selection', undefined, headers)).body.toString());
+
+test('selection names the caller and this server, relative to the address the caller used', async () => {
+  const a = await request('GET', '/speedtest/selection', undefined, {
+    Host: 'evil.example',
+    'X-Forwarded-Proto': 'http',
+    'X-Forwarded-Host': 'evil.example',
+  });
   expect(a.status).toBe(200);
   const doc = JSON.parse(a.body.toString('utf8'));
   expect(doc.client).toEqual({
@@ -71,9 +85,89 @@ test('selection names the caller and this server', async () => {
     isp: 'unknown',
     location: { city: 'unknown', country: 'unknown' },
   });
-  expect(doc.targets).toEqual([
-    { name: 'Bandvolt local server', url: `http://127.0.0.1:${port}/speedtest` },
+  // Neither the Host header nor forwarded headers find their way into the answer.
+  expect(doc.targets).toEqual([{ name: 'Bandvolt local server', url: '.' }]);
+});
+
+test('further instances are listed after this one', async () => {
+  service.options.targets = [
+    { name: 'Far', url: 'https://far.example/speedtest' },
+    { name: 'Sibling', url: '../other/speedtest' },
+  ];
+  expect((await selection()).targets).toEqual([
+    { name: 'Bandvolt local server', url: '.' },
+    { name: 'Far', url: 'https://far.example/speedtest' },
+    { name: 'Sibling', url: '../other/speedtest' },
   ]);
+});
+
+describe('the caller behind a proxy', () => {
+  test.each([
+    // [trust the proxy, X-Forwarded-For, the caller's address as reported]
+    [false, undefined, '127.0.0.1'],
+    [false, '203.0.113.7', '127.0.0.1'], // anyone can write the header
+    [true, undefined, '127.0.0.1'], // a request that did not come through the proxy
+    [true, '203.0.113.7', '203.0.113.7'],
+    [true, '198.51.100.1, 203.0.113.7', '203.0.113.7'], // the left entry is the caller's own word
+    [true, '1.1.1.1,203.0.113.7 ', '203.0.113.7'],
+    [true, '203.0.113.7:5123', '203.0.113.7'],
+    [true, '[2001:db8::5]:443', '2001:db8::5'],
+    [true, '::ffff:203.0.113.9', '203.0.113.9'],
+    [true, '203.0.113.7, garbage', 'unknown'], // never the proxy's own address
+    [true, '', 'unknown'],
+  ] as const)('trust %s, X-Forwarded-For %j → %s', async (trust, xff, ip) => {
+    service.options.trustProxy = trust;
+    const doc = await selection(xff === undefined ? {} : { 'X-Forwarded-For': xff });
+    expect(doc.client.ip).toBe(ip);
+  });
+
+  test('two X-Forwarded-For headers read as one list', async () => {
+    service.options.trustProxy = true;
+    const doc = await selection({ 'X-Forwarded-For': ['198.51.100.1', '203.0.113.8'] });
+    expect(doc.client.ip).toBe('203.0.113.8');
+  });
+});
+
+test('ASN and ISP come from the ASN data; the client-info file wins where it has an entry', async () => {
+  service.options.asn = await asnDatabaseFromCsv(
+    '84281088,84281343,64496,"Example, Net"\n', // 5.6.7.0/24
+  );
+  service.options.trustProxy = true;
+  expect((await selection({ 'X-Forwarded-For': '5.6.7.8' })).client).toMatchObject({
+    ip: '5.6.7.8',
+    asn: 'AS64496',
+    isp: 'Example, Net',
+  });
+  expect((await selection({ 'X-Forwarded-For': '198.51.100.1' })).client).toMatchObject({
+    asn: 'unknown',
+    isp: 'unknown',
+  });
+  const dir = mkdtempSync(join(tmpdir(), 'bv-speed-'));
+  const file = join(dir, 'clients.json');
+  writeFileSync(file, JSON.stringify({ '198.51.100.1': { asn: 'AS64500', isp: 'Fixture' } }));
+  service.options.clientInfoFile = file;
+  expect((await selection({ 'X-Forwarded-For': '198.51.100.1' })).client).toMatchObject({
+    asn: 'AS64500',
+    isp: 'Fixture',
+  });
+  expect((await selection({ 'X-Forwarded-For': '5.6.7.8' })).client).toMatchObject({
+    asn: 'AS64496',
+  });
+});
+
+test.each([
+  ['down', () => request('GET', '/speedtest/__down?bytes=1000')],
+  ['up', () => request('POST', '/speedtest/__up', Buffer.alloc(1000))],
+] as const)('a delay fault holds the %s answer back', async (_dir, send) => {
+  const t0 = performance.now();
+  expect((await send()).status).toBe(200);
+  const plain = performance.now() - t0;
+  service.options.delayMs = 250;
+  const t1 = performance.now();
+  const a = await send();
+  expect(a.status).toBe(200);
+  expect(performance.now() - t1).toBeGreaterThanOrEqual(245);
+  expect(plain).toBeLessThan(245);
 });
 
 test('selection reads ASN and ISP from the fixture file on every request', async () => {
@@ -177,6 +271,8 @@ test.each([
     ['--speed-fault', 'reset:500,times=4,on=down'],
     { resetAfterBytes: 500, faultTimes: 4, faultOn: 'down' },
   ],
+  [['--speed-fault', 'delay:150,on=down'], { delayMs: 150, faultOn: 'down' }],
+  [['--trust-proxy'], { trustProxy: true }],
 ])('parseSpeedTestArgs %j', (argv, want) => {
   expect(parseSpeedTestArgs(argv)).toEqual(want);
 });
@@ -189,6 +285,9 @@ test.each([
   [['--speed-fault', 'reset:5,times=x']],
   [['--speed-fault', '500,sometimes']],
   [['--speed-fault-on', 'sideways']],
+  [['--speed-fault', 'delay:']],
+  [['--speed-fault', 'delay:-5']],
+  [['--speed-targets', '/nonexistent/targets.json']],
   [['--speed-rate-mbps']],
 ])('parseSpeedTestArgs refuses %j', (argv) => {
   expect(() => parseSpeedTestArgs(argv)).toThrow();
@@ -204,4 +303,45 @@ test('token bucket paces bookings at its rate, in arrival order, with a small bu
   now = 10_000; // a long idle fills only up to the burst
   expect(b.book(16 * 1024)).toBe(0);
   expect(b.book(1000)).toBe(10);
+});
+
+describe('the targets file', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'bv-targets-'));
+  const file = (doc: unknown) => {
+    const f = join(dir, `t${Math.random().toString(36).slice(2)}.json`);
+    writeFileSync(f, typeof doc === 'string' ? doc : JSON.stringify(doc));
+    return f;
+  };
+
+  test('entries are read in order; a missing name is the url; the object form works too', () => {
+    const list = [
+      { name: 'B', url: 'https://b.example/speedtest' },
+      { url: 'http://10.0.0.2:8080/speedtest' },
+      { name: 'Sibling', url: '../b/speedtest' },
+    ];
+    const want = [
+      { name: 'B', url: 'https://b.example/speedtest' },
+      { name: 'http://10.0.0.2:8080/speedtest', url: 'http://10.0.0.2:8080/speedtest' },
+      { name: 'Sibling', url: '../b/speedtest' },
+    ];
+    expect(loadSpeedTargets(file(list))).toEqual(want);
+    expect(loadSpeedTargets(file({ targets: list }))).toEqual(want);
+    expect(parseSpeedTestArgs(['--speed-targets', file(list)]).targets).toEqual(want);
+  });
+
+  test.each([
+    ['not JSON', '{ nope'],
+    ['not a list', { name: 'x' }],
+    ['no url', [{ name: 'x' }]],
+    ['a foreign scheme', [{ url: 'javascript:alert(1)' }]],
+    ['a file address', [{ url: 'file:///etc/passwd' }]],
+    ['credentials in the url', [{ url: 'https://user:pw@b.example/speedtest' }]],
+    ['scheme-relative', [{ url: '//b.example/speedtest' }]],
+    ['white space', [{ url: 'https://b.example/speed test' }]],
+    ['a name that is not text', [{ name: 5, url: 'https://b.example' }]],
+    ['too many', Array.from({ length: 33 }, () => ({ url: 'https://b.example' }))],
+  ])('%s is refused with the file named', (_what, doc) => {
+    const f = file(doc);
+    expect(() => loadSpeedTargets(f)).toThrow(f);
+  });
 });

@@ -3,9 +3,22 @@
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { isIP } from 'node:net';
+
+import type { AsnAnswer } from './asn';
 
 export type SpeedFault =
-  { kind: 'reset'; afterBytes: number } | { kind: '500' } | { kind: 'stall' };
+  | { kind: 'reset'; afterBytes: number }
+  | { kind: '500' }
+  | { kind: 'stall' }
+  | { kind: 'delay'; ms: number };
+
+/** Another instance the selection names after this one. */
+export interface SpeedTarget {
+  name: string;
+  /** Absolute http(s) URL, or a reference relative to this service's base URL. */
+  url: string;
+}
 
 export interface SpeedTestServiceOptions {
   /** Cap per direction in Mb/s (10^6 bits), shared by all connections; absent = uncapped. */
@@ -16,6 +29,8 @@ export interface SpeedTestServiceOptions {
   fail500?: boolean;
   /** Accept transfers and then send or read nothing. */
   stall?: boolean;
+  /** Hold each transfer's answer back this long (a far server, for selection tests). */
+  delayMs?: number;
   /** Which transfers the faults hit (default both). */
   faultOn?: 'down' | 'up' | 'both';
   /** How many more transfers get a fault; counts down to 0 (default: every transfer). */
@@ -31,6 +46,15 @@ export interface SpeedTestServiceOptions {
   clientInfoFile?: string;
   /** Path prefix the service is mounted under (default "/speedtest"). */
   mount?: string;
+  /** Further instances, listed after this one in the selection. */
+  targets?: SpeedTarget[];
+  /**
+   * The peer is a proxy this service trusts: the caller's address is the right-most entry of
+   * X-Forwarded-For. Off by default: the header is anyone's to write.
+   */
+  trustProxy?: boolean;
+  /** ASN and organisation of an address (the offline data); undefined = unknown. */
+  asn?: { lookup(ip: string): AsnAnswer | undefined };
   /**
    * A transfer whose connection moves no byte for this long is closed (default 30 s), so a
    * caller that stops sending or reading does not hold the server's resources.
@@ -94,10 +118,32 @@ export class TokenBucket {
   }
 }
 
-/** The caller's address as the connection shows it (IPv4-mapped IPv6 shown as IPv4). */
-export function callerIp(req: IncomingMessage): string {
-  const a = req.socket.remoteAddress ?? '';
-  return a.startsWith('::ffff:') ? a.slice(7) : a;
+function showIp(a: string): string {
+  return /^::ffff:\d+\.\d+\.\d+\.\d+$/i.test(a) ? a.slice(7) : a;
+}
+
+/** One X-Forwarded-For entry as a bare address ("[::1]:80" and "1.2.3.4:5" lose the port). */
+function forwardedAddress(entry: string): string | undefined {
+  let a = entry.trim();
+  const bracket = /^\[([^\]]+)\](?::\d+)?$/.exec(a);
+  if (bracket) a = bracket[1]!;
+  else if (/^\d+\.\d+\.\d+\.\d+:\d+$/.test(a)) a = a.slice(0, a.indexOf(':'));
+  return isIP(a) ? showIp(a) : undefined;
+}
+
+/**
+ * The caller's address (IPv4-mapped IPv6 shown as IPv4). Behind a trusted proxy it is the
+ * right-most X-Forwarded-For entry: the one that proxy appended from its own peer. Entries to
+ * its left came from the caller or from hops nobody vouches for, so they are never read. A
+ * trusted proxy that sent an unreadable entry gives "unknown", never its own address.
+ */
+export function callerIp(req: IncomingMessage, trustProxy = false): string {
+  const socketIp = showIp(req.socket.remoteAddress ?? '');
+  if (!trustProxy) return socketIp;
+  const header = req.headers['x-forwarded-for'];
+  if (header === undefined) return socketIp;
+  const entries = (Array.isArray(header) ? header.join(',') : header).split(',');
+  return forwardedAddress(entries[entries.length - 1] ?? '') ?? 'unknown';
 }
 
 function send(
@@ -141,12 +187,19 @@ interface ClientInfo {
   country?: string;
 }
 
-function clientInfo(file: string | undefined, ip: string): ClientInfo {
-  const unknown = { asn: 'unknown', isp: 'unknown' };
+function fromAsnData(options: SpeedTestServiceOptions, ip: string): ClientInfo {
+  const a = options.asn?.lookup(ip);
+  return a ? { asn: `AS${a.asn}`, isp: a.org || 'unknown' } : { asn: 'unknown', isp: 'unknown' };
+}
+
+/** An entry of the client-info file wins (demos, tests); otherwise the ASN data answers. */
+function clientInfo(options: SpeedTestServiceOptions, ip: string): ClientInfo {
+  const file = options.clientInfoFile;
+  const unknown = fromAsnData(options, ip);
   if (!file) return unknown;
   try {
     const doc = JSON.parse(readFileSync(file, 'utf8')) as Record<string, Partial<ClientInfo>>;
-    const e = doc[ip] ?? doc['*'];
+    const e = Object.hasOwn(doc, ip) ? doc[ip] : Object.hasOwn(doc, '*') ? doc['*'] : undefined;
     if (!e || typeof e !== 'object') return unknown;
     const str = (v: unknown) => (typeof v === 'string' && v !== '' ? v : undefined);
     return {
@@ -160,13 +213,60 @@ function clientInfo(file: string | undefined, ip: string): ClientInfo {
   }
 }
 
-// Host header as sent by the caller, used only to name this server back to it.
-function safeHost(req: IncomingMessage): string | undefined {
-  const h = req.headers.host;
-  return h && /^[A-Za-z0-9.\-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/.test(h)
-    ? h
-    : undefined;
+/** How the selection names this instance: its own base, whatever scheme and host reached it. */
+export const SELF_TARGET: SpeedTarget = { name: 'Bandvolt local server', url: '.' };
+
+const MAX_TARGETS = 32;
+
+/** A target address the selection may hand out: absolute http(s), or a plain reference. */
+export function isTargetUrl(url: string): boolean {
+  if (url === '' || url.length > 2048 || /[\s\\\u0000-\u001f\u007f]/.test(url)) return false;
+  if (/^\/\//.test(url)) return false; // scheme-relative: say which host and scheme
+  if (!/^[A-Za-z][A-Za-z0-9+.-]*:/.test(url)) return true;
+  try {
+    const u = new URL(url);
+    return (u.protocol === 'https:' || u.protocol === 'http:') && !u.username && !u.password;
+  } catch {
+    return false;
+  }
 }
+
+/**
+ * Reads the further instances: a JSON array of {"name", "url"} (or {"targets": [...]}).
+ * Throws with a message that names the file and the entry.
+ */
+export function loadSpeedTargets(file: string): SpeedTarget[] {
+  let doc: unknown;
+  try {
+    doc = JSON.parse(readFileSync(file, 'utf8'));
+  } catch (e) {
+    throw new Error(`speed targets file ${file}: ${e instanceof Error ? e.message : String(e)}`);
+  }
+  const list =
+    doc && typeof doc === 'object' && !Array.isArray(doc)
+      ? (doc as { targets?: unknown }).targets
+      : doc;
+  if (!Array.isArray(list)) {
+    throw new Error(`speed targets file ${file}: expected an array of {"name", "url"}`);
+  }
+  if (list.length > MAX_TARGETS) {
+    throw new Error(`speed targets file ${file}: at most ${MAX_TARGETS} targets`);
+  }
+  return list.map((t: unknown, i) => {
+    const e = (t ?? {}) as { name?: unknown; url?: unknown };
+    if (typeof e.url !== 'string' || !isTargetUrl(e.url)) {
+      throw new Error(
+        `speed targets file ${file}, entry ${i + 1}: "url" must be an http(s) address or a relative reference`,
+      );
+    }
+    if (e.name !== undefined && (typeof e.name !== 'string' || e.name.length > 100)) {
+      throw new Error(`speed targets file ${file}, entry ${i + 1}: "name" must be a short text`);
+    }
+    return { name: e.name || e.url, url: e.url };
+  });
+}
+
+const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
 export function createSpeedTestService(initial: SpeedTestServiceOptions = {}): SpeedTestService {
   const options: SpeedTestServiceOptions = { ...initial };
@@ -195,6 +295,8 @@ export function createSpeedTestService(initial: SpeedTestServiceOptions = {}): S
     else if (options.stall) f = { kind: 'stall' };
     else if (options.resetAfterBytes !== undefined)
       f = { kind: 'reset', afterBytes: options.resetAfterBytes };
+    else if (options.delayMs !== undefined && options.delayMs > 0)
+      f = { kind: 'delay', ms: options.delayMs };
     if (!f) return undefined;
     if (options.faultTimes !== undefined) {
       if (options.faultTimes <= 0) return undefined;
@@ -208,10 +310,9 @@ export function createSpeedTestService(initial: SpeedTestServiceOptions = {}): S
     res.setTimeout(options.idleTimeoutMs ?? DEFAULT_IDLE_MS, () => res.destroy());
   };
 
-  const selection = (req: IncomingMessage, res: ServerResponse, mount: string) => {
-    const ip = callerIp(req);
-    const info = clientInfo(options.clientInfoFile, ip);
-    const host = safeHost(req);
+  const selection = (req: IncomingMessage, res: ServerResponse) => {
+    const ip = callerIp(req, options.trustProxy);
+    const info = clientInfo(options, ip);
     const body = {
       client: {
         ip,
@@ -219,12 +320,18 @@ export function createSpeedTestService(initial: SpeedTestServiceOptions = {}): S
         isp: info.isp,
         location: { city: info.city ?? 'unknown', country: info.country ?? 'unknown' },
       },
-      targets: [{ name: 'Bandvolt local server', url: host ? `http://${host}${mount}` : mount }],
+      // This instance first, relative to the address the caller used: behind a TLS proxy the
+      // caller resolves it to the proxy's https address, which this server cannot know.
+      targets: [SELF_TARGET, ...(options.targets ?? [])],
     };
     send(res, 200, 'application/json; charset=utf-8', JSON.stringify(body));
   };
 
   const download = async (res: ServerResponse, bytes: number, fault: SpeedFault | undefined) => {
+    if (fault?.kind === 'delay') {
+      await sleep(fault.ms);
+      if (res.destroyed) return;
+    }
     res.writeHead(200, {
       'Content-Type': 'application/octet-stream',
       'Content-Length': bytes,
@@ -315,6 +422,7 @@ export function createSpeedTestService(initial: SpeedTestServiceOptions = {}): S
     });
     req.on('end', () => {
       if (stopped) return;
+      if (fault?.kind === 'delay') paced = paced.then(() => sleep(fault.ms));
       void paced.then(() => {
         if (res.destroyed || res.writableEnded) return;
         stats.uploadedBytes += received;
@@ -342,7 +450,7 @@ export function createSpeedTestService(initial: SpeedTestServiceOptions = {}): S
           send(res, 405, 'text/plain; charset=utf-8', 'method not allowed\n');
           return true;
         }
-        selection(req, res, mount);
+        selection(req, res);
         return true;
       }
       if (path === '/__down') {
@@ -393,9 +501,34 @@ export function createSpeedTestService(initial: SpeedTestServiceOptions = {}): S
 }
 
 /**
+ * One `--speed-fault` value: `reset:K`, `500`, `stall` or `delay:MS`, optionally followed by
+ * `,times=N` (only the next N transfers) and `,on=down|up|both`. Throws on anything else.
+ */
+export function parseSpeedFault(text: string): SpeedTestServiceOptions {
+  const o: SpeedTestServiceOptions = {};
+  const [kind = '', ...mods] = text.split(',');
+  const reset = /^reset:(\d{1,12})$/.exec(kind);
+  const delay = /^delay:(\d{1,6})$/.exec(kind);
+  if (reset) o.resetAfterBytes = Number(reset[1]);
+  else if (delay) o.delayMs = Number(delay[1]);
+  else if (kind === '500') o.fail500 = true;
+  else if (kind === 'stall') o.stall = true;
+  else throw new Error('--speed-fault takes reset:K, 500, stall or delay:MS');
+  for (const mod of mods) {
+    const t = /^times=(\d{1,9})$/.exec(mod);
+    const on = /^on=(down|up|both)$/.exec(mod);
+    if (t) o.faultTimes = Number(t[1]);
+    else if (on) o.faultOn = on[1] as 'down' | 'up' | 'both';
+    else throw new Error(`--speed-fault: unknown part "${mod}" (times=N or on=down|up|both)`);
+  }
+  return o;
+}
+
+/**
  * Command-line options of the service: `--speed-rate-mbps R`,
- * `--speed-fault reset:K|500|stall[,times=N][,on=down|up|both]`,
- * `--speed-fault-on down|up|both`, `--speed-fault-times T`, `--speed-client-info FILE`.
+ * `--speed-fault reset:K|500|stall|delay:MS[,times=N][,on=down|up|both]`,
+ * `--speed-fault-on down|up|both`, `--speed-fault-times T`, `--speed-client-info FILE`,
+ * `--speed-targets FILE` (read here), `--trust-proxy`.
  * Unknown arguments are left for the caller. Throws on a malformed value.
  */
 export function parseSpeedTestArgs(argv: readonly string[]): SpeedTestServiceOptions {
@@ -414,20 +547,7 @@ export function parseSpeedTestArgs(argv: readonly string[]): SpeedTestServiceOpt
       o.speedRateMbps = r;
       i++;
     } else if (a === '--speed-fault') {
-      // The fault, optionally followed by ",times=N" and ",on=down|up|both".
-      const [kind = '', ...mods] = value(i, a).split(',');
-      const m = /^reset:(\d+)$/.exec(kind);
-      if (m) o.resetAfterBytes = Number(m[1]);
-      else if (kind === '500') o.fail500 = true;
-      else if (kind === 'stall') o.stall = true;
-      else throw new Error('--speed-fault takes reset:K, 500 or stall');
-      for (const mod of mods) {
-        const t = /^times=(\d+)$/.exec(mod);
-        const on = /^on=(down|up|both)$/.exec(mod);
-        if (t) o.faultTimes = Number(t[1]);
-        else if (on) o.faultOn = on[1] as 'down' | 'up' | 'both';
-        else throw new Error(`--speed-fault: unknown part "${mod}" (times=N or on=down|up|both)`);
-      }
+      Object.assign(o, parseSpeedFault(value(i, a)));
       i++;
     } else if (a === '--speed-fault-on') {
       const v = value(i, a);
@@ -443,6 +563,11 @@ export function parseSpeedTestArgs(argv: readonly string[]): SpeedTestServiceOpt
     } else if (a === '--speed-client-info') {
       o.clientInfoFile = value(i, a);
       i++;
+    } else if (a === '--speed-targets') {
+      o.targets = loadSpeedTargets(value(i, a));
+      i++;
+    } else if (a === '--trust-proxy') {
+      o.trustProxy = true;
     }
   }
   return o;

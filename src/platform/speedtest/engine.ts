@@ -10,6 +10,7 @@ import {
   type MeasureOptions,
   type UploadBody,
 } from './measure';
+import { TargetRefusedError } from './providers';
 import type {
   ClientDetails,
   JsonGetter,
@@ -17,6 +18,7 @@ import type {
   SpeedTestEngine,
   SpeedTestProvider,
   SpeedTestResult,
+  SpeedTestTarget,
   XhrLike,
 } from './types';
 
@@ -35,6 +37,73 @@ export interface EngineDeps {
    * several times faster than an ArrayBuffer body.
    */
   uploadBodies?: (payload: Uint8Array) => UploadBody;
+  /** How several targets are compared (defaults: LATENCY_PROBE). */
+  probe?: Partial<LatencyProbe>;
+}
+
+export interface LatencyProbe {
+  /** Small requests per target, one after another; the quickest answer counts. */
+  requests: number;
+  /** All targets are probed at once; no probe starts after this much time. */
+  budgetMs: number;
+  /** Only the first this many targets of the selection are probed. */
+  maxTargets: number;
+}
+
+export const LATENCY_PROBE: LatencyProbe = { requests: 4, budgetMs: 2_000, maxTargets: 8 };
+
+/** A target with the quickest of its probes, or undefined when none answered. */
+export interface ProbedTarget {
+  target: SpeedTestTarget;
+  latencyMs: number | undefined;
+}
+
+/**
+ * Times empty downloads (`__down?bytes=0`, which every instance and the public service answer)
+ * against each target; the first includes the connection's set-up, so the minimum is the
+ * round trip. Sequential per target, all targets together, bounded by the budget.
+ */
+export async function probeTargets(
+  targets: readonly SpeedTestTarget[],
+  createXhr: () => XhrLike,
+  clock: Clock,
+  nonce: () => string,
+  probe: LatencyProbe = LATENCY_PROBE,
+): Promise<ProbedTarget[]> {
+  const deadline = clock.now() + probe.budgetMs;
+  const once = (url: string): Promise<number | undefined> =>
+    new Promise((resolve) => {
+      const x = createXhr();
+      const t0 = clock.now();
+      x.open('GET', `${url}/__down?bytes=0&r=${nonce()}`);
+      x.timeout = Math.max(1, Math.ceil(deadline - t0));
+      x.onload = () => resolve(x.status === 200 ? clock.now() - t0 : undefined);
+      x.onerror = () => resolve(undefined);
+      x.ontimeout = () => resolve(undefined);
+      x.onabort = () => resolve(undefined);
+      x.send();
+    });
+  return Promise.all(
+    targets.slice(0, probe.maxTargets).map(async (target) => {
+      let best: number | undefined;
+      for (let i = 0; i < probe.requests && clock.now() < deadline; i++) {
+        const ms = await once(target.url);
+        if (ms === undefined) break; // an error or a time-out: no point asking again
+        best = best === undefined ? ms : Math.min(best, ms);
+      }
+      return { target, latencyMs: best };
+    }),
+  );
+}
+
+/** The lowest latency wins; ties and unanswered probes go to the one listed first. */
+export function pickTarget(probed: readonly ProbedTarget[]): ProbedTarget | undefined {
+  let best: ProbedTarget | undefined;
+  for (const p of probed) {
+    if (p.latencyMs === undefined) continue;
+    if (!best || best.latencyMs === undefined || p.latencyMs < best.latencyMs) best = p;
+  }
+  return best ?? probed[0];
 }
 
 /** One JSON GET over the engine's transport, with a time-out. */
@@ -79,12 +148,23 @@ export function createSpeedTestEngine(deps: EngineDeps): SpeedTestEngine {
   let counter = 0;
   let bodies: UploadBody | undefined;
 
-  const phaseDeps = {
-    createXhr: deps.createXhr,
-    clock,
-    options,
-    nonce: () => `${Date.now().toString(36)}${(counter++).toString(36)}`,
-  };
+  const nonce = () => `${Date.now().toString(36)}${(counter++).toString(36)}`;
+  const phaseDeps = { createXhr: deps.createXhr, clock, options, nonce };
+  const probe: LatencyProbe = { ...LATENCY_PROBE, ...deps.probe };
+
+  /** The target to test against: the only one, or the quickest to answer. */
+  async function choose(targets: readonly SpeedTestTarget[]): Promise<SpeedTestTarget> {
+    if (targets.length < 2) return targets[0]!;
+    const probed = await probeTargets(targets, deps.createXhr, clock, nonce, probe);
+    const shown = probed
+      .map(
+        (p) =>
+          `${p.target.name} ${p.latencyMs === undefined ? 'no answer' : `${p.latencyMs.toFixed(1)} ms`}`,
+      )
+      .join(', ');
+    console.log(`speed test: latency ${shown}`);
+    return pickTarget(probed)!.target;
+  }
 
   async function runTest(url: string, cb: SpeedTestCallbacks): Promise<void> {
     const progress = (percent: number, r: SpeedTestResult) => call(cb.onProgress, percent, r);
@@ -129,19 +209,28 @@ export function createSpeedTestEngine(deps: EngineDeps): SpeedTestEngine {
       call(cb.onStarted);
       call(cb.onDefaultServerSelectionInProgress);
       let client: ClientDetails | null = null;
-      let url = deps.provider.fallback.url;
+      let target = deps.provider.fallback;
+      let refused: TargetRefusedError | undefined;
       try {
         const sel = await deps.provider.select(getJson);
-        const first = sel.targets[0];
-        if (first) {
+        if (sel.targets.length > 0) {
           client = sel.client;
-          url = first.url;
+          target = await choose(sel.targets);
         }
       } catch (e) {
-        console.log(`speed test: server selection failed (${String(e)}), using ${url}`);
+        if (e instanceof TargetRefusedError) refused = e;
+        else console.log(`speed test: server selection failed (${String(e)}), using ${target.url}`);
+      }
+      if (refused) {
+        // Nothing was sent to the refused target; the test ends here, plainly.
+        call(cb.onDefaultServerSelectionDone, null);
+        busy = false;
+        call(cb.onError, refused.message, refused.errorText);
+        return;
       }
       call(cb.onDefaultServerSelectionDone, client);
-      void runTest(url, cb);
+      console.log(`speed test: testing against ${target.name} (${target.url})`);
+      void runTest(target.url, cb);
     },
   };
 }

@@ -26,12 +26,61 @@ function trimSlash(url: string): string {
   return url.replace(/\/+$/, '');
 }
 
-/** `ref` against `base`: absolute URLs stay, "/x" keeps base's origin, others join base. */
-export function resolveUrl(base: string, ref: string): string {
-  if (/^https?:\/\//i.test(ref)) return trimSlash(ref);
-  const origin = /^(https?:\/\/[^/]+)/i.exec(base)?.[1] ?? '';
-  if (ref.startsWith('/')) return trimSlash(origin + ref);
-  return trimSlash(`${trimSlash(base)}/${ref}`);
+/** Drops "." and ".." segments of an absolute path. */
+function removeDots(path: string): string {
+  const out: string[] = [];
+  const parts = path.split('/');
+  parts.forEach((seg, i) => {
+    if (seg === '.') {
+      if (i === parts.length - 1) out.push('');
+    } else if (seg === '..') {
+      if (out.length > 1) out.pop();
+      if (i === parts.length - 1) out.push('');
+    } else out.push(seg);
+  });
+  return out.join('/') || '/';
+}
+
+/**
+ * `ref` against `base`, with `base` taken as a folder (a service's base URL names its folder):
+ * "." is the base itself, "x" and "../x" are below or beside it, "/x" keeps base's origin,
+ * "//host/x" its scheme, an http(s) URL stays. Undefined for another scheme, a query or a
+ * fragment (a target is a base for paths), or a base that is not http(s). Written out here:
+ * React Native's URL does not resolve relative references.
+ */
+export function resolveUrl(base: string, ref: string): string | undefined {
+  const b = /^(https?:)\/\/([^/?#]+)([^?#]*)/i.exec(base.trim());
+  const r = ref.trim();
+  if (!b || /[?#\s\\]/.test(r)) return undefined;
+  const scheme = b[1]!.toLowerCase();
+  let url: string;
+  if (/^[a-z][a-z0-9+.-]*:/i.test(r)) {
+    if (!/^https?:\/\/[^/]+/i.test(r)) return undefined;
+    url = r;
+  } else if (r.startsWith('//')) url = scheme + r;
+  else if (r.startsWith('/')) url = `${scheme}//${b[2]}${r}`;
+  else url = `${scheme}//${b[2]}${trimSlash(b[3]!)}/${r}`;
+  const m = /^(https?:\/\/[^/]+)(.*)$/i.exec(url)!;
+  return trimSlash(m[1]! + removeDots(m[2]! === '' ? '/' : m[2]!));
+}
+
+/**
+ * Why `target` is weaker than the service address `base`, or undefined when it is not:
+ * an https service may only hand out https targets, whatever their host.
+ */
+export function targetWeakness(base: string, target: string): string | undefined {
+  if (/^https:/i.test(base) && !/^https:/i.test(target)) {
+    return `the server selection of ${base} names the test server ${target}, which is not https; an https service may only name https test servers`;
+  }
+  return undefined;
+}
+
+/** The selection named a target weaker than the service's own address: the test is refused. */
+export class TargetRefusedError extends Error {
+  constructor(readonly errorText: string) {
+    super('Speed test server refused');
+    this.name = 'TargetRefusedError';
+  }
 }
 
 /** Reads the client block of a selection answer; missing or mistyped fields are left out. */
@@ -58,9 +107,17 @@ export function ownServiceProvider(baseUrl: string): SpeedTestProvider {
       const targets: SpeedTestTarget[] = [];
       if (Array.isArray(body.targets)) {
         for (const t of body.targets) {
-          if (isObject(t) && typeof t.url === 'string' && t.url !== '') {
-            targets.push({ name: text(t.name) ?? t.url, url: resolveUrl(base, t.url) });
+          if (!isObject(t) || typeof t.url !== 'string' || t.url === '') continue;
+          const url = resolveUrl(base, t.url);
+          if (url === undefined) {
+            console.log(`speed test: target ${JSON.stringify(t.url)} is not usable, left out`);
+            continue;
           }
+          // Checked before any byte goes to it: behind a TLS proxy a misconfigured service
+          // would otherwise send the test over cleartext (or fail on a release build).
+          const weak = targetWeakness(base, url);
+          if (weak) throw new TargetRefusedError(weak);
+          targets.push({ name: text(t.name) ?? t.url, url });
         }
       }
       return { client: parseClient(body.client), targets };
@@ -103,7 +160,8 @@ export function providerFromSettings(
 ): SpeedTestProvider {
   let base = (url ?? '').trim();
   if (base !== '' && !/^https?:\/\//i.test(base)) {
-    base = pageHref && /^https?:\/\//i.test(pageHref) ? resolveUrl(pageHref, base) : '';
+    const page = pageHref?.replace(/[?#].*$/, '').replace(/[^/]*$/, '');
+    base = (page && resolveUrl(page, base)) || '';
   }
   if ((provider ?? '').trim().toLowerCase() === 'public') {
     return publicServiceProvider(base || PUBLIC_SERVICE_URL);
