@@ -1,6 +1,7 @@
 // Builds the Android JavaScript bundle as the release build embeds it: Hermes bytecode, offline.
 // `node scripts/build-android.mjs [--out DIR]` (default dist-android/). An import that resolves
 // for the web but not for Android fails here, long before a Gradle build would.
+import { Buffer } from 'node:buffer';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
