@@ -1,4 +1,8 @@
 import type { ExpoConfig } from 'expo/config';
+import { createHash } from 'node:crypto';
+import { readFileSync, statSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 
 // The settings a build needs, in one place. Debug builds and the web preview fall back to safe
 // defaults; a release build (BANDVOLT_RELEASE=1) refuses to start without real values.
@@ -42,8 +46,93 @@ export function readSettings(env: Env): ReleaseSettings {
   };
 }
 
-/** Every problem that would make a release build unfit to ship. */
-export function releaseProblems(env: Env): string[] {
+// The upload key. Gradle reads the same names when it signs (plugins/withReleaseSigning.js):
+// from Gradle properties first, else from the environment. Only the names and the key file's
+// path are ever reported, never a password.
+const SIGNING_KEYS = [
+  'BANDVOLT_UPLOAD_STORE_FILE',
+  'BANDVOLT_UPLOAD_KEY_ALIAS',
+  'BANDVOLT_UPLOAD_STORE_PASSWORD',
+  'BANDVOLT_UPLOAD_KEY_PASSWORD',
+] as const;
+type SigningKey = (typeof SIGNING_KEYS)[number];
+export type SigningSettings = Partial<Record<SigningKey, string>>;
+
+// SHA-256 of the debug.keystore that Expo's template puts in android/app/.
+export const TEMPLATE_DEBUG_KEYSTORE_SHA256 =
+  '221e0a3106aa4c3ccc154e0a418b55020b3f9ea6e84f92e8749cd9e2f39f5e58';
+
+/** key=value lines of a Java properties file (comments and blank lines skipped). */
+export function parseProperties(text: string): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const raw of text.split(/\r?\n/)) {
+    const line = raw.trim();
+    if (line === '' || line.startsWith('#') || line.startsWith('!')) continue;
+    const m = /^([^=:\s]+)\s*[=:\s]\s*(.*)$/.exec(line);
+    if (m) out[m[1]!] = m[2]!.replace(/\\(.)/g, '$1');
+  }
+  return out;
+}
+
+/** The Gradle user properties Gradle itself would read (GRADLE_USER_HOME, else ~/.gradle). */
+export function gradleUserProperties(env: Env): Record<string, string> {
+  const home = env.GRADLE_USER_HOME || path.join(os.homedir(), '.gradle');
+  try {
+    return parseProperties(readFileSync(path.join(home, 'gradle.properties'), 'utf8'));
+  } catch {
+    return {};
+  }
+}
+
+/** The upload-key settings as Gradle will see them: ORG_GRADLE_PROJECT_*, user properties, env. */
+export function readSigning(env: Env, gradleProps: Record<string, string>): SigningSettings {
+  const out: SigningSettings = {};
+  for (const key of SIGNING_KEYS) {
+    const value = env[`ORG_GRADLE_PROJECT_${key}`] || gradleProps[key] || env[key];
+    if (value && value.trim() !== '') out[key] = value.trim();
+  }
+  return out;
+}
+
+function signingProblems(signing: SigningSettings, projectRoot: string): string[] {
+  const problems: string[] = [];
+  const store = signing.BANDVOLT_UPLOAD_STORE_FILE?.trim();
+  if (!store) {
+    problems.push('BANDVOLT_UPLOAD_STORE_FILE is not set (the upload keystore)');
+  } else {
+    const file = path.resolve(projectRoot, store);
+    let bytes: Buffer | null = null;
+    try {
+      if (statSync(file).isFile()) bytes = readFileSync(file);
+    } catch {
+      bytes = null;
+    }
+    if (bytes === null) {
+      problems.push(`BANDVOLT_UPLOAD_STORE_FILE "${store}" names no file`);
+    } else if (
+      path.basename(file) === 'debug.keystore' ||
+      signing.BANDVOLT_UPLOAD_KEY_ALIAS === 'androiddebugkey' ||
+      createHash('sha256').update(bytes).digest('hex') === TEMPLATE_DEBUG_KEYSTORE_SHA256
+    ) {
+      problems.push(`BANDVOLT_UPLOAD_STORE_FILE "${store}" is the debug keystore`);
+    }
+  }
+  for (const key of SIGNING_KEYS.slice(1)) {
+    if (!signing[key]?.trim()) problems.push(`${key} is not set`);
+  }
+  return problems;
+}
+
+/**
+ * Every problem that would make a release build unfit to ship. The upload key comes from the
+ * environment and the Gradle user properties unless given; a relative key path is taken from
+ * the project folder, as Gradle takes it.
+ */
+export function releaseProblems(
+  env: Env,
+  signing: SigningSettings = readSigning(env, gradleUserProperties(env)),
+  projectRoot: string = __dirname,
+): string[] {
   const s = readSettings(env);
   const problems: string[] = [];
   if (!env.BANDVOLT_ANDROID_PACKAGE) problems.push('BANDVOLT_ANDROID_PACKAGE is not set');
@@ -74,18 +163,23 @@ export function releaseProblems(env: Env): string[] {
   } else if (!isHttps(s.speedTestUrl)) {
     problems.push(`EXPO_PUBLIC_SPEEDTEST_URL "${s.speedTestUrl}" is not an https address`);
   }
+  problems.push(...signingProblems(signing, projectRoot));
   return problems;
 }
 
 /** Throws one clear message listing every problem when this is a release build. */
-export function checkRelease(env: Env): void {
+export function checkRelease(
+  env: Env,
+  signing?: SigningSettings,
+  projectRoot: string = __dirname,
+): void {
   if (env.BANDVOLT_RELEASE !== '1') return;
-  const problems = releaseProblems(env);
+  const problems = releaseProblems(env, signing, projectRoot);
   if (problems.length > 0) {
     throw new ReleaseSettingsError(
       'This release build cannot be made:\n  - ' +
         problems.join('\n  - ') +
-        '\nSee "Running on an Android device" in README.md.',
+        '\nSee "Release build" in README.md.',
     );
   }
 }
@@ -108,6 +202,15 @@ const config: ExpoConfig = {
     package: settings.androidPackage,
     versionCode: 1,
     permissions: ['INTERNET', 'ACCESS_NETWORK_STATE'],
+    // The template's optional permissions, and the storage ones some libraries declare: the app
+    // draws no overlay, stores no files outside its own folder and never vibrates.
+    blockedPermissions: [
+      'android.permission.SYSTEM_ALERT_WINDOW',
+      'android.permission.READ_EXTERNAL_STORAGE',
+      'android.permission.WRITE_EXTERNAL_STORAGE',
+      'android.permission.VIBRATE',
+    ],
+    allowBackup: false,
     adaptiveIcon: {
       foregroundImage: './assets/images/adaptive-icon.png',
       backgroundColor: '#FFFFFF',
@@ -139,6 +242,15 @@ const config: ExpoConfig = {
       },
     ],
     './plugins/withNoCleartext.js',
+    './plugins/withNoBackup.js',
+    './plugins/withReleaseSigning.js',
+    [
+      'expo-build-properties',
+      // R8 and the resource shrinker on the release build type only.
+      {
+        android: { enableMinifyInReleaseBuilds: true, enableShrinkResourcesInReleaseBuilds: true },
+      },
+    ],
   ],
   extra: {
     androidPackage: settings.androidPackage,

@@ -1,9 +1,12 @@
 // `npm run bench:app`: figures for the web preview, printed, never asserted.
 //  - the web bundle, raw and gzip;
+//  - the Android bundle (Hermes bytecode, as the release build embeds it), built fresh unless
+//    BANDVOLT_ANDROID_DIR names an export already made;
 //  - cold start to the consent screen's first frame (median of 10 fresh browser contexts);
 //  - the page stack at depths 10, 100 and 300: the time of one push and the JS heap per screen.
 // Build the preview first (`npm run build:web`, or pass BANDVOLT_WEB_DIR).
 import { chromium, type Page } from 'playwright-core';
+import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -43,6 +46,28 @@ function bundleFigures(): void {
   console.log(`  JavaScript files: ${js.length}`);
   console.log(`  raw:  ${kb(raw)}`);
   console.log(`  gzip: ${kb(gz)}`);
+}
+
+function androidBundleFigures(): void {
+  let dir = process.env.BANDVOLT_ANDROID_DIR;
+  if (!dir) {
+    dir = path.join(ROOT, 'dist-android');
+    const res = spawnSync('node', [path.join(ROOT, 'scripts', 'build-android.mjs'), '--out', dir], {
+      cwd: ROOT,
+      stdio: ['ignore', 'ignore', 'inherit'],
+    });
+    if (res.status !== 0) throw new Error('the Android bundle did not build');
+  }
+  const metadata = JSON.parse(readFileSync(path.join(dir, 'metadata.json'), 'utf8')) as {
+    fileMetadata: { android: { bundle: string; assets: unknown[] } };
+  };
+  const { bundle, assets } = metadata.fileMetadata.android;
+  const buf = readFileSync(path.join(dir, bundle));
+  console.log('\nAndroid bundle (Hermes bytecode)');
+  console.log(`  ${path.basename(bundle)}`);
+  console.log(`  raw:  ${kb(buf.length)} (${(buf.length / 1e6).toFixed(2)} MB)`);
+  console.log(`  gzip: ${kb(gzipSync(buf, { level: 9 }).length)}`);
+  console.log(`  assets beside it: ${assets.length}`);
 }
 
 // Records when the consent screen's spinner is first painted, from the navigation start.
@@ -108,6 +133,7 @@ async function main(): Promise<void> {
   });
   try {
     bundleFigures();
+    androidBundleFigures();
 
     const starts: number[] = [];
     for (let i = 0; i < 10; i++) {

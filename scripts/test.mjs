@@ -1,4 +1,5 @@
-// `npm test`: install what is missing, then typecheck, lint, unit tests and end-to-end tests.
+// `npm test`: install what is missing, then typecheck, lint, unit tests, the Android bundle and
+// end-to-end tests.
 import path from 'node:path';
 
 import { ensureChromium, ensureNodeModules, mustRun } from './lib.mjs';
@@ -11,6 +12,11 @@ mustRun('typecheck', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.json']);
 mustRun('lint', 'npx', ['eslint', '.', '--max-warnings=0']);
 mustRun('format check', 'npx', ['prettier', '--check', '.', '--log-level', 'warn']);
 mustRun('unit and component tests', 'npx', ['jest', '--ci']);
+mustRun('Android bundle (Hermes bytecode)', 'node', [
+  path.join('scripts', 'build-android.mjs'),
+  '--out',
+  'dist-android',
+]);
 mustRun('build the web preview for the end-to-end tests', 'node', [
   path.join('scripts', 'build-web.mjs'),
   '--out',

@@ -22,6 +22,7 @@ import { closeApplication } from '../platform/app';
 import type { ConnectivityKind } from '../platform/connectivity/types';
 import { NO_INTERNET_TOAST, showToast } from '../platform/toast';
 import { G, getConnectionStatus, getConnectivity, setConnectionStatus } from '../state';
+import { asHeader } from '../utils/accessibility';
 
 export const CLOSE_AFTER_MS = 3000;
 export const HAND_OVER_AFTER_MS = 4000;
@@ -180,7 +181,9 @@ export function SplashScreen() {
             resizeMode="contain"
             accessibilityIgnoresInvertColors
           />
-          <View style={styles.title}>{textString('Bandvolt', '#000000', 22, GEORGIAN, '500')}</View>
+          <View style={styles.title}>
+            {asHeader(textString('Bandvolt', '#000000', 22, GEORGIAN, '500'))}
+          </View>
           <ActivityIndicator testID="splash-spinner" size="large" color="#000000" />
           <View style={styles.notice}>
             {textString('This action may contain Ad', '#000000', 18, GEORGIAN, '500', 'center')}

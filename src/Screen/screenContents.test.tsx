@@ -198,7 +198,8 @@ const ROWS: Row[] = [
   [
     'exitScreen',
     { fromSettings: false },
-    [BACK, img('exitimages'), img('close')],
+    // View order is reading order: the close image, drawn at the card's top corner, comes first.
+    [BACK, img('close'), img('exitimages')],
     [
       ['Exit', title],
       ['Close App', look(32, 'bold', BLACK, 'center')],

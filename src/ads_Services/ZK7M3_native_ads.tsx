@@ -9,10 +9,10 @@ import {
   type NativeSyntheticEvent,
   Pressable,
   StyleSheet,
-  Text,
   View,
 } from 'react-native';
 
+import { textString } from '../contanst/FunctionListsText';
 import { G } from '../state';
 import { launchURL } from '../utils/launchURL';
 
@@ -78,7 +78,7 @@ export function NativeAdShow() {
         </Animated.View>
       </View>
       <View style={styles.badge} pointerEvents="none">
-        <Text style={styles.badgeText}>Ad</Text>
+        {textString('Ad', '#ffffff', 14, 'OpenSans', '400')}
       </View>
     </Pressable>
   );
@@ -99,5 +99,4 @@ const styles = StyleSheet.create({
     paddingHorizontal: 6,
     paddingVertical: 2,
   },
-  badgeText: { color: '#ffffff', fontSize: 14 },
 });

@@ -14,6 +14,7 @@ import {
   welcomeButtonGradient1,
 } from './FunctionListsText';
 import { textStringdouble } from './textStringdouble';
+import { asHeader } from '../utils/accessibility';
 
 export const INTERNET_ALERT_ID = 'internet-alert';
 export const NO_INTERNET_TEXT = 'No internet connection';
@@ -21,7 +22,7 @@ export const NO_INTERNET_TEXT = 'No internet connection';
 function InternetAlert() {
   return (
     <View style={styles.alert}>
-      {textString('Alert', '#000000', 22, 'OpenSans', '600', 'center')}
+      {asHeader(textString('Alert', '#000000', 22, 'OpenSans', '600', 'center'))}
       <View style={styles.gap} />
       {textString('Please check your internet', '#000000', 18, 'OpenSans', '400', 'center')}
     </View>

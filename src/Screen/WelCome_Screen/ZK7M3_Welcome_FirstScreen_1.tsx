@@ -12,6 +12,7 @@ import { useSystemBack } from '../../platform/back';
 import { openURL } from '../../platform/url';
 import { G } from '../../state';
 import { closeDialog, showDialog } from '../../ui/DialogHost';
+import { MIN_TOUCH_TARGET } from '../../utils/ZK7M3_ComonFunction';
 import { linkScheme } from '../../utils/launchURL';
 
 export const RETIRED_BUILD_ALERT_ID = 'retired-build-alert';
@@ -47,7 +48,9 @@ function RetiredBuildAlert() {
   const strong = { color: '#000000', ...fontStyle('OpenSans', '600') };
   return (
     <View>
-      <Text style={[strong, styles.title]}>Alert</Text>
+      <Text accessibilityRole="header" style={[strong, styles.title]}>
+        Alert
+      </Text>
       <Text style={[strong, styles.content]}>Install app from google play store.</Text>
       <Pressable
         onPress={() => void continueToStore()}
@@ -99,7 +102,17 @@ export const WelComeFirstScreen = WelComeFirst;
 const styles = StyleSheet.create({
   title: { fontSize: 20, textAlign: 'left', marginBottom: 12 },
   content: { fontSize: 16, textAlign: 'left', marginBottom: 20 },
-  action: { alignSelf: 'flex-end', paddingVertical: 8, paddingHorizontal: 12 },
+  // The text with its padding is 38 high; the box grows to the 48 dp target and the negative
+  // margin gives the 10 back, so the dialog keeps its size and the text its place.
+  action: {
+    alignSelf: 'flex-end',
+    justifyContent: 'center',
+    minHeight: MIN_TOUCH_TARGET,
+    minWidth: MIN_TOUCH_TARGET,
+    marginVertical: -(MIN_TOUCH_TARGET - 38) / 2,
+    paddingVertical: 8,
+    paddingHorizontal: 12,
+  },
   actionText: { fontSize: 16, textAlign: 'center' },
   pressed: { opacity: 0.6 },
 });

@@ -11,6 +11,7 @@ import { closeApplication } from '../../platform/app';
 import { useSystemBack } from '../../platform/back';
 import { ScreenFrame } from '../../utils/ComonFunction/screensKit';
 import { comoIconAppBar } from '../../utils/ZK7M3_ComonFunction';
+import { asHeader } from '../../utils/accessibility';
 
 export function commonYesOrNoButton(label: string, onTap: () => void) {
   return (
@@ -41,28 +42,7 @@ function Exit() {
       {comoIconAppBar('Exit', backButton)}
       <View style={styles.area}>
         <View>
-          <LinearGradient {...FunctionLists.linerGradientCommonButton1} style={styles.card}>
-            <View style={styles.titleRow}>
-              <Image
-                source={assetImage('assets/images/ZK7M3_exitimages.webp')}
-                style={styles.icon}
-                resizeMode="contain"
-              />
-              {FunctionLists.textString('Close App', '#000000', 32, 'OpenSans', '700', 'center')}
-            </View>
-            {FunctionLists.textString(
-              'Do you want to close the application?',
-              '#000000',
-              20,
-              'OpenSans',
-              '400',
-              'center',
-            )}
-            <View style={styles.answers}>
-              {commonYesOrNoButton('Close', closeApplication)}
-              {commonYesOrNoButton('Cancel', () => void backButton())}
-            </View>
-          </LinearGradient>
+          {/* First in reading order, as it is drawn at the top; zIndex keeps it over the card. */}
           <Pressable
             onPress={() => void backButton()}
             accessibilityRole="button"
@@ -77,6 +57,30 @@ function Exit() {
               resizeMode="contain"
             />
           </Pressable>
+          <LinearGradient {...FunctionLists.linerGradientCommonButton1} style={styles.card}>
+            <View style={styles.titleRow}>
+              <Image
+                source={assetImage('assets/images/ZK7M3_exitimages.webp')}
+                style={styles.icon}
+                resizeMode="contain"
+              />
+              {asHeader(
+                FunctionLists.textString('Close App', '#000000', 32, 'OpenSans', '700', 'center'),
+              )}
+            </View>
+            {FunctionLists.textString(
+              'Do you want to close the application?',
+              '#000000',
+              20,
+              'OpenSans',
+              '400',
+              'center',
+            )}
+            <View style={styles.answers}>
+              {commonYesOrNoButton('Close', closeApplication)}
+              {commonYesOrNoButton('Cancel', () => void backButton())}
+            </View>
+          </LinearGradient>
         </View>
       </View>
     </ScreenFrame>
@@ -93,5 +97,5 @@ const styles = StyleSheet.create({
   icon: { height: 50, width: 50 },
   answers: { flexDirection: 'row', justifyContent: 'space-around' },
   answer: { width: 120, borderRadius: 10, paddingVertical: 10, alignItems: 'center' },
-  closeImage: { position: 'absolute', right: 0, top: 0 },
+  closeImage: { position: 'absolute', right: 0, top: 0, zIndex: 1 },
 });

@@ -12,6 +12,7 @@ import { onLifecycle } from '../../platform/app';
 import { useSystemBack } from '../../platform/back';
 import { ScreenFrame, useRebuild } from '../../utils/ComonFunction/screensKit';
 import { commonButton, commonButtonPhoneHeight } from '../../utils/ZK7M3_ComonFunction';
+import { asHeader } from '../../utils/accessibility';
 
 function Home() {
   const context = useScreenContext();
@@ -35,7 +36,9 @@ function Home() {
 
   return (
     <ScreenFrame loading={loading}>
-      {FunctionLists.textString('4G LTE Switch', '#000000', 25, 'OpenSans', '700', 'left')}
+      {asHeader(
+        FunctionLists.textString('4G LTE Switch', '#000000', 25, 'OpenSans', '700', 'left'),
+      )}
       <ScrollView bounces style={styles.fill} contentContainerStyle={styles.scroll}>
         {FunctionLists.textString(
           'Switch to LTE-only mode now!',

@@ -5,8 +5,17 @@ import { Dimensions, Image, Pressable, StyleSheet, View } from 'react-native';
 import { assetImage } from '../../assets';
 import { textString, welcomeButtonGradient1 } from '../../contanst/FunctionListsText';
 import type { ScreenContext } from '../../navigation/screenContext';
+import { asHeader } from '../accessibility';
 
 const BACK_ARROW = 'assets/images/ZK7M3_backarrow.webp';
+
+// The smallest touch target, in dp, on both targets. The back arrow is drawn at 30 × 30; its
+// button is padded out to the target and the bar pulled left by the same amount, so the arrow
+// stays where it was drawn. (hitSlop would not do: react-native-web ignores it, and on Android
+// 8 more on each side still left 46 × 46.)
+export const MIN_TOUCH_TARGET = 48;
+const ARROW_SIZE = 30;
+const ARROW_PAD = (MIN_TOUCH_TARGET - ARROW_SIZE) / 2;
 
 function runAction(action: () => void | Promise<void>): void {
   const result = action();
@@ -16,8 +25,6 @@ function runAction(action: () => void | Promise<void>): void {
   }
 }
 
-const pressedStyle = ({ pressed }: { pressed: boolean }) => (pressed ? styles.pressed : null);
-
 /** Back arrow at the left edge, the title at the right edge. */
 export function comoIconAppBar(title: string, onBack: () => void | Promise<void>) {
   return (
@@ -25,14 +32,13 @@ export function comoIconAppBar(title: string, onBack: () => void | Promise<void>
       <Pressable
         accessibilityRole="button"
         accessibilityLabel="Back"
-        hitSlop={8}
         onPress={() => runAction(onBack)}
-        style={pressedStyle}
+        style={({ pressed }) => [styles.backButton, pressed && styles.pressed]}
       >
         <Image source={assetImage(BACK_ARROW)} style={styles.backArrow} resizeMode="contain" />
       </Pressable>
       <View style={styles.flex} />
-      {textString(title, '#000000', 24, 'OpenSans', 'bold')}
+      {asHeader(textString(title, '#000000', 24, 'OpenSans', 'bold'))}
     </View>
   );
 }
@@ -87,8 +93,14 @@ export function commonStartTestingButton(
 }
 
 const styles = StyleSheet.create({
-  appBar: { flexDirection: 'row', alignItems: 'center', minHeight: 48 },
-  backArrow: { height: 30, width: 30 },
+  appBar: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    minHeight: MIN_TOUCH_TARGET,
+    marginLeft: -ARROW_PAD,
+  },
+  backButton: { padding: ARROW_PAD },
+  backArrow: { height: ARROW_SIZE, width: ARROW_SIZE },
   flex: { flex: 1 },
   pressed: { opacity: 0.7 },
   buttonShell: { alignSelf: 'stretch', borderRadius: 20, overflow: 'hidden' },

@@ -30,7 +30,7 @@ function pressedStyle({ pressed }: { pressed: boolean }) {
 /** The onboarding heading: three runs in one paragraph, light–semi-bold–light. */
 export function richExitTextDirection1(leadText: string, boldText: string, tailText: string) {
   return (
-    <Text style={[styles.paragraphLeft, { fontSize: unscaled(32) }]}>
+    <Text accessibilityRole="header" style={[styles.paragraphLeft, { fontSize: unscaled(32) }]}>
       {run(leadText, 32, '200')}
       {run(boldText, 32, '600')}
       {run(tailText, 32, '200')}

@@ -15,6 +15,7 @@ import {
   comoIconAppBar,
   commonStartTestingButton,
 } from '../../../utils/ZK7M3_ComonFunction';
+import { asHeader } from '../../../utils/accessibility';
 
 export const GUIDELINE_STEPS: readonly (readonly [string, string, string])[] = [
   ['Click on ', '\u20184G/5G LTE\u2019 ', 'button.'],
@@ -43,13 +44,15 @@ function HowUse() {
       <NativeAdShow />
       <ScrollView bounces style={styles.fill} contentContainerStyle={styles.scroll}>
         <LinearGradient {...FunctionLists.linerGradientCommonButton1} style={styles.box}>
-          {FunctionLists.textString(
-            'Tips on how to\nfollow',
-            '#000000',
-            28,
-            'OpenSans',
-            '700',
-            'center',
+          {asHeader(
+            FunctionLists.textString(
+              'Tips on how to\nfollow',
+              '#000000',
+              28,
+              'OpenSans',
+              '700',
+              'center',
+            ),
           )}
           <View style={styles.gap} />
           {GUIDELINE_STEPS.map(([lead, words, tail]) => (

@@ -15,6 +15,7 @@ import {
   commonButton,
   richTextDirection2,
 } from '../../../utils/ZK7M3_ComonFunction';
+import { asHeader } from '../../../utils/accessibility';
 
 /** Clears the last test's results before the start screen is built; the unit label stays. */
 export function resetSpeedTestValues(): void {
@@ -59,7 +60,9 @@ function ForGFiveGOnly() {
         })}
         <View style={styles.gap} />
         <LinearGradient {...FunctionLists.linerGradientCommonButton1} style={styles.box}>
-          {FunctionLists.textString('Direction', '#000000', 24, 'OpenSans', '700', 'left')}
+          {asHeader(
+            FunctionLists.textString('Direction', '#000000', 24, 'OpenSans', '700', 'left'),
+          )}
           <View style={styles.line} />
           {richTextDirection2(
             '4G 5G: ',

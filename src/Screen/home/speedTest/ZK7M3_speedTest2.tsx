@@ -18,6 +18,7 @@ import {
   richTExtSingalIp,
   richTextIp2,
 } from '../../../utils/ZK7M3_ComonFunction';
+import { asHeader } from '../../../utils/accessibility';
 
 function unitLabel(r: SpeedTestResult): string {
   return r.unit === 'kilobits' ? 'Kb/s' : 'Mb/s';
@@ -134,7 +135,8 @@ function SpeedTest2() {
     });
   useSystemBack(() => void backButton());
 
-  const heading = (t: string) => FunctionLists.textString(t, '#000000', 20, 'OpenSans', 'bold');
+  const heading = (t: string) =>
+    asHeader(FunctionLists.textString(t, '#000000', 20, 'OpenSans', 'bold'));
   const gaugeSize = Math.max(200, Math.min(width - 32, 340));
 
   return (

@@ -12,6 +12,7 @@ import { useScreenContext } from '../../../../navigation/screenContext';
 import { useSystemBack } from '../../../../platform/back';
 import { ScreenFrame, useMountedRef } from '../../../../utils/ComonFunction/screensKit';
 import { comoIconAppBar, commonStartTestingButton } from '../../../../utils/ZK7M3_ComonFunction';
+import { asHeader } from '../../../../utils/accessibility';
 
 type Target = Exclude<ScreenName, 'exitScreen'>;
 
@@ -51,7 +52,9 @@ export function GuidelineStepPage({ step }: { step: GuidelineStep }) {
       {step.ad === 'belowAppBar' ? <NativeAdShow /> : null}
       <ScrollView bounces style={styles.fill} contentContainerStyle={styles.scroll}>
         <LinearGradient {...FunctionLists.linerGradientCommonButton1} style={styles.box}>
-          {FunctionLists.textString('Step to follow', '#000000', 35, 'OpenSans', '700', 'center')}
+          {asHeader(
+            FunctionLists.textString('Step to follow', '#000000', 35, 'OpenSans', '700', 'center'),
+          )}
           <View style={styles.gapSmall} />
           {FunctionLists.textString(step.stepText, '#757575', 20, 'OpenSans', '400', 'left')}
         </LinearGradient>

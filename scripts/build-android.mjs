@@ -1,0 +1,38 @@
+// Builds the Android JavaScript bundle as the release build embeds it: Hermes bytecode, offline.
+// `node scripts/build-android.mjs [--out DIR]` (default dist-android/). An import that resolves
+// for the web but not for Android fails here, long before a Gradle build would.
+import { Buffer } from 'node:buffer';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+
+import { ROOT, mustRun } from './lib.mjs';
+
+// The first eight bytes of every Hermes bytecode file (little-endian 0x1F1903C103BC1FC6).
+const HERMES_MAGIC = Buffer.from([0xc6, 0x1f, 0xbc, 0x03, 0xc1, 0x03, 0x19, 0x1f]);
+
+const args = process.argv.slice(2);
+const outIdx = args.indexOf('--out');
+const out = path.resolve(ROOT, outIdx >= 0 ? args[outIdx + 1] : 'dist-android');
+
+const env = { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' };
+// Metro's transform cache is keyed by file contents and settings; every module is resolved
+// again on each run, so a cached build still fails on a broken import.
+mustRun(
+  `build the Android bundle into ${path.relative(ROOT, out) || '.'}`,
+  'npx',
+  ['expo', 'export', '-p', 'android', '--output-dir', out],
+  { env },
+);
+
+const metadata = JSON.parse(readFileSync(path.join(out, 'metadata.json'), 'utf8'));
+const bundle = metadata?.fileMetadata?.android?.bundle;
+if (typeof bundle !== 'string') {
+  console.error('✖ the export names no Android bundle in metadata.json');
+  process.exit(1);
+}
+const bytes = readFileSync(path.join(out, bundle));
+if (!bytes.subarray(0, 8).equals(HERMES_MAGIC)) {
+  console.error(`✖ ${bundle} is not Hermes bytecode`);
+  process.exit(1);
+}
+console.log(`Android bundle: ${bundle} (${(bytes.length / 1024 / 1024).toFixed(2)} MiB, Hermes)`);
