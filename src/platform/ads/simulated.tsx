@@ -92,7 +92,6 @@ function createConsent(): ConsentFacility {
     async isConsentFormAvailable() {
       return status === 'required' || status === 'obtained';
     },
-    async loadForm() {},
     async getConsentStatus() {
       return status;
     },

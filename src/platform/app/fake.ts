@@ -6,7 +6,7 @@ export type { LifecycleEvent, AppFacility } from './types';
 const listeners = new Set<(event: LifecycleEvent) => void>();
 let fontScale = 1;
 
-export const appRecord = { portraitLocks: 0, closeCalls: 0 };
+export const appRecord = { portraitLocks: 0, closeCalls: 0, ownSheets: 0 };
 
 export function onLifecycle(listener: (event: LifecycleEvent) => void): () => void {
   listeners.add(listener);
@@ -15,6 +15,12 @@ export function onLifecycle(listener: (event: LifecycleEvent) => void): () => vo
 
 export function emitLifecycle(event: LifecycleEvent): void {
   for (const l of [...listeners]) l(event);
+}
+
+/** Records the request; lifecycle events stay whatever the test emits. */
+export async function withOwnSheet<T>(request: () => Promise<T>): Promise<T> {
+  appRecord.ownSheets += 1;
+  return request();
 }
 
 export async function lockPortrait(): Promise<void> {
@@ -38,4 +44,5 @@ export function resetAppFake(): void {
   fontScale = 1;
   appRecord.portraitLocks = 0;
   appRecord.closeCalls = 0;
+  appRecord.ownSheets = 0;
 }
