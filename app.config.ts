@@ -139,6 +139,7 @@ const config: ExpoConfig = {
       },
     ],
     './plugins/withNoCleartext.js',
+    './plugins/withCloseAndStop.js',
   ],
   extra: {
     androidPackage: settings.androidPackage,
