@@ -13,7 +13,14 @@ export function onLifecycle(listener: (event: LifecycleEvent) => void): () => vo
   return () => listeners.delete(listener);
 }
 
+// Like the Android binding (lifecycle.ts), the double reports only changes: the app starts
+// resumed, and a second paused or resumed in a row is never heard (Android pauses the activity
+// before it can resume it).
+let reported: LifecycleEvent = 'resumed';
+
 export function emitLifecycle(event: LifecycleEvent): void {
+  if (event === reported) return;
+  reported = event;
   for (const l of [...listeners]) l(event);
 }
 
@@ -41,6 +48,7 @@ export function closeApplication(): void {
 
 export function resetAppFake(): void {
   listeners.clear();
+  reported = 'resumed';
   fontScale = 1;
   appRecord.portraitLocks = 0;
   appRecord.closeCalls = 0;
