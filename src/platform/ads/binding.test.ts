@@ -3,7 +3,7 @@
 import type { AdsFacility, AdHandle, FullScreenCallbacks } from './types';
 import { sdk, userClosesForm, formFailsToShow } from './sdkStandIn';
 import { installHostStandIn, type HostStandIn } from '../app/hostStandIn';
-import { resetLifecycle } from '../app/lifecycle';
+import { onLifecycle, OWN_SHEET_GRACE_MS, resetLifecycle } from '../app/lifecycle';
 
 jest.mock('react-native-google-mobile-ads', () => jest.requireActual('./sdkStandIn').sdkModule);
 
@@ -179,6 +179,22 @@ describe('consent', () => {
     await flush();
     act();
     await expect(shown).rejects.toMatchObject({ code: 'consent-form-error' });
+  });
+
+  test('the form is the app's own sheet: its pause and resume are not leaving', async () => {
+    const heard: string[] = [];
+    onLifecycle((e) => heard.push(e));
+    sdk.consent.status = 'REQUIRED';
+    sdk.consent.formAvailable = true;
+    const shown = ads.consent.showForm();
+    host.pause();
+    host.resume();
+    userClosesForm('OBTAINED');
+    await shown;
+    expect(heard).toEqual([]);
+    jest.advanceTimersByTime(OWN_SHEET_GRACE_MS);
+    host.pause();
+    expect(heard).toEqual(['paused']);
   });
 
   test('a failed information update rejects', async () => {
