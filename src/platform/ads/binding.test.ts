@@ -181,7 +181,7 @@ describe('consent', () => {
     await expect(shown).rejects.toMatchObject({ code: 'consent-form-error' });
   });
 
-  test('the form is the app's own sheet: its pause and resume are not leaving', async () => {
+  test("the form is the app's own sheet: its pause and resume are not leaving", async () => {
     const heard: string[] = [];
     onLifecycle((e) => heard.push(e));
     sdk.consent.status = 'REQUIRED';

@@ -8,7 +8,7 @@ import mobileAds, {
 } from 'react-native-google-mobile-ads';
 import { AppState } from 'react-native';
 
-import { beginOwnSheet } from '../app/lifecycle';
+import { withOwnSheet } from '../app/lifecycle';
 import type {
   AdHandle,
   AdKind,
@@ -187,12 +187,8 @@ const consent: ConsentFacility = {
   // ReactNativeGoogleMobileAdsConsentModule.java loads and shows the form in one call and
   // rejects with "consent-form-error" for a failed load and a failed show alike.
   async showForm() {
-    const sheet = beginOwnSheet();
-    try {
-      await AdsConsent.showForm();
-    } finally {
-      sheet.end();
-    }
+    // The form is drawn over the app: its pause is not leaving the app.
+    await withOwnSheet(() => AdsConsent.showForm());
   },
 };
 
