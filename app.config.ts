@@ -251,6 +251,7 @@ const config: ExpoConfig = {
         android: { enableMinifyInReleaseBuilds: true, enableShrinkResourcesInReleaseBuilds: true },
       },
     ],
+    './plugins/withCloseAndStop.js',
   ],
   extra: {
     androidPackage: settings.androidPackage,

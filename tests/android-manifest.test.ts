@@ -264,3 +264,20 @@ test('a release build without its settings stops with a clear message', () => {
   expect(message).toContain('This release build cannot be made');
   expect(message).toContain('EXPO_PUBLIC_AD_SETTINGS_URL is not set');
 }, 60_000);
+
+test('closing ends the task and the process, and the activity reports its stop', () => {
+  const javaDir = path.join(dir, 'android', 'app', 'src', 'main', 'java');
+  const found = execFileSync('find', [javaDir, '-name', 'MainActivity.kt'], { encoding: 'utf8' })
+    .trim()
+    .split('\n');
+  expect(found).toHaveLength(1);
+  const activity = readFileSync(found[0], 'utf8');
+  const body = (name: string) =>
+    activity.match(new RegExp(`override fun ${name}\\(\\) \\{[\\s\\S]*?\\n  \\}`))?.[0] ?? '';
+  // BackHandler.exitApp() lands in invokeDefaultOnBackPressed: no more moveTaskToBack there.
+  expect(activity).not.toContain('moveTaskToBack');
+  expect(activity.match(/override fun invokeDefaultOnBackPressed/g)).toHaveLength(1);
+  expect(body('invokeDefaultOnBackPressed')).toContain('finishAndRemoveTask()');
+  expect(body('onDestroy')).toMatch(/super\.onDestroy\(\)[\s\S]*if \(closing\)[\s\S]*killProcess/);
+  expect(body('onStop')).toMatch(/super\.onStop\(\)[\s\S]*emitDeviceEvent\("bandvoltHostStop"/);
+});

@@ -236,6 +236,7 @@ test('failed loads retry; 5 s after a failure the splash is replaced while a ret
   expect(replaceScreen).toHaveBeenCalledTimes(1);
   // The user then closes the ad over the first onboarding page: no second replacement.
   mockShown = false;
+  ad.emitShowed();
   ad.emitDismissed();
   expect(replaceScreen).toHaveBeenCalledTimes(1);
 });

@@ -160,6 +160,7 @@ test('a press before the load that follows a dismissal never shows the dismissed
   adsOn('1');
   const ad = loadAd();
   press();
+  ad.emitShowed();
   ad.emitDismissed();
   press();
   expect(ad.showCalls).toBe(1);

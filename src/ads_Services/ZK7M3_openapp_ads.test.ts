@@ -85,6 +85,7 @@ describe('showAdIfAvailable', () => {
     AppOpenAdManager.showAdIfAvailable(); // a second observer in the same resume
     expect(ad.showCalls).toBe(1);
 
+    ad.emitShowed();
     ad.emitDismissed();
     expect(ad.disposed).toBe(true);
     expect(G.isAppOpenAdAvailable).toBe(false);

@@ -1,5 +1,6 @@
 // The ad-consent flow: refresh the consent information, show the form for as long as consent
-// is required, then initialise the ads SDK once consent has been settled.
+// is required, then initialise the ads SDK once consent has been settled. Any failure of the
+// consent platform ends the flow; the splash follows.
 import { ads } from '../../platform/ads';
 
 /** A failure of the consent platform; nothing examines its fields. */
@@ -33,14 +34,13 @@ export const InitializationHelper = {
     return null;
   },
 
-  /** Loads the form and shows it again and again while the status stays required. */
+  /**
+   * Shows the form again and again while the status stays required. The SDK loads and shows
+   * the form in one request and reports a failed load and a failed show alike, so any form
+   * error ends the flow at once (as a failed load does): one form request per answer of the user.
+   */
   async _loadConsentForm(): Promise<FormError | null> {
     for (;;) {
-      try {
-        await ads.consent.loadForm();
-      } catch (error) {
-        return toFormError(error);
-      }
       let status;
       try {
         status = await ads.consent.getConsentStatus();
@@ -53,9 +53,10 @@ export const InitializationHelper = {
       }
       try {
         await ads.consent.showForm();
-      } catch {
-        // An error on closing the form is not examined; the form is loaded again.
+      } catch (error) {
+        return toFormError(error);
       }
+      // Closed without a choice leaves the status required: the next round shows it again.
     }
   },
 

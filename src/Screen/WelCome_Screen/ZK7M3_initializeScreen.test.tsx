@@ -58,17 +58,15 @@ test('consent required: the form shows over the spinner; after the choice the sp
   expect(fakeAds.consent.calls).toEqual([
     'requestInfoUpdate',
     'isConsentFormAvailable',
-    'loadForm',
     'getConsentStatus',
     'showForm',
-    'loadForm',
     'getConsentStatus',
     'initialize',
   ]);
   expect(replaceScreen).toHaveBeenCalledWith('SplashScreen');
 });
 
-test('closing the form without a choice loads and shows it again', async () => {
+test('closing the form without a choice shows it again, one request per close', async () => {
   fakeAds.consent.formAvailable = true;
   fakeAds.consent.statuses = ['required'];
   await start();
@@ -87,12 +85,25 @@ test('closing the form without a choice loads and shows it again', async () => {
 test.each`
   failure                 | script
   ${'the consent update'} | ${() => (fakeAds.consent.updateResult = 'fail')}
-  ${'the form load'}      | ${() => ((fakeAds.consent.formAvailable = true), (fakeAds.consent.loadResults = ['fail']))}
 `('a failure of $failure moves on at once without initialising the SDK', async ({ script }) => {
   script();
   await start();
   await settle();
   expect(fakeAds.initializeCalls).toBe(0);
   expect(fakeAds.consent.calls).not.toContain('showForm');
+  expect(replaceScreen).toHaveBeenCalledWith('SplashScreen');
+});
+
+test('a form error (the form could not load or show) ends the flow at once: one request, then the splash', async () => {
+  fakeAds.consent.formAvailable = true;
+  fakeAds.consent.statuses = ['required'];
+  await start();
+  await settle();
+  expect(fakeAds.consent.formShown).toBe(true);
+  fakeAds.consent.failForm();
+  await settle();
+  expect(fakeAds.consent.calls.filter((c) => c === 'showForm')).toHaveLength(1);
+  expect(fakeAds.initializeCalls).toBe(0);
+  expect(replaceScreen).toHaveBeenCalledTimes(1);
   expect(replaceScreen).toHaveBeenCalledWith('SplashScreen');
 });

@@ -72,9 +72,12 @@ test('the app-open ad shows on return only after a real pause', async () => {
   G.appOpenIdStatus = true;
   G.appOpenId = 'open';
   await renderApp('HomePage');
+  await act(async () => emitLifecycle('paused'));
   await act(async () => emitLifecycle('resumed')); // no ad yet: a load starts
   const ad = fakeAds.resolveLoad('appOpen');
   G.appOpenIdStatus = false; // as after an ad-gated press
+  // A return that follows no pause (the notification shade) is never reported on Android:
+  // React Native's AppState only changes at the activity's pause and resume.
   await act(async () => emitLifecycle('resumed'));
   expect(ad.showCalls).toBe(0);
   await act(async () => emitLifecycle('paused'));

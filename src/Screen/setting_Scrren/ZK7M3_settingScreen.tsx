@@ -7,6 +7,7 @@ import { applicationId, storeHost } from '../../config';
 import { FunctionLists, internetGate } from '../../contanst/FunctionLists';
 import { pushScreen } from '../../navigation/nav';
 import { useScreenContext, type ScreenContext } from '../../navigation/screenContext';
+import { withOwnSheet } from '../../platform/app';
 import { useSystemBack } from '../../platform/back';
 import { MethodChannel, REVIEW_CHANNEL } from '../../platform/channels';
 import { prefs } from '../../platform/prefs';
@@ -61,7 +62,8 @@ export async function onShare(
 ): Promise<void> {
   try {
     const anchor = measure ? await measure() : undefined;
-    await share.shareText(shareApplication(), 'Share via', anchor);
+    // The chooser is drawn over the app: cancelling it is not a return from elsewhere.
+    await withOwnSheet(() => share.shareText(shareApplication(), 'Share via', anchor));
   } catch (error) {
     console.log('share:', error instanceof Error ? error.message : error);
   }
@@ -77,7 +79,9 @@ export async function rateApp(requestReview: () => Promise<void>): Promise<void>
     return;
   }
   if (alreadyRated) void LaunchReview.launch();
-  else requestReview().catch((error: unknown) => console.log('in-app review:', error));
+  else {
+    withOwnSheet(requestReview).catch((error: unknown) => console.log('in-app review:', error));
+  }
   try {
     await setRateAppFlag();
   } catch (error) {

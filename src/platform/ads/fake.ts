@@ -13,13 +13,19 @@ import type {
   LoadCallbacks,
 } from './types';
 
+type FakeShowPhase = 'ready' | 'requested' | 'showing' | 'ended';
+
+/**
+ * A loaded ad. Like the Android binding, every show request ends in exactly one outcome: the
+ * test emits showed then dismissed, or failed to show; an outcome the binding cannot produce
+ * (dismissed before showed, a second outcome) throws, so no test relies on one.
+ */
 export class FakeAdHandle implements AdHandle {
   callbacks: FullScreenCallbacks = {};
   immersive: boolean | undefined;
   showCalls = 0;
   disposed = false;
-  /** When set, the next show request rejects (the SDK refused it). */
-  rejectShow = false;
+  phase: FakeShowPhase = 'ready';
 
   constructor(
     readonly kind: AdKind,
@@ -32,22 +38,37 @@ export class FakeAdHandle implements AdHandle {
   setImmersiveMode(enabled: boolean): void {
     this.immersive = enabled;
   }
-  show(): Promise<void> {
+  async show(): Promise<void> {
+    if (this.disposed) return;
     this.showCalls += 1;
-    if (this.rejectShow) return Promise.reject(new Error('show refused'));
-    return Promise.resolve();
+    if (this.phase !== 'ready') {
+      // The binding fails a second request on the same ad.
+      await Promise.resolve();
+      this.callbacks.onFailedToShow?.(new Error('this ad was already shown'));
+      return;
+    }
+    this.phase = 'requested';
   }
   dispose(): void {
     this.disposed = true;
     this.callbacks = {};
   }
+  private expect(phase: FakeShowPhase, what: string): void {
+    if (this.phase !== phase) throw new Error(`${what} while the ad is ${this.phase}`);
+  }
   emitShowed(): void {
+    this.expect('requested', 'showed');
+    this.phase = 'showing';
     this.callbacks.onShowed?.();
   }
   emitDismissed(): void {
+    this.expect('showing', 'dismissed');
+    this.phase = 'ended';
     this.callbacks.onDismissed?.();
   }
   emitFailedToShow(error: unknown = new Error('failed to show')): void {
+    this.expect('requested', 'failed to show');
+    this.phase = 'ended';
     this.callbacks.onFailedToShow?.(error);
   }
 }
@@ -66,11 +87,9 @@ export class FakeConsent implements ConsentFacility {
   calls: string[] = [];
   updateResult: Step = 'ok';
   formAvailable = false;
-  /** Outcome of each form load in turn; 'ok' once the queue is empty. */
-  loadResults: Step[] = [];
-  /** Status answered after each load in turn; the last one repeats. */
+  /** Status answered by each query in turn; the last one repeats. */
   statuses: ConsentStatus[] = ['notRequired'];
-  private closeCurrent: (() => void) | null = null;
+  private current: { resolve: () => void; reject: (error: unknown) => void } | null = null;
 
   async requestInfoUpdate(): Promise<void> {
     this.calls.push('requestInfoUpdate');
@@ -80,29 +99,32 @@ export class FakeConsent implements ConsentFacility {
     this.calls.push('isConsentFormAvailable');
     return this.formAvailable;
   }
-  async loadForm(): Promise<void> {
-    this.calls.push('loadForm');
-    if ((this.loadResults.shift() ?? 'ok') === 'fail') throw new Error('form load failed');
-  }
   async getConsentStatus(): Promise<ConsentStatus> {
     this.calls.push('getConsentStatus');
     const status = this.statuses.length > 1 ? this.statuses.shift() : this.statuses[0];
     return status ?? 'unknown';
   }
+  /** Loads and shows in one request, as the SDK does; the test closes or fails it. */
   showForm(): Promise<void> {
     this.calls.push('showForm');
-    return new Promise((resolve) => {
-      this.closeCurrent = resolve;
+    return new Promise((resolve, reject) => {
+      this.current = { resolve, reject };
     });
   }
   get formShown(): boolean {
-    return this.closeCurrent !== null;
+    return this.current !== null;
   }
   /** The user closes the form that is on screen. */
   closeForm(): void {
-    const close = this.closeCurrent;
-    this.closeCurrent = null;
-    close?.();
+    const form = this.current;
+    this.current = null;
+    form?.resolve();
+  }
+  /** The form request fails: it could not be loaded, or not shown ("consent-form-error"). */
+  failForm(): void {
+    const form = this.current;
+    this.current = null;
+    form?.reject(Object.assign(new Error('consent-form-error'), { code: 'consent-form-error' }));
   }
 }
 

@@ -6,7 +6,9 @@ import mobileAds, {
   AppOpenAd,
   InterstitialAd,
 } from 'react-native-google-mobile-ads';
+import { AppState } from 'react-native';
 
+import { withOwnSheet } from '../app/lifecycle';
 import type {
   AdHandle,
   AdKind,
@@ -19,11 +21,22 @@ import type {
 
 type SdkAd = InterstitialAd | AppOpenAd;
 
+/**
+ * How long a show request may wait for the SDK's "opened". The Android module
+ * (ReactNativeGoogleMobileAdsFullScreenAdModule.kt) resolves show() as soon as it has asked the
+ * SDK and forwards no failed-to-show event, so a silent SDK is a failed show.
+ */
+export const SHOW_OPEN_TIMEOUT_MS = 3000;
+
+type ShowPhase = 'ready' | 'requested' | 'showing' | 'ended';
+
 class SdkAdHandle implements AdHandle {
   private callbacks: FullScreenCallbacks = {};
   private immersive = false;
   private ad: SdkAd | null;
   private stopListening: (() => void) | null = null;
+  private phase: ShowPhase = 'ready';
+  private openTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
     readonly kind: AdKind,
@@ -37,20 +50,43 @@ class SdkAdHandle implements AdHandle {
     return this.ad === null;
   }
 
-  /** Called once the ad has loaded: from now on an error event means the show failed. */
+  /** Called once the ad has loaded; from now on its events belong to a show request. */
   listenForShow(ad: SdkAd): void {
-    const offOpened = ad.addAdEventListener(AdEventType.OPENED, () => this.callbacks.onShowed?.());
-    const offClosed = ad.addAdEventListener(AdEventType.CLOSED, () =>
-      this.callbacks.onDismissed?.(),
-    );
-    const offError = ad.addAdEventListener(AdEventType.ERROR, (error) =>
-      this.callbacks.onFailedToShow?.(error),
-    );
+    const offOpened = ad.addAdEventListener(AdEventType.OPENED, () => this.opened());
+    const offClosed = ad.addAdEventListener(AdEventType.CLOSED, () => this.closed());
+    // The module sends errors for loads only; one after the load can only mean the show failed.
+    const offError = ad.addAdEventListener(AdEventType.ERROR, (error) => this.failed(error));
     this.stopListening = () => {
       offOpened();
       offClosed();
       offError();
     };
+  }
+
+  private clearTimer(): void {
+    if (this.openTimer !== null) clearTimeout(this.openTimer);
+    this.openTimer = null;
+  }
+
+  private opened(): void {
+    // An "opened" after the request was already given up (or never made) changes nothing.
+    if (this.phase !== 'requested') return;
+    this.clearTimer();
+    this.phase = 'showing';
+    this.callbacks.onShowed?.();
+  }
+
+  private closed(): void {
+    if (this.phase !== 'showing') return;
+    this.phase = 'ended';
+    this.callbacks.onDismissed?.();
+  }
+
+  private failed(error: unknown): void {
+    if (this.phase !== 'requested') return;
+    this.clearTimer();
+    this.phase = 'ended';
+    this.callbacks.onFailedToShow?.(error);
   }
 
   setCallbacks(callbacks: FullScreenCallbacks): void {
@@ -64,14 +100,33 @@ class SdkAdHandle implements AdHandle {
   async show(): Promise<void> {
     const ad = this.ad;
     if (ad === null) return;
+    if (this.phase !== 'ready') {
+      // The SDK shows an ad once; a second request can only fail.
+      await Promise.resolve();
+      this.callbacks.onFailedToShow?.(new Error('this ad was already shown'));
+      return;
+    }
+    this.phase = 'requested';
+    if (AppState.currentState !== 'active') {
+      // Shown from the background, the ad would appear over another app or not at all.
+      await Promise.resolve();
+      this.failed(new Error('the app is not in the foreground'));
+      return;
+    }
+    this.openTimer = setTimeout(
+      () => this.failed(new Error('the ad did not open')),
+      SHOW_OPEN_TIMEOUT_MS,
+    );
     try {
+      // Throws at once when the wrapper holds no loaded ad; rejects when there is no activity.
       await ad.show(this.kind === 'interstitial' ? { immersiveModeEnabled: this.immersive } : {});
     } catch (error) {
-      this.callbacks.onFailedToShow?.(error);
+      this.failed(error);
     }
   }
 
   dispose(): void {
+    this.clearTimer();
     this.stopListening?.();
     this.stopListening = null;
     this.ad?.removeAllListeners();
@@ -126,20 +181,14 @@ const consent: ConsentFacility = {
   async isConsentFormAvailable() {
     return (await AdsConsent.getConsentInfo()).isConsentFormAvailable;
   },
-  // The library loads the form as part of showing it; a form is loadable when one is available.
-  async loadForm() {
-    const info = await AdsConsent.getConsentInfo();
-    if (!info.isConsentFormAvailable) throw new Error('no consent form available');
-  },
   async getConsentStatus() {
     return mapStatus((await AdsConsent.getConsentInfo()).status);
   },
+  // ReactNativeGoogleMobileAdsConsentModule.java loads and shows the form in one call and
+  // rejects with "consent-form-error" for a failed load and a failed show alike.
   async showForm() {
-    try {
-      await AdsConsent.showForm();
-    } catch {
-      // An error on closing the form is not examined; the caller loads the form again.
-    }
+    // The form is drawn over the app: its pause is not leaving the app.
+    await withOwnSheet(() => AdsConsent.showForm());
   },
 };
 

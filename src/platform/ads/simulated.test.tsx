@@ -40,6 +40,7 @@ test('a shown ad covers the screen until "Close ad", then reports the dismissal'
   ad!.setCallbacks({
     onShowed: () => events.push('showed'),
     onDismissed: () => events.push('dismissed'),
+    onFailedToShow: () => events.push('failed'),
   });
   await render(<AdOverlayHost />);
   await act(async () => {
@@ -49,6 +50,12 @@ test('a shown ad covers the screen until "Close ad", then reports the dismissal'
   expect(screen.getByText('App open')).toBeTruthy();
   await fireEvent.press(screen.getByText('Close ad'));
   expect(events).toEqual(['showed', 'dismissed']);
+  expect(screen.queryByText('Test ad')).toBeNull();
+  // Like the SDK, the same ad is never shown twice.
+  await act(async () => {
+    await ad!.show();
+  });
+  expect(events).toEqual(['showed', 'dismissed', 'failed']);
   expect(screen.queryByText('Test ad')).toBeNull();
 });
 

@@ -38,6 +38,7 @@ function subscribe(listener: () => void): () => void {
 
 class SimulatedAd implements AdHandle {
   private callbacks: FullScreenCallbacks = {};
+  private shown = false;
   disposed = false;
   constructor(
     readonly kind: AdKind,
@@ -49,6 +50,12 @@ class SimulatedAd implements AdHandle {
   setImmersiveMode(): void {}
   async show(): Promise<void> {
     if (this.disposed) return;
+    if (this.shown) {
+      // Like the SDK: an ad is shown once.
+      this.callbacks.onFailedToShow?.(new Error('this ad was already shown'));
+      return;
+    }
+    this.shown = true;
     if (overlay !== null) {
       this.callbacks.onFailedToShow?.(new Error('another full-screen view is showing'));
       return;
@@ -92,7 +99,6 @@ function createConsent(): ConsentFacility {
     async isConsentFormAvailable() {
       return status === 'required' || status === 'obtained';
     },
-    async loadForm() {},
     async getConsentStatus() {
       return status;
     },

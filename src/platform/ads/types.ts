@@ -17,7 +17,10 @@ export interface AdHandle {
   setCallbacks(callbacks: FullScreenCallbacks): void;
   /** Interstitials only: hide the system bars while shown. */
   setImmersiveMode(enabled: boolean): void;
-  /** Ask the SDK to show the ad; the outcome arrives through the callbacks. */
+  /**
+   * Ask the SDK to show the ad. Every request ends in exactly one outcome through the callbacks:
+   * showed then dismissed, or failed to show. The returned promise never rejects.
+   */
   show(): Promise<void>;
   /** Remove listeners and drop the native handle. Showing afterwards is a no-op. */
   dispose(): void;
@@ -35,10 +38,11 @@ export interface ConsentFacility {
   /** Refresh the consent information; rejects on failure. */
   requestInfoUpdate(): Promise<void>;
   isConsentFormAvailable(): Promise<boolean>;
-  /** Load the form; rejects on failure. */
-  loadForm(): Promise<void>;
   getConsentStatus(): Promise<ConsentStatus>;
-  /** Show the loaded form; resolves when the user closed it. */
+  /**
+   * Load the form and show it, in one request (the SDK offers no separate load). Resolves when
+   * the user closed it; rejects with the form error when it could not be loaded or shown.
+   */
   showForm(): Promise<void>;
 }
 

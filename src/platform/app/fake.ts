@@ -6,15 +6,28 @@ export type { LifecycleEvent, AppFacility } from './types';
 const listeners = new Set<(event: LifecycleEvent) => void>();
 let fontScale = 1;
 
-export const appRecord = { portraitLocks: 0, closeCalls: 0 };
+export const appRecord = { portraitLocks: 0, closeCalls: 0, ownSheets: 0 };
 
 export function onLifecycle(listener: (event: LifecycleEvent) => void): () => void {
   listeners.add(listener);
   return () => listeners.delete(listener);
 }
 
+// Like the Android binding (lifecycle.ts), the double reports only changes: the app starts
+// resumed, and a second paused or resumed in a row is never heard (Android pauses the activity
+// before it can resume it).
+let reported: LifecycleEvent = 'resumed';
+
 export function emitLifecycle(event: LifecycleEvent): void {
+  if (event === reported) return;
+  reported = event;
   for (const l of [...listeners]) l(event);
+}
+
+/** Records the request; lifecycle events stay whatever the test emits. */
+export async function withOwnSheet<T>(request: () => Promise<T>): Promise<T> {
+  appRecord.ownSheets += 1;
+  return request();
 }
 
 export async function lockPortrait(): Promise<void> {
@@ -35,7 +48,9 @@ export function closeApplication(): void {
 
 export function resetAppFake(): void {
   listeners.clear();
+  reported = 'resumed';
   fontScale = 1;
   appRecord.portraitLocks = 0;
   appRecord.closeCalls = 0;
+  appRecord.ownSheets = 0;
 }

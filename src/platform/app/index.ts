@@ -2,10 +2,10 @@
 import * as ScreenOrientation from 'expo-screen-orientation';
 import { BackHandler, PixelRatio } from 'react-native';
 
-import { onLifecycle } from './lifecycle';
+import { onLifecycle, withOwnSheet } from './lifecycle';
 
 export type { LifecycleEvent, AppFacility } from './types';
-export { onLifecycle };
+export { onLifecycle, withOwnSheet };
 
 export async function lockPortrait(): Promise<void> {
   try {

@@ -1,10 +1,10 @@
 // Browser binding.
 import { PixelRatio } from 'react-native';
 
-import { onLifecycle } from './lifecycle';
+import { onLifecycle, withOwnSheet } from './lifecycle';
 
 export type { LifecycleEvent, AppFacility } from './types';
-export { onLifecycle };
+export { onLifecycle, withOwnSheet };
 
 type LockableOrientation = ScreenOrientation & { lock?: (o: string) => Promise<void> };
 

@@ -1,0 +1,168 @@
+/* eslint-disable @typescript-eslint/no-require-imports -- each launch loads the app afresh */
+// "Close the application" and the next launch. The Android side is a stand-in of the generated
+// MainActivity: BackHandler.exitApp() reaches its invokeDefaultOnBackPressed
+// (react-native/Libraries/Utilities/BackHandler.android.js → DeviceEventManagerModule.kt), and
+// what that does is read from the activity the prebuild makes: Expo's template
+// (node_modules/expo/template.tgz) with plugins/withCloseAndStop.js applied. A process that ends
+// means the next launch loads every module anew; one that survives only brings the old task
+// back to the front, with the old screens and variables.
+import { execFileSync } from 'node:child_process';
+import path from 'node:path';
+
+const { applyCloseAndStop } = require('../plugins/withCloseAndStop.js');
+
+jest.mock('expo', () => ({ registerRootComponent: jest.fn() }));
+jest.mock('./platform/app', () => jest.requireActual('./platform/app/index'));
+jest.mock('./platform/back', () => jest.requireActual('./platform/back/fake'));
+jest.mock('./platform/reachability', () => jest.requireActual('./platform/reachability/fake'));
+jest.mock('./platform/connectivity', () => jest.requireActual('./platform/connectivity/fake'));
+jest.mock('./platform/http', () => jest.requireActual('./platform/http/fake'));
+jest.mock('./platform/toast', () => jest.requireActual('./platform/toast/fake'));
+jest.mock('./platform/channels', () => ({
+  ...jest.requireActual('./platform/channels/fake'),
+  registerHostHandlers: () => {},
+}));
+jest.mock('./platform/prefs', () => jest.requireActual('./platform/prefs/fake'));
+jest.mock('./platform/share', () => jest.requireActual('./platform/share/fake'));
+jest.mock('./platform/review', () => jest.requireActual('./platform/review/fake'));
+jest.mock('./platform/url', () => jest.requireActual('./platform/url/fake'));
+jest.mock('./config', () => ({
+  ...jest.requireActual('./config'),
+  adSettingsUrl: () => ({ ok: true, url: 'https://settings.example/ad-settings.json' }),
+}));
+jest.spyOn(console, 'log').mockImplementation(() => {});
+jest.spyOn(console, 'warn').mockImplementation(() => {});
+
+function generatedActivity(): string {
+  const template = execFileSync(
+    'tar',
+    [
+      '-xzOf',
+      path.join(__dirname, '..', 'node_modules', 'expo', 'template.tgz'),
+      'package/android/app/src/main/java/com/helloworld/MainActivity.kt',
+    ],
+    { encoding: 'utf8' },
+  );
+  return applyCloseAndStop(template);
+}
+
+/** What the activity does when JavaScript asks for the default back action. */
+function closeEndsProcess(activity: string): boolean {
+  const back = activity.match(/override fun invokeDefaultOnBackPressed\(\) \{[\s\S]*?\n {2}\}/);
+  const destroy = activity.match(/override fun onDestroy\(\) \{[\s\S]*?\n {2}\}/);
+  return (
+    !!back &&
+    back[0].includes('finishAndRemoveTask()') &&
+    !back[0].includes('moveTaskToBack') &&
+    !!destroy &&
+    /if \(closing\)[\s\S]*killProcess/.test(destroy[0])
+  );
+}
+
+type Rntl = typeof import('@testing-library/react-native/pure');
+
+interface Run {
+  /** This launch's own React, renderer and modules. */
+  rntl: Rntl;
+  Root: () => React.JSX.Element | null;
+  exitApp: jest.SpyInstance;
+  G: typeof import('./state').G;
+  fakeAds: typeof import('./platform/ads/fake').fakeAds;
+  httpRequests: string[];
+}
+
+const SETTINGS = {
+  ad_status: true,
+  intertitial_id: 'inter-1',
+  appopen_id: 'open-1',
+  intertitial_id_status: true,
+  appopen_id_status: true,
+  intertitial_click_counter: '3',
+};
+
+/** A cold start: the platform loads index.ts, which registers the root and runs main(). */
+function launch(link: 'wifi' | 'none'): Run {
+  // A new process: every module, React and the renderer included, is loaded anew, and lazy
+  // requires made later still land in this launch's registry.
+  jest.resetModules();
+  let run!: Run;
+  (() => {
+    require('./platform/connectivity/fake').setConnectivityKind(link);
+    require('./platform/http/fake').setHttpHandler(async () => ({
+      status: 200,
+      contentType: 'application/json',
+      body: new TextEncoder().encode(JSON.stringify(SETTINGS)),
+    }));
+    require('../index');
+    const { registerRootComponent } = require('expo');
+    const Root = jest.mocked(registerRootComponent).mock.calls[0][0];
+    const { BackHandler } = require('react-native');
+    run = {
+      rntl: require('@testing-library/react-native/pure'),
+      Root,
+      exitApp: jest.spyOn(BackHandler, 'exitApp').mockImplementation(() => {}),
+      G: require('./state').G,
+      fakeAds: require('./platform/ads/fake').fakeAds,
+      httpRequests: require('./platform/http/fake').httpRequests,
+    };
+  })();
+  return run;
+}
+
+async function advance(run: Run, ms: number) {
+  await run.rntl.act(async () => {
+    jest.advanceTimersByTime(ms);
+    for (let i = 0; i < 20; i++) await Promise.resolve();
+  });
+}
+
+beforeEach(() => {
+  jest.useFakeTimers();
+});
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+test('the generated activity ends the task and the process on close', () => {
+  expect(closeEndsProcess(generatedActivity())).toBe(true);
+});
+
+test('after the no-link close the next launch is a fresh run: consent, splash, a new fetch', async () => {
+  const first = launch('none');
+  const view = await first.rntl.render(<first.Root />);
+  await advance(first, 100);
+  expect(first.fakeAds.consent.calls).toContain('requestInfoUpdate');
+  await advance(first, 100);
+  expect(first.rntl.screen.getByTestId('splash-spinner')).toBeTruthy();
+  first.G.interstitialClickCount = 2; // anything the old run left behind
+  await advance(first, 3000);
+  expect(first.exitApp).toHaveBeenCalledTimes(1);
+  expect(first.httpRequests).toHaveLength(0);
+
+  // The user opens the app again. A process that survived brings its old task back as it was;
+  // one that ended starts cold.
+  const ended = closeEndsProcess(generatedActivity());
+  let second = first;
+  if (ended) {
+    view.unmount();
+    second = launch('wifi');
+    await second.rntl.render(<second.Root />);
+  }
+  expect(second.G).not.toBe(first.G);
+  expect(second.G.interstitialClickCount).toBe(0);
+  await advance(second, 100);
+  expect(second.fakeAds.consent.calls).toEqual([
+    'initialize',
+    'requestInfoUpdate',
+    'isConsentFormAvailable',
+    'initialize',
+  ]);
+  await advance(second, 100);
+  expect(second.rntl.screen.getByTestId('splash-spinner')).toBeTruthy();
+  expect(second.httpRequests).toEqual(['https://settings.example/ad-settings.json']);
+  expect(second.G.adStatus).toBe(true);
+  await advance(second, 4000);
+  expect(second.rntl.screen.queryByTestId('splash-spinner')).toBeNull();
+  expect(second.fakeAds.pending('appOpen')).toHaveLength(1);
+  expect(second.exitApp).not.toHaveBeenCalled();
+});
