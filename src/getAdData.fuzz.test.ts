@@ -195,7 +195,10 @@ beforeEach(() => {
   jest.spyOn(console, 'warn').mockImplementation(() => {});
   jest.spyOn(console, 'error').mockImplementation(() => {});
   installXhrStandIn(() => ({
-    headers: reply.contentType === null ? {} : { 'Content-Type': reply.contentType },
+    headers:
+      reply.contentType === null
+        ? {}
+        : ({ 'Content-Type': reply.contentType } as Record<string, string>),
     body: reply.body,
     chunkBytes: 4096,
   }));
