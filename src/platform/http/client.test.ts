@@ -1,0 +1,89 @@
+// The binding against a stand-in of React Native's XMLHttpRequest (see xhrStandIn.ts for what
+// it copies from react-native/Libraries/Network/XMLHttpRequest.js).
+import { httpGet, TimeoutError, TooLargeError } from './client';
+import { installXhrStandIn, type ScriptedReply, type StandInRecord } from './xhrStandIn';
+
+let reply: ScriptedReply;
+let requests: StandInRecord[];
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  reply = {};
+  requests = installXhrStandIn(() => reply);
+});
+afterEach(() => jest.useRealTimers());
+
+const bytes = (n: number) => new Uint8Array(n).fill(0x61);
+
+test('an answer: status, content type and the raw bytes, asked for as an arraybuffer', async () => {
+  reply = {
+    status: 404,
+    headers: { 'content-type': 'text/html; charset=latin1' },
+    body: new Uint8Array([0x63, 0xe9]),
+  };
+  const res = await httpGet('https://x.test/doc');
+  expect(res).toEqual({
+    status: 404,
+    contentType: 'text/html; charset=latin1',
+    body: new Uint8Array([0x63, 0xe9]),
+  });
+  expect(requests.map((r) => [r.method, r.url, r.responseType])).toEqual([
+    ['GET', 'https://x.test/doc', 'arraybuffer'],
+  ]);
+});
+
+test('no content type is null; an empty body is empty', async () => {
+  reply = { status: 204 };
+  expect(await httpGet('https://x.test/')).toEqual({
+    status: 204,
+    contentType: null,
+    body: new Uint8Array(0),
+  });
+});
+
+test('a failed request rejects as fetch would', async () => {
+  reply = { fail: 'network' };
+  await expect(httpGet('https://x.test/')).rejects.toThrow(new TypeError('Network request failed'));
+});
+
+test('a request that never completes is aborted at the time-out', async () => {
+  reply = { body: bytes(100), chunkBytes: 1, everyMs: 500 };
+  const res = httpGet('https://x.test/', { timeoutMs: 2_000 });
+  const seen = expect(res).rejects.toBeInstanceOf(TimeoutError);
+  await jest.advanceTimersByTimeAsync(2_000);
+  await seen;
+  expect(requests[0]!.aborted).toBe(true);
+  expect(requests[0]!.delivered).toBeLessThan(100);
+});
+
+describe('the size limit', () => {
+  test.each([
+    ['a declared length over it: aborted on the headers', { 'Content-Length': '1001' }, 0],
+    ['a declared length with spaces is still read', { 'Content-Length': ' 5000 ' }, 0],
+    ['no declared length: aborted once the count passes it', {}, 1_200],
+    [
+      'a declared length that lies low: the count still stops it',
+      { 'Content-Length': '10' },
+      1_200,
+    ],
+  ])('%s', async (_name, headers, maxDelivered) => {
+    reply = { headers, body: bytes(5_000), chunkBytes: 600 };
+    await expect(httpGet('https://x.test/', { maxBytes: 1_000 })).rejects.toBeInstanceOf(
+      TooLargeError,
+    );
+    expect(requests[0]!.aborted).toBe(true);
+    expect(requests[0]!.delivered).toBeLessThanOrEqual(maxDelivered);
+    expect(requests[0]!.responseRead).toBe(false);
+  });
+
+  test('a body of exactly the limit comes back whole', async () => {
+    reply = { headers: { 'Content-Length': '1000' }, body: bytes(1_000), chunkBytes: 300 };
+    const res = await httpGet('https://x.test/', { maxBytes: 1_000 });
+    expect(res.body).toEqual(bytes(1_000));
+  });
+
+  test('without a limit nothing is refused', async () => {
+    reply = { body: bytes(200_000), chunkBytes: 65_536 };
+    expect((await httpGet('https://x.test/')).body.byteLength).toBe(200_000);
+  });
+});
