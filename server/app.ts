@@ -4,6 +4,8 @@ import { createReadStream, promises as fs } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+// Node's own parser, named explicitly: the test environment puts a slower stand-in on the global.
+import { URL } from 'node:url';
 
 export interface SpeedServiceLike {
   handle(
