@@ -171,11 +171,14 @@ async function main(): Promise<void> {
     const failed = await longPaths(port, REQUESTS);
     const secs = (performance.now() - t0) / 1000;
     const after = rssMb(pid);
+    // A leak keeps growing; a heap that has found its size stays put.
+    await longPaths(port, REQUESTS);
+    const again = rssMb(pid);
     console.log(
       `Memory: ${REQUESTS} GETs with ${PATH_BYTES / 1024} KB paths in ${secs.toFixed(1)} s (${failed} failed)`,
     );
     console.log(
-      `  server RSS before ${before.toFixed(1)} MB, after ${after.toFixed(1)} MB (${(after - before).toFixed(1)} MB)`,
+      `  server RSS before ${before.toFixed(1)} MB, after ${after.toFixed(1)} MB, after ${REQUESTS} more ${again.toFixed(1)} MB`,
     );
 
     console.log(
@@ -222,7 +225,9 @@ async function main(): Promise<void> {
     clearInterval(ticker);
     console.log(describe('header line every 5 s', 200, headers));
     console.log(describe('upload byte every 5 s', 80, uploads));
+    // A paused reader sees the end only once it has read what was buffered for it.
     console.log(describe('download read 5 ms every 5 s', 20, readers));
+    console.log('  (the readers notice late: the descriptor count below is the server side)');
     console.log(
       `  all done in ${((performance.now() - started) / 1000).toFixed(1)} s; descriptors peak ${peak}, after ${fds(pid)}`,
     );

@@ -103,15 +103,15 @@ network number that the server reports for your connection. Nothing is stored.</
 `;
 
 // Sent with every answer. The preview's only script is its bundle; react-native-web writes its
-// styles into <style> elements, hence 'unsafe-inline' for styles only. Pictures may come from the
-// settings document (https, or http on a loopback host).
+// styles into <style> elements, hence 'unsafe-inline' for styles only. Pictures and requests may
+// go where the app's load rule lets them: https, or http on a loopback host.
 export const CONTENT_SECURITY_POLICY = [
   "default-src 'self'",
   "script-src 'self'",
   "style-src 'self' 'unsafe-inline'",
   "img-src 'self' data: blob: https: http://localhost:* http://127.0.0.1:*",
   "font-src 'self' data:",
-  "connect-src 'self' https:",
+  "connect-src 'self' https: http://localhost:* http://127.0.0.1:*",
   "object-src 'none'",
   "base-uri 'none'",
   "form-action 'none'",
