@@ -197,14 +197,17 @@ test('a download whose reader stops is cut off after the idle time', async () =>
     let n = 0;
     s.on('error', () => {});
     s.on('data', (d) => (n += d.length));
-    s.on('close', () => resolve(n));
+    const giveUp = setTimeout(() => s.destroy(), 10_000);
+    s.on('close', () => {
+      clearTimeout(giveUp);
+      resolve(n);
+    });
     s.write(`GET /speedtest/__down?bytes=${asked} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`);
     // Stop reading well past the server's idle time, then take what is left.
     s.once('data', () => {
       s.pause();
       setTimeout(() => s.resume(), 1_500);
     });
-    setTimeout(() => s.destroy(), 10_000);
   });
   expect(got).toBeLessThan(asked);
   await stillServing();
