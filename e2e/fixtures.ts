@@ -5,8 +5,9 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { startPublisherServer, type PublisherServer } from '../server/app';
-import { speedServiceFromCli } from '../server/speedWiring';
+import type { PublisherServer } from '../server/app';
+import { parseArgs } from '../server/cli';
+import { launch as launchServer } from '../server/launch';
 
 const ROOT = path.resolve(__dirname, '..');
 export const WEB_DIR = path.resolve(ROOT, process.env.BANDVOLT_WEB_DIR ?? 'dist');
@@ -65,19 +66,15 @@ export const test = base.extend<Fixtures>({
       const write = (doc: Record<string, unknown> | string) =>
         writeFileSync(adSettingsFile, typeof doc === 'string' ? doc : JSON.stringify(doc));
       write(options.adSettings ?? DEFAULT_AD_SETTINGS);
-      const server = await startPublisherServer({
-        port: 0,
-        webDir: WEB_DIR,
-        adSettingsFile,
+      // Through the real command line, as `npm run serve` would start it.
+      const argv = ['--port', '0', '--web-dir', WEB_DIR, '--ad-settings', adSettingsFile];
+      if (options.speedRateMbps !== undefined)
+        argv.push('--speed-rate-mbps', String(options.speedRateMbps));
+      if (options.speedFault !== undefined) argv.push('--speed-fault', options.speedFault);
+      const { server } = await launchServer(parseArgs(argv, {}), {
         adSettingsContentType: options.contentType,
-        speed: speedServiceFromCli({
-          port: 0,
-          host: '127.0.0.1',
-          log: false,
-          help: false,
-          speedRateMbps: options.speedRateMbps,
-          speedFault: options.speedFault,
-        }),
+        // The tests read which paths the page asked for.
+        requestLog: 10_000,
       });
       servers.push(server);
       const url = server.url + '/' + (options.query ?? '');

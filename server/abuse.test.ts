@@ -8,6 +8,8 @@ import http from 'node:http';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 
 import { startPublisherServer, type PublisherServer } from './app';
 import { createSpeedTestService, type SpeedTestService } from './speedtest';
@@ -196,14 +198,17 @@ test('a download whose reader stops is cut off after the idle time', async () =>
     let n = 0;
     s.on('error', () => {});
     s.on('data', (d) => (n += d.length));
-    s.on('close', () => resolve(n));
+    const giveUp = setTimeout(() => s.destroy(), 10_000);
+    s.on('close', () => {
+      clearTimeout(giveUp);
+      resolve(n);
+    });
     s.write(`GET /speedtest/__down?bytes=${asked} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`);
     // Stop reading well past the server's idle time, then take what is left.
     s.once('data', () => {
       s.pause();
       setTimeout(() => s.resume(), 1_500);
     });
-    setTimeout(() => s.destroy(), 10_000);
   });
   expect(got).toBeLessThan(asked);
   await stillServing();
@@ -234,4 +239,182 @@ test('malformed HTTP gets a 400 and the server goes on', async () => {
   const r = await raw('NONSENSE\r\n\r\n');
   expect(r.text).toMatch(/^HTTP\/1\.1 400 /);
   await stillServing();
+});
+
+// Short limits so that each case ends in well under a second or two.
+describe('slow and greedy clients, with short limits', () => {
+  let tight: PublisherServer;
+  let tightService: SpeedTestService;
+  const LIMITS = {
+    headersTimeoutMs: 300,
+    requestTimeoutMs: 600,
+    idleTimeoutMs: 2_000,
+    maxHeaderBytes: 4 * 1024,
+    maxConnections: 40,
+  };
+  const PACE = { minBytesPerSecond: 4_000, rateGraceMs: 300, transferDeadlineMs: 1_200 };
+
+  beforeAll(async () => {
+    tightService = createSpeedTestService({ idleTimeoutMs: 2_000, ...PACE });
+    tight = await startPublisherServer({
+      port: 0,
+      webDir: dir,
+      adSettingsFile: path.join(dir, 'ad.json'),
+      speed: tightService,
+      limits: LIMITS,
+    });
+  });
+  afterAll(() => tight.close());
+  afterEach(() => Object.assign(tightService.options, PACE));
+
+  /** Writes `head`, then one piece every `everyMs` (bounded), until the server closes. */
+  function drip(head: string, piece: string, everyMs: number, maxPieces = 100) {
+    return new Promise<{ text: string; ms: number }>((resolve) => {
+      const t0 = performance.now();
+      const s = net.connect(tight.port, '127.0.0.1');
+      let text = '';
+      let sent = 0;
+      const timer = setInterval(() => {
+        if (sent++ < maxPieces && s.writable) s.write(piece);
+      }, everyMs);
+      s.on('data', (d) => (text += d.toString('latin1')));
+      s.on('error', () => {});
+      s.on('close', () => {
+        clearInterval(timer);
+        resolve({ text, ms: performance.now() - t0 });
+      });
+      s.write(head);
+    });
+  }
+
+  test('headers sent a line at a time are cut off with 408 at the headers time-out', async () => {
+    const r = await drip('GET / HTTP/1.1\r\nHost: x\r\n', 'X-Drip: 1\r\n', 50);
+    expect(r.text).toMatch(/^HTTP\/1\.1 408 /);
+    expect(r.text).toMatch(/X-Content-Type-Options: nosniff/);
+    expect(r.ms).toBeLessThan(LIMITS.headersTimeoutMs + 1_000);
+  });
+
+  test('headers over the size limit are answered 431', async () => {
+    const r = await drip(
+      `GET / HTTP/1.1\r\nHost: x\r\nX-Big: ${'b'.repeat(8 * 1024)}\r\n\r\n`,
+      '',
+      1_000,
+      0,
+    );
+    expect(r.text).toMatch(/^HTTP\/1\.1 431 /);
+  });
+
+  test('an upload dripping a byte at a time is closed for its pace', async () => {
+    const r = await drip(
+      'POST /speedtest/__up HTTP/1.1\r\nHost: x\r\nContent-Length: 100000\r\n\r\n',
+      'y',
+      40,
+    );
+    expect(r.text).not.toMatch(/^HTTP\/1\.1 200 /);
+    expect(r.ms).toBeLessThan(PACE.rateGraceMs + 1_000);
+  });
+
+  test('without the pace rule, the request time-out ends the same drip with 408', async () => {
+    tightService.options.minBytesPerSecond = 0;
+    tightService.options.transferDeadlineMs = 60_000;
+    const r = await drip(
+      'POST /speedtest/__up HTTP/1.1\r\nHost: x\r\nContent-Length: 100000\r\n\r\n',
+      'y',
+      40,
+    );
+    expect(r.text).toMatch(/^HTTP\/1\.1 408 /);
+    expect(r.ms).toBeLessThan(LIMITS.requestTimeoutMs + 1_000);
+  });
+
+  test('a download read a little at a time is ended at the transfer deadline', async () => {
+    const asked = 200 * 1024 * 1024;
+    const r = await new Promise<{ got: number; ms: number }>((resolve) => {
+      const t0 = performance.now();
+      const s = net.connect(tight.port, '127.0.0.1');
+      let got = 0;
+      s.on('data', (d) => (got += d.length));
+      s.pause();
+      // Read for 5 ms every 100 ms: never silent, never quick.
+      const timer = setInterval(() => {
+        s.resume();
+        setTimeout(() => s.pause(), 5);
+      }, 100);
+      s.on('error', () => {});
+      const giveUp = setTimeout(() => s.destroy(), 10_000);
+      s.on('close', () => {
+        clearInterval(timer);
+        clearTimeout(giveUp);
+        resolve({ got, ms: performance.now() - t0 });
+      });
+      s.write(`GET /speedtest/__down?bytes=${asked} HTTP/1.1\r\nHost: x\r\n\r\n`);
+    });
+    expect(r.got).toBeLessThan(asked);
+    expect(r.ms).toBeLessThan(PACE.transferDeadlineMs + 1_500);
+  });
+
+  test('connections over the cap get a 503 and the server serves again once they go', async () => {
+    const held = await Promise.all(
+      Array.from(
+        { length: LIMITS.maxConnections },
+        () =>
+          new Promise<net.Socket>((resolve) => {
+            const s = net.connect(tight.port, '127.0.0.1', () => resolve(s));
+            s.on('error', () => {});
+          }),
+      ),
+    );
+    await new Promise((r) => setTimeout(r, 50));
+    const over = await new Promise<string>((resolve) => {
+      const s = net.connect(tight.port, '127.0.0.1');
+      let text = '';
+      s.on('data', (d) => (text += d.toString('latin1')));
+      s.on('error', () => {});
+      s.on('close', () => resolve(text));
+      s.write('GET /generate_204 HTTP/1.1\r\nHost: x\r\n\r\n');
+    });
+    expect(over).toMatch(/^HTTP\/1\.1 503 /);
+    expect(over).toMatch(/Retry-After: 1/);
+    for (const s of held) s.destroy();
+    await new Promise((r) => setTimeout(r, 50));
+    const ok = await new Promise<number>((resolve, reject) => {
+      http
+        .get({ host: '127.0.0.1', port: tight.port, path: '/generate_204' }, (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        })
+        .on('error', reject);
+    });
+    expect(ok).toBe(204);
+  });
+});
+
+describe('memory', () => {
+  // Heap figures need a collection first; V8 lets a running process turn its gc() on.
+  setFlagsFromString('--expose-gc');
+  const gc = runInNewContext('gc') as () => void;
+
+  test('2,000 requests with 8 KB paths leave the server holding nothing of them', async () => {
+    const longPath = (i: number) => `/${i}-${'p'.repeat(8 * 1024)}`;
+    const send = (i: number) =>
+      new Promise<void>((resolve) => {
+        http
+          .get({ host: '127.0.0.1', port, path: longPath(i), agent }, (res) => {
+            res.resume();
+            res.on('end', resolve);
+          })
+          .on('error', () => resolve());
+      });
+    for (let i = 0; i < 200; i++) await send(i); // warm-up: buffers and code paths
+    gc();
+    const before = process.memoryUsage().heapUsed;
+    for (let batch = 0; batch < 20; batch++) {
+      await Promise.all(Array.from({ length: 100 }, (_, k) => send(batch * 100 + k)));
+    }
+    gc();
+    const grown = process.memoryUsage().heapUsed - before;
+    expect(server.requests).toEqual([]);
+    // Kept whole, the paths alone would be 16 MB.
+    expect(grown).toBeLessThan(4 * 1024 * 1024);
+    await stillServing();
+  });
 });

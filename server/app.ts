@@ -4,6 +4,8 @@ import { createReadStream, promises as fs } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+// Node's own parser, named explicitly: the test environment puts a slower stand-in on the global.
+import { URL } from 'node:url';
 
 export interface SpeedServiceLike {
   handle(
@@ -29,12 +31,43 @@ export interface PublisherOptions {
   speed?: SpeedServiceLike;
   /** Log each request line to stdout. */
   log?: boolean;
+  /**
+   * Keep the paths of the last this many requests in `requests` (tests read them). The default,
+   * 0, keeps nothing: a running server holds no memory per request.
+   */
+  requestLog?: number;
+  /** Time-outs and the connection cap; each has a default (see DEFAULT_LIMITS). */
+  limits?: Partial<ServerLimits>;
 }
+
+export interface ServerLimits {
+  /** The request line and headers must have arrived within this long (answered 408). */
+  headersTimeoutMs: number;
+  /** The whole request, body included, must have arrived within this long (answered 408). */
+  requestTimeoutMs: number;
+  /** A connection that moves no byte for this long is closed. */
+  idleTimeoutMs: number;
+  /** An idle keep-alive connection is closed after this long. */
+  keepAliveTimeoutMs: number;
+  /** Open connections beyond this many are answered 503 and closed. */
+  maxConnections: number;
+  /** Request line plus headers larger than this are answered 431. */
+  maxHeaderBytes: number;
+}
+
+export const DEFAULT_LIMITS: ServerLimits = {
+  headersTimeoutMs: 10_000,
+  requestTimeoutMs: 60_000,
+  idleTimeoutMs: 30_000,
+  keepAliveTimeoutMs: 5_000,
+  maxConnections: 500,
+  maxHeaderBytes: 16 * 1024,
+};
 
 export interface PublisherServer {
   url: string;
   port: number;
-  /** Paths requested so far, in order. */
+  /** Paths of the latest requests, oldest first; empty unless `requestLog` asked for them. */
   requests: string[];
   close(): Promise<void>;
 }
@@ -75,6 +108,28 @@ registries' statistics by the <a href="https://www.nro.net/">NRO</a>, and
 </body></html>
 `;
 
+// Sent with every answer. The preview's only script is its bundle; react-native-web writes its
+// styles into <style> elements, hence 'unsafe-inline' for styles only. Pictures and requests may
+// go where the app's load rule lets them: https, or http on a loopback host.
+export const CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob: https: http://localhost:* http://127.0.0.1:*",
+  "font-src 'self' data:",
+  "connect-src 'self' https: http://localhost:* http://127.0.0.1:*",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "form-action 'none'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+export const SECURITY_HEADERS: Readonly<Record<string, string>> = {
+  'X-Content-Type-Options': 'nosniff',
+  'Content-Security-Policy': CONTENT_SECURITY_POLICY,
+  'Referrer-Policy': 'no-referrer',
+};
+
 function send(
   res: http.ServerResponse,
   status: number,
@@ -82,12 +137,35 @@ function send(
   type = 'text/plain; charset=utf-8',
 ): void {
   res.writeHead(status, {
+    ...SECURITY_HEADERS,
     'Content-Type': type,
     'Content-Length': Buffer.byteLength(body),
     'Cache-Control': 'no-store',
-    'X-Content-Type-Options': 'nosniff',
   });
   res.end(body);
+}
+
+/** A whole answer written straight to a socket, for connections no request object exists for. */
+function rawAnswer(status: number, reason: string, extra: Record<string, string> = {}): string {
+  const body = `${reason}\n`;
+  const headers: Record<string, string> = {
+    ...SECURITY_HEADERS,
+    'Content-Type': 'text/plain; charset=utf-8',
+    'Content-Length': String(Buffer.byteLength(body)),
+    'Cache-Control': 'no-store',
+    Connection: 'close',
+    ...extra,
+  };
+  const lines = Object.entries(headers).map(([k, v]) => `${k}: ${v}\r\n`);
+  return `HTTP/1.1 ${status} ${reason}\r\n${lines.join('')}\r\n${body}`;
+}
+
+// Expo names every exported asset after its content's MD5 (name.<32 hex>[@2x].ext) and every
+// bundle under _expo/static/ after its content too, so those never change under their name.
+const HASHED = /(^|[\\/])_expo[\\/]static[\\/]|\.[0-9a-f]{32}(@\d+(\.\d+)?x)?\.[A-Za-z0-9]+$/;
+
+export function cacheControlFor(file: string): string {
+  return HASHED.test(file) ? 'public, max-age=31536000, immutable' : 'no-store';
 }
 
 /** Resolve a URL path inside `root`, refusing anything that escapes it. */
@@ -118,15 +196,11 @@ async function serveFile(
   }
   if (!stat.isFile()) return false;
   const type = MIME[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
-  // Hashed bundles may be cached; everything else is always fresh.
-  const cache = /[\\/]_expo[\\/]static[\\/]/.test(file)
-    ? 'public, max-age=31536000, immutable'
-    : 'no-store';
   res.writeHead(200, {
+    ...SECURITY_HEADERS,
     'Content-Type': type,
     'Content-Length': stat.size,
-    'Cache-Control': cache,
-    'X-Content-Type-Options': 'nosniff',
+    'Cache-Control': cacheControlFor(file),
   });
   if (req.method === 'HEAD') {
     res.end();
@@ -138,10 +212,28 @@ async function serveFile(
   return true;
 }
 
+/** A bounded list of the latest paths; capacity 0 keeps nothing. */
+function requestLog(capacity: number): { list: string[]; add(pathname: string): void } {
+  const list: string[] = [];
+  return {
+    list,
+    add(pathname) {
+      if (capacity <= 0) return;
+      if (list.length >= capacity) list.shift();
+      // Long enough for every path the app asks for; a hostile one is not kept whole.
+      list.push(pathname.slice(0, 512));
+    },
+  };
+}
+
 export async function startPublisherServer(options: PublisherOptions): Promise<PublisherServer> {
-  const requests: string[] = [];
+  const limits: ServerLimits = { ...DEFAULT_LIMITS, ...options.limits };
+  const log = requestLog(options.requestLog ?? 0);
   const webDir = path.resolve(options.webDir);
   const indexFile = path.join(webDir, 'index.html');
+  // Connections over the cap get one 503 and are closed; their requests are not served.
+  const refused = new WeakSet<object>();
+  let open = 0;
 
   const handler = async (req: http.IncomingMessage, res: http.ServerResponse): Promise<void> => {
     let url: URL;
@@ -152,9 +244,9 @@ export async function startPublisherServer(options: PublisherOptions): Promise<P
       return;
     }
     const pathname = url.pathname;
-    requests.push(pathname);
+    log.add(pathname);
     if (options.log) console.log(`${req.method} ${req.url}`);
-
+    for (const [name, value] of Object.entries(SECURITY_HEADERS)) res.setHeader(name, value);
     if (options.speed && (pathname === '/speedtest' || pathname.startsWith('/speedtest/'))) {
       if (options.speed.handle(req, res, pathname, url.searchParams)) return;
       send(res, 404, 'Not found\n');
@@ -181,14 +273,16 @@ export async function startPublisherServer(options: PublisherOptions): Promise<P
         return;
       }
       case '/generate_204':
-        res.writeHead(204, { 'Cache-Control': 'no-store' });
+        res.writeHead(204, { ...SECURITY_HEADERS, 'Cache-Control': 'no-store' });
         res.end();
         return;
       case '/privacy':
         send(res, 200, PRIVACY_PAGE, 'text/html; charset=utf-8');
         return;
       case '/house-ad.webp': {
-        const file = options.houseAdFile ?? path.join(__dirname, 'fixtures', 'house-ad.webp');
+        // Relative to the module's folder, which is server/ or its compiled twin beside it.
+        const file =
+          options.houseAdFile ?? path.join(__dirname, '..', 'server', 'fixtures', 'house-ad.webp');
         if (!(await serveFile(req, res, file))) send(res, 404, 'Not found\n');
         return;
       }
@@ -211,16 +305,55 @@ export async function startPublisherServer(options: PublisherOptions): Promise<P
     send(res, 404, 'Not found\n');
   };
 
-  const server = http.createServer((req, res) => {
-    handler(req, res).catch((err: unknown) => {
-      console.error('request failed:', err);
-      if (!res.headersSent) send(res, 500, 'Internal error\n');
-      else res.destroy();
-    });
+  const server = http.createServer(
+    {
+      headersTimeout: limits.headersTimeoutMs,
+      // Node refuses a request time-out shorter than the headers time-out.
+      requestTimeout: Math.max(limits.requestTimeoutMs, limits.headersTimeoutMs),
+      keepAliveTimeout: limits.keepAliveTimeoutMs,
+      maxHeaderSize: limits.maxHeaderBytes,
+      // Both time-outs are checked on this beat, so it sets their precision.
+      connectionsCheckingInterval: Math.max(
+        50,
+        Math.min(1_000, Math.floor(limits.headersTimeoutMs / 4)),
+      ),
+    },
+    (req, res) => {
+      if (refused.has(req.socket)) return;
+      handler(req, res).catch((err: unknown) => {
+        console.error('request failed:', err);
+        if (!res.headersSent) send(res, 500, 'Internal error\n');
+        else res.destroy();
+      });
+    },
+  );
+  server.setTimeout(limits.idleTimeoutMs, (socket) => socket.destroy());
+  server.on('connection', (socket) => {
+    if (open >= limits.maxConnections) {
+      refused.add(socket);
+      socket.on('error', () => {});
+      socket.end(rawAnswer(503, 'Service Unavailable', { 'Retry-After': '1' }));
+      // The peer may never close its side; do not wait for it.
+      setTimeout(() => socket.destroy(), 1_000).unref();
+      return;
+    }
+    open++;
+    socket.once('close', () => open--);
   });
-  server.on('clientError', (_err, socket) => {
-    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
-    else socket.destroy();
+  server.on('clientError', (err: NodeJS.ErrnoException, socket) => {
+    const inFlight = (socket as { _httpMessage?: http.ServerResponse })._httpMessage;
+    if (refused.has(socket) || !socket.writable || inFlight?.headersSent) {
+      socket.destroy();
+      return;
+    }
+    const answer =
+      err.code === 'HPE_HEADER_OVERFLOW'
+        ? rawAnswer(431, 'Request Header Fields Too Large')
+        : err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+          ? rawAnswer(408, 'Request Timeout')
+          : rawAnswer(400, 'Bad Request');
+    socket.end(answer);
+    setTimeout(() => socket.destroy(), 1_000).unref();
   });
 
   await new Promise<void>((resolve, reject) => {
@@ -232,7 +365,7 @@ export async function startPublisherServer(options: PublisherOptions): Promise<P
   return {
     url: `http://${host === '::1' ? '[::1]' : host}:${port}`,
     port,
-    requests,
+    requests: log.list,
     close: () =>
       new Promise<void>((resolve) => {
         server.close(() => resolve());

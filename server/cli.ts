@@ -1,4 +1,5 @@
-// Command-line options of the publisher server.
+// Command-line options of the publisher server: one table, one parser. Each row names its flag,
+// its value, its help line and how it sets the options.
 import { parseSpeedFault } from './speedtest';
 
 export interface CliOptions {
@@ -8,6 +9,7 @@ export interface CliOptions {
   webDir?: string;
   log: boolean;
   speedRateMbps?: number;
+  /** The fault as written; its grammar is the speed-test service's own. */
   speedFault?: string;
   /** JSON file listing further speed-test instances. */
   speedTargets?: string;
@@ -15,27 +17,19 @@ export interface CliOptions {
   trustProxy?: boolean;
   /** Folder with asn-ipv4-num.csv and asn-ipv6-num.csv, or "off". */
   speedAsnData?: string;
+  maxConnections?: number;
   help: boolean;
 }
 
 export class CliError extends Error {}
 
-const USAGE = `Usage: bandvolt-server [options]
-  --port P               port to listen on (default 8080, or $PORT; 0 picks a free one)
-  --host H               address to bind (default 127.0.0.1)
-  --ad-settings FILE     ad settings document to serve (read on every request)
-  --web-dir DIR          built web preview (default dist/)
-  --speed-rate-mbps R    cap each speed-test direction at R megabits per second
-  --speed-fault F        speed-test fault: reset:K (reset after K bytes), 500, stall or
-                         delay:MS, optionally ,times=N and ,on=down|up|both
-  --speed-targets FILE   JSON list of further speed-test instances ({"name", "url"})
-  --speed-asn-data DIR   IP-to-ASN data folder (default: the installed package), or off
-  --trust-proxy          a proxy in front: the caller is the last X-Forwarded-For entry
-  --log                  print every request
-  --help                 show this text`;
-
-export function usage(): string {
-  return USAGE;
+interface OptionRow {
+  flag: string;
+  alias?: string;
+  /** Name of the value in the help text; absent for a switch. */
+  value?: string;
+  help: string;
+  set(opts: CliOptions, value: string): void;
 }
 
 function parsePort(text: string | undefined, what: string): number {
@@ -47,8 +41,103 @@ function parsePort(text: string | undefined, what: string): number {
   return Number(text);
 }
 
+const OPTIONS: readonly OptionRow[] = [
+  {
+    flag: '--port',
+    value: 'P',
+    help: 'port to listen on (default 8080, or $PORT; 0 picks a free one)',
+    set: (o, v) => (o.port = parsePort(v, '--port')),
+  },
+  {
+    flag: '--host',
+    value: 'H',
+    help: 'address to bind (default 127.0.0.1; 0.0.0.0 for every interface)',
+    set: (o, v) => {
+      if (v === '') throw new CliError('--host needs an address');
+      o.host = v;
+    },
+  },
+  {
+    flag: '--ad-settings',
+    value: 'FILE',
+    help: 'ad settings document to serve (read on every request)',
+    set: (o, v) => (o.adSettings = v),
+  },
+  {
+    flag: '--web-dir',
+    value: 'DIR',
+    help: 'built web preview (default dist/)',
+    set: (o, v) => (o.webDir = v),
+  },
+  {
+    flag: '--speed-rate-mbps',
+    value: 'R',
+    help: 'cap each speed-test direction at R megabits per second',
+    set: (o, v) => {
+      const n = Number(v);
+      if (v.trim() === '' || !Number.isFinite(n) || n <= 0) {
+        throw new CliError(`--speed-rate-mbps must be a positive number, got ${JSON.stringify(v)}`);
+      }
+      o.speedRateMbps = n;
+    },
+  },
+  {
+    flag: '--speed-fault',
+    value: 'F',
+    help: 'speed-test fault: reset:K, 500, stall or delay:MS, then optionally ,times=N and ,on=down|up|both',
+    set: (o, v) => {
+      try {
+        parseSpeedFault(v);
+      } catch (err) {
+        throw new CliError(`${(err as Error).message}, got ${JSON.stringify(v)}`);
+      }
+      o.speedFault = v;
+    },
+  },
+  {
+    flag: '--speed-targets',
+    value: 'FILE',
+    help: 'JSON list of further speed-test instances ({"name", "url"})',
+    set: (o, v) => (o.speedTargets = v),
+  },
+  {
+    flag: '--speed-asn-data',
+    value: 'DIR',
+    help: 'IP-to-ASN data folder (default: the installed package), or off',
+    set: (o, v) => (o.speedAsnData = v),
+  },
+  {
+    flag: '--trust-proxy',
+    help: 'a proxy in front: the caller is the last X-Forwarded-For entry',
+    set: (o) => (o.trustProxy = true),
+  },
+  {
+    flag: '--max-connections',
+    value: 'N',
+    help: 'open connections served at once; more are answered 503 (default 500)',
+    set: (o, v) => {
+      if (!/^\d{1,6}$/.test(v) || Number(v) < 1) {
+        throw new CliError(
+          `--max-connections must be a whole number from 1, got ${JSON.stringify(v)}`,
+        );
+      }
+      o.maxConnections = Number(v);
+    },
+  },
+  { flag: '--log', help: 'print every request', set: (o) => (o.log = true) },
+  { flag: '--help', alias: '-h', help: 'show this text', set: (o) => (o.help = true) },
+];
+
+export function usage(): string {
+  const left = (r: OptionRow) => (r.value ? `${r.flag} ${r.value}` : r.flag);
+  const width = Math.max(...OPTIONS.map((r) => left(r).length)) + 2;
+  const lines = OPTIONS.map((r) => `  ${left(r).padEnd(width)}${r.help}`);
+  return ['Usage: bandvolt-server [options]', ...lines].join('\n');
+}
+
+/** Parses the arguments (`--flag value` or `--flag=value`); throws a CliError on any fault. */
 export function parseArgs(
-  argv: string[],
+  argv: readonly string[],
   env: Record<string, string | undefined> = process.env,
 ): CliOptions {
   const opts: CliOptions = {
@@ -59,66 +148,22 @@ export function parseArgs(
   };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]!;
-    const [flag, inline] = arg.startsWith('--') && arg.includes('=') ? arg.split(/=(.*)/s) : [arg];
-    const value = (): string => {
-      if (inline !== undefined) return inline;
-      const next = argv[++i];
-      if (next === undefined) throw new CliError(`${flag} needs a value`);
-      return next;
-    };
-    switch (flag) {
-      case '--port':
-        opts.port = parsePort(value(), '--port');
-        break;
-      case '--host':
-        opts.host = value();
-        break;
-      case '--ad-settings':
-        opts.adSettings = value();
-        break;
-      case '--web-dir':
-        opts.webDir = value();
-        break;
-      case '--speed-rate-mbps': {
-        const v = value();
-        const n = Number(v);
-        if (!Number.isFinite(n) || n <= 0) {
-          throw new CliError(
-            `--speed-rate-mbps must be a positive number, got ${JSON.stringify(v)}`,
-          );
-        }
-        opts.speedRateMbps = n;
-        break;
+    const eq = arg.startsWith('--') ? arg.indexOf('=') : -1;
+    const flag = eq < 0 ? arg : arg.slice(0, eq);
+    const row = OPTIONS.find((r) => r.flag === flag || r.alias === flag);
+    if (!row) throw new CliError(`unknown option ${JSON.stringify(arg)}`);
+    let value = '';
+    if (row.value) {
+      if (eq >= 0) value = arg.slice(eq + 1);
+      else {
+        const next = argv[++i];
+        if (next === undefined) throw new CliError(`${flag} needs a value`);
+        value = next;
       }
-      case '--speed-fault': {
-        const v = value();
-        try {
-          parseSpeedFault(v);
-        } catch (e) {
-          throw new CliError(`${(e as Error).message}, got ${JSON.stringify(v)}`);
-        }
-        opts.speedFault = v;
-        break;
-      }
-      case '--speed-targets':
-        opts.speedTargets = value();
-        break;
-      case '--speed-asn-data':
-        opts.speedAsnData = value();
-        break;
-      case '--trust-proxy':
-        opts.trustProxy = true;
-        break;
-      case '--log':
-        opts.log = true;
-        break;
-      case '--help':
-      case '-h':
-        opts.help = true;
-        break;
-      default:
-        throw new CliError(`unknown option ${JSON.stringify(arg)}`);
+    } else if (eq >= 0) {
+      throw new CliError(`${flag} takes no value`);
     }
+    row.set(opts, value);
   }
   return opts;
 }

@@ -1,12 +1,8 @@
-// Entry point: `npm run serve -- --port 8080 --ad-settings FILE`.
+// Entry point: `npm run serve -- --port 8080 --ad-settings FILE` (compiled: dist-server/main.js).
 import { promises as fs } from 'node:fs';
-import path from 'node:path';
 
-import { startPublisherServer } from './app';
 import { CliError, parseArgs, usage } from './cli';
-import { speedServiceFromCli } from './speedWiring';
-
-const ROOT = path.resolve(__dirname, '..');
+import { DEFAULT_AD_SETTINGS_FILE, launch } from './launch';
 
 async function run(): Promise<void> {
   let opts;
@@ -23,23 +19,16 @@ async function run(): Promise<void> {
     console.log(usage());
     return;
   }
-  const adSettingsFile = path.resolve(
-    opts.adSettings ?? path.join(ROOT, 'server', 'fixtures', 'ad-settings.default.json'),
-  );
   try {
-    await fs.access(adSettingsFile);
+    await fs.access(opts.adSettings ?? DEFAULT_AD_SETTINGS_FILE);
   } catch {
     // Served as a 500 on every request until it appears; say so now rather than later.
-    console.error(`bandvolt-server: warning: cannot read ad settings file ${adSettingsFile}`);
+    console.error(
+      `bandvolt-server: warning: cannot read ad settings file ${opts.adSettings ?? DEFAULT_AD_SETTINGS_FILE}`,
+    );
   }
-  const webDir = path.resolve(opts.webDir ?? path.join(ROOT, 'dist'));
-  const server = await startPublisherServer({
-    port: opts.port,
-    host: opts.host,
-    webDir,
-    adSettingsFile,
-    speed: speedServiceFromCli(opts, (line) => console.log(`  ${line}`)),
-    log: opts.log,
+  const { server, adSettingsFile } = await launch(opts, {
+    report: (line) => console.log(`  ${line}`),
   });
   console.log(`Bandvolt web preview: ${server.url}/`);
   console.log(`  ad settings: ${adSettingsFile}`);

@@ -60,6 +60,15 @@ export interface SpeedTestServiceOptions {
    * caller that stops sending or reading does not hold the server's resources.
    */
   idleTimeoutMs?: number;
+  /**
+   * After the first `rateGraceMs` (default 10 s), a transfer that has averaged fewer bytes a
+   * second than this (default 512, below a GPRS link shared by four connections) is closed: a
+   * trickle that never falls silent does not hold a connection either.
+   */
+  minBytesPerSecond?: number;
+  rateGraceMs?: number;
+  /** No transfer lasts longer than this (default 60 s; the app's phases end after 15 s). */
+  transferDeadlineMs?: number;
 }
 
 export interface SpeedTestService {
@@ -78,6 +87,9 @@ export interface SpeedTestService {
 
 const DEFAULT_MAX = 256 * 1024 * 1024;
 const DEFAULT_IDLE_MS = 30_000;
+const DEFAULT_MIN_BYTES_PER_SECOND = 512;
+const DEFAULT_RATE_GRACE_MS = 10_000;
+const DEFAULT_DEADLINE_MS = 60_000;
 const CHUNK = 64 * 1024;
 
 // 1 MiB of random bytes served in rotation: incompressible for any HTTP compressor window.
@@ -305,9 +317,27 @@ export function createSpeedTestService(initial: SpeedTestServiceOptions = {}): S
     return f;
   };
 
-  // Socket inactivity ends the transfer; the close handlers below then let it go.
-  const guardIdle = (res: ServerResponse) => {
+  // Socket inactivity, too slow a pace or the deadline ends the transfer; the close handlers
+  // below then let it go. The pace is read from the socket's own byte counters.
+  const guardIdle = (req: IncomingMessage, res: ServerResponse, dir: 'down' | 'up') => {
     res.setTimeout(options.idleTimeoutMs ?? DEFAULT_IDLE_MS, () => res.destroy());
+    const socket = req.socket;
+    const moved = () => (dir === 'down' ? socket.bytesWritten : socket.bytesRead);
+    const base = moved();
+    const started = performance.now();
+    const minRate = options.minBytesPerSecond ?? DEFAULT_MIN_BYTES_PER_SECOND;
+    const grace = options.rateGraceMs ?? DEFAULT_RATE_GRACE_MS;
+    const deadline = options.transferDeadlineMs ?? DEFAULT_DEADLINE_MS;
+    const beat = setInterval(
+      () => {
+        const elapsed = performance.now() - started;
+        const slow = elapsed >= grace && moved() - base < (minRate * elapsed) / 1000;
+        if (slow || elapsed >= deadline) res.destroy();
+      },
+      Math.max(20, Math.min(1_000, grace / 4)),
+    );
+    beat.unref();
+    res.once('close', () => clearInterval(beat));
   };
 
   const selection = (req: IncomingMessage, res: ServerResponse) => {
@@ -472,7 +502,7 @@ export function createSpeedTestService(initial: SpeedTestServiceOptions = {}): S
           return true;
         }
         stats.downloads++;
-        guardIdle(res);
+        guardIdle(req, res, 'down');
         const fault = faultFor('down');
         if (fault?.kind === '500') {
           send(res, 500, 'text/plain; charset=utf-8', 'injected failure\n');
@@ -487,7 +517,7 @@ export function createSpeedTestService(initial: SpeedTestServiceOptions = {}): S
         return true;
       }
       stats.uploads++;
-      guardIdle(res);
+      guardIdle(req, res, 'up');
       const fault = faultFor('up');
       if (fault?.kind === '500') {
         req.resume();

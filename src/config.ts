@@ -46,6 +46,11 @@ export function resolveAddress(
   return { href, protocol: `${match[1]!.toLowerCase()}:`, hostname: hostname.toLowerCase() };
 }
 
+/** The rule for addresses the app loads from: https, or plain http on a loopback host only. */
+function loadable(url: Address): boolean {
+  return url.protocol === 'https:' || (url.protocol === 'http:' && isLoopback(url.hostname));
+}
+
 export type SettingsUrlCheck = { ok: true; url: string } | { ok: false; reason: string };
 
 /** The settings document must come over https; plain http is accepted only from loopback. */
@@ -56,8 +61,7 @@ export function checkSettingsUrl(
   if (!raw) return { ok: false, reason: 'no ad settings address is configured' };
   const url = resolveAddress(raw, origin);
   if (!url) return { ok: false, reason: `ad settings address is not a valid URL: ${raw}` };
-  if (url.protocol === 'https:') return { ok: true, url: url.href };
-  if (url.protocol === 'http:' && isLoopback(url.hostname)) return { ok: true, url: url.href };
+  if (loadable(url)) return { ok: true, url: url.href };
   return {
     ok: false,
     reason: `ad settings address must use https (or a loopback host): ${url.href}`,
@@ -66,6 +70,19 @@ export function checkSettingsUrl(
 
 export function adSettingsUrl(): SettingsUrlCheck {
   return checkSettingsUrl(process.env.EXPO_PUBLIC_AD_SETTINGS_URL, pageOrigin());
+}
+
+/**
+ * The house-ad picture address from the settings document, when it follows the load rule;
+ * undefined otherwise (javascript:, data:, file:, content: and the like never reach the loader).
+ */
+export function checkPictureUrl(raw: string, origin: string | undefined): string | undefined {
+  const url = resolveAddress(raw, origin);
+  return url && loadable(url) ? url.href : undefined;
+}
+
+export function housePictureUrl(raw: string): string | undefined {
+  return checkPictureUrl(raw, pageOrigin());
 }
 
 /** Probe address of the reachability monitor; undefined = the platform's own check. */

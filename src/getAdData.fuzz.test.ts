@@ -3,7 +3,11 @@
 import fc from 'fast-check';
 
 import { getAdData } from './getAdData';
+import { installXhrStandIn } from './platform/http/androidStandIn';
 import { G, resetState, type AppState } from './state';
+
+// The document's size limit (kept separate from the app's constant on purpose).
+const LIMIT = 64 * 1024;
 
 type Kind = 'boolean' | 'string' | 'counter';
 const RULES: [string, Kind, boolean | string | null, keyof AppState | null][] = [
@@ -36,6 +40,7 @@ function modelCharset(contentType: string | null): 'utf-8' | 'latin1' {
 function model(body: Uint8Array, contentType: string | null, before: Vars): Vars {
   const out: Vars = { ...before };
   const fail = () => ({ ...out, interstitialClickCounter: '0', adStatus: false });
+  if (body.length > LIMIT) return fail();
   const text =
     modelCharset(contentType) === 'latin1'
       ? Buffer.from(body).toString('latin1')
@@ -58,7 +63,7 @@ function model(body: Uint8Array, contentType: string | null, before: Vars): Vars
         ? typeof value === 'boolean'
         : kind === 'string'
           ? typeof value === 'string'
-          : typeof value === 'string' && /^[0-9]+$/.test(value);
+          : typeof value === 'string' && /^[0-9]+$/.test(value) && value.length <= 9;
     if (!ok) return fail();
     if (variable) out[variable] = value;
   }
@@ -72,7 +77,11 @@ const goodValue = (kind: Kind) =>
   kind === 'boolean'
     ? fc.boolean()
     : kind === 'counter'
-      ? fc.oneof(fc.nat({ max: 20 }).map(String), fc.constantFrom('', '-1', '2.5', ' 3', '07'))
+      ? fc.oneof(
+          fc.nat({ max: 20 }).map(String),
+          fc.constantFrom('', '-1', '2.5', ' 3', '07', '999999999', '1000000000'),
+          fc.stringMatching(/^[0-9]{8,12}$/),
+        )
       : fc.oneof(
           fc.string({ maxLength: 30 }),
           fc.string({ unit: 'grapheme', maxLength: 30 }),
@@ -176,14 +185,23 @@ const beforeArb = fc.record({
   appUrl: fc.constant('before'),
 });
 
-let fetchMock: jest.Mock;
+let reply: { contentType: string | null; body: Uint8Array } = {
+  contentType: null,
+  body: new Uint8Array(0),
+};
 
 beforeEach(() => {
   process.env.EXPO_PUBLIC_AD_SETTINGS_URL = 'https://settings.test/ad-settings.json';
   jest.spyOn(console, 'warn').mockImplementation(() => {});
   jest.spyOn(console, 'error').mockImplementation(() => {});
-  fetchMock = jest.fn();
-  global.fetch = fetchMock;
+  installXhrStandIn(() => ({
+    headers:
+      reply.contentType === null
+        ? {}
+        : ({ 'Content-Type': reply.contentType } as Record<string, string>),
+    body: reply.body,
+    chunkBytes: 4096,
+  }));
 });
 
 afterEach(() => jest.restoreAllMocks());
@@ -193,11 +211,7 @@ test('every generated body leaves exactly the variables the reading rules give',
     fc.asyncProperty(bodyArb, beforeArb, async ({ contentType, body }, before) => {
       resetState();
       Object.assign(G, before);
-      fetchMock.mockResolvedValue({
-        status: 200,
-        headers: { get: (n: string) => (n.toLowerCase() === 'content-type' ? contentType : null) },
-        arrayBuffer: async () => body.slice().buffer,
-      });
+      reply = { contentType, body };
       await expect(getAdData()).resolves.toBeUndefined();
       const actual: Vars = {};
       for (const v of WATCHED) actual[v] = G[v];

@@ -1,4 +1,9 @@
-import { AD_SETTINGS_TIMEOUT_MS, getAdData } from './getAdData';
+import { AD_SETTINGS_MAX_BYTES, AD_SETTINGS_TIMEOUT_MS, getAdData } from './getAdData';
+import {
+  installXhrStandIn,
+  type ScriptedReply,
+  type StandInRecord,
+} from './platform/http/androidStandIn';
 import { G, resetState, type AppState } from './state';
 
 type Reply =
@@ -216,6 +221,16 @@ const cases: [string, Reply, Partial<AppState>][] = [
     json({ ...FULL, intertitial_click_counter: text }),
     { ...FIRST_TWELVE, ...FAILED },
   ]) as [string, Reply, Partial<AppState>][]),
+  ...(['1234567890', '9'.repeat(400)].map((text) => [
+    `threshold text of ${text.length} digits fails at key 13`,
+    json({ ...FULL, intertitial_click_counter: text }),
+    { ...FIRST_TWELVE, ...FAILED },
+  ]) as [string, Reply, Partial<AppState>][]),
+  [
+    'threshold of nine digits is an integer',
+    json({ ...FULL, intertitial_click_counter: '999999999' }),
+    { ...ALL_APPLIED, interstitialClickCounter: '999999999' },
+  ],
   [
     'threshold "12" is an integer',
     json({ ...FULL, intertitial_click_counter: '12' }),
@@ -223,7 +238,8 @@ const cases: [string, Reply, Partial<AppState>][] = [
   ],
 ];
 
-let fetchMock: jest.Mock;
+let requests: StandInRecord[];
+let script: (url: string) => ScriptedReply;
 
 beforeEach(() => {
   jest.useFakeTimers();
@@ -232,8 +248,8 @@ beforeEach(() => {
   process.env.EXPO_PUBLIC_AD_SETTINGS_URL = 'https://settings.test/ad-settings.json';
   jest.spyOn(console, 'warn').mockImplementation(() => {});
   jest.spyOn(console, 'error').mockImplementation(() => {});
-  fetchMock = jest.fn();
-  global.fetch = fetchMock;
+  script = () => ({ fail: 'network' });
+  requests = installXhrStandIn((url) => script(url));
 });
 
 afterEach(() => {
@@ -241,25 +257,26 @@ afterEach(() => {
   jest.restoreAllMocks();
 });
 
-function serve(reply: Reply) {
-  fetchMock.mockImplementation((_url: string, init: { signal: AbortSignal }) => {
-    if (reply === 'network-error') return Promise.reject(new TypeError('Network request failed'));
-    if (reply === 'stall') {
-      return new Promise((_resolve, reject) => {
-        init.signal.addEventListener('abort', () => reject(new Error('aborted')));
-      });
-    }
-    const bytes = new Uint8Array(reply.body);
-    return Promise.resolve({
-      status: reply.status ?? 200,
-      headers: {
-        get: (name: string) =>
-          name.toLowerCase() === 'content-type' ? (reply.contentType ?? null) : null,
-      },
-      arrayBuffer: async () =>
-        bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength),
-    });
-  });
+function serve(reply: Reply | ScriptedReply) {
+  script = () => {
+    if (reply === 'network-error') return { fail: 'network' };
+    if (reply === 'stall') return { fail: 'stall' };
+    if (!('body' in reply) || !Buffer.isBuffer(reply.body)) return reply as ScriptedReply;
+    const { contentType, body, ...rest } = reply as Exclude<Reply, string> & ScriptedReply;
+    return {
+      ...rest,
+      headers: contentType ? { 'Content-Type': contentType } : {},
+      body: new Uint8Array(body as Buffer),
+    };
+  };
+}
+
+function snapshot(): Partial<AppState> {
+  const out: Partial<AppState> = {};
+  for (const key of Object.keys(BEFORE) as (keyof AppState)[]) {
+    (out as Record<string, unknown>)[key] = G[key];
+  }
+  return out;
 }
 
 test.each(cases)('%s', async (_name, reply, expected) => {
@@ -272,13 +289,10 @@ test.each(cases)('%s', async (_name, reply, expected) => {
     await jest.advanceTimersByTimeAsync(1);
   }
   await attempt;
-  const snapshot: Partial<AppState> = {};
-  for (const key of Object.keys(BEFORE) as (keyof AppState)[]) {
-    (snapshot as Record<string, unknown>)[key] = G[key];
-  }
-  expect(snapshot).toEqual({ ...BEFORE, ...expected });
-  expect(fetchMock).toHaveBeenCalledTimes(1);
-  expect(fetchMock.mock.calls[0]![0]).toBe('https://settings.test/ad-settings.json');
+  expect(snapshot()).toEqual({ ...BEFORE, ...expected });
+  expect(requests.map((r) => [r.method, r.url, r.responseType])).toEqual([
+    ['GET', 'https://settings.test/ad-settings.json', 'arraybuffer'],
+  ]);
 });
 
 test.each([
@@ -292,8 +306,88 @@ test.each([
   process.env.EXPO_PUBLIC_AD_SETTINGS_URL = address;
   serve(json(FULL));
   await getAdData();
-  expect(fetchMock).toHaveBeenCalledTimes(fetched ? 1 : 0);
+  expect(requests).toHaveLength(fetched ? 1 : 0);
   expect(G.adStatus).toBe(fetched);
   expect(G.interstitialClickCounter).toBe(fetched ? '3' : '0');
   if (!fetched) expect(console.error).toHaveBeenCalled();
+});
+
+describe('an oversized or slow document is a failed fetch', () => {
+  const FIFTY_MB = 50 * 1024 * 1024;
+  // A valid document padded with spaces to exactly `size` bytes.
+  const padded = (size: number) => {
+    const text = JSON.stringify(FULL);
+    return new Uint8Array(Buffer.from(text + ' '.repeat(size - text.length)));
+  };
+
+  test.each([
+    [
+      'declared as 50 MB: refused on its headers',
+      { headers: { 'Content-Length': String(FIFTY_MB) }, body: { length: FIFTY_MB } },
+      0,
+    ],
+    [
+      '50 MB with no declared length: aborted once the count passes the limit',
+      { body: { length: FIFTY_MB }, chunkBytes: 16 * 1024 },
+      AD_SETTINGS_MAX_BYTES + 16 * 1024,
+    ],
+    [
+      'one byte over the limit, declared',
+      { headers: { 'Content-Length': String(AD_SETTINGS_MAX_BYTES + 1) }, body: padded(65537) },
+      0,
+    ],
+  ] as [string, ScriptedReply, number][])('%s', async (_name, reply, maxDelivered) => {
+    serve(reply);
+    await getAdData();
+    expect(snapshot()).toEqual({ ...BEFORE, ...FAILED });
+    expect(requests[0]!.aborted).toBe(true);
+    expect(requests[0]!.delivered).toBeLessThanOrEqual(maxDelivered);
+    expect(requests[0]!.responseRead).toBe(false);
+  });
+
+  test('one byte over the limit, counted: refused without reading it', async () => {
+    serve({ body: padded(AD_SETTINGS_MAX_BYTES + 1) });
+    await getAdData();
+    expect(snapshot()).toEqual({ ...BEFORE, ...FAILED });
+    expect(requests[0]!.responseRead).toBe(false);
+  });
+
+  test('a document of exactly the limit is applied', async () => {
+    serve({
+      headers: { 'Content-Length': String(AD_SETTINGS_MAX_BYTES) },
+      body: padded(AD_SETTINGS_MAX_BYTES),
+      chunkBytes: 4096,
+    });
+    await getAdData();
+    expect(snapshot()).toEqual({ ...BEFORE, ...ALL_APPLIED });
+  });
+
+  test('a document dripping a byte a second fails at the deadline, not before', async () => {
+    serve({ body: padded(500), chunkBytes: 1, everyMs: 1_000 });
+    let settled = false;
+    const attempt = getAdData().then(() => (settled = true));
+    await jest.advanceTimersByTimeAsync(AD_SETTINGS_TIMEOUT_MS - 1);
+    expect(settled).toBe(false);
+    await jest.advanceTimersByTimeAsync(1);
+    await attempt;
+    expect(snapshot()).toEqual({ ...BEFORE, ...FAILED });
+    expect(requests[0]!.aborted).toBe(true);
+  });
+
+  test.each([
+    ['parsing that ends inside the deadline: applied', 5, ALL_APPLIED],
+    ['parsing that ends past the deadline: a failed fetch', 20, FAILED],
+  ])('%s', async (_name, parseMs, expected) => {
+    // The body arrives 10 ms before the deadline; parsing "takes" parseMs of the clock.
+    serve({ ...(json(FULL) as object), everyMs: AD_SETTINGS_TIMEOUT_MS - 10 } as ScriptedReply);
+    const parse = JSON.parse;
+    jest.spyOn(JSON, 'parse').mockImplementation((text: string) => {
+      jest.setSystemTime(Date.now() + parseMs);
+      return parse(text);
+    });
+    const attempt = getAdData();
+    await jest.advanceTimersByTimeAsync(AD_SETTINGS_TIMEOUT_MS - 10);
+    await attempt;
+    expect(snapshot()).toEqual({ ...BEFORE, ...expected });
+  });
 });

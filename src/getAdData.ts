@@ -1,10 +1,13 @@
 // Fetches the remote ad settings document once and copies it into the process-wide variables.
 import { adSettingsUrl } from './config';
-import { decodeBody, httpGet } from './platform/http';
+import { decodeBody, httpGet, TimeoutError } from './platform/http';
 import { G } from './state';
 
-/** A stalled server must not hold the splash screen: give up after this long. */
+/** A stalled server must not hold the splash screen: give up after this long, parsing included. */
 export const AD_SETTINGS_TIMEOUT_MS = 10_000;
+
+/** The real document is under 1 KB; a body over this (declared or counted) is refused unread. */
+export const AD_SETTINGS_MAX_BYTES = 64 * 1024;
 
 type Kind = 'boolean' | 'string' | 'counter';
 
@@ -71,8 +74,9 @@ class DocumentError extends Error {}
 function passes(kind: Kind, value: unknown): boolean {
   if (kind === 'boolean') return typeof value === 'boolean';
   if (kind === 'string') return typeof value === 'string';
-  // Every use of the threshold needs a non-negative integer, held as its decimal text.
-  return typeof value === 'string' && /^[0-9]+$/.test(value);
+  // Every use of the threshold needs a non-negative integer, held as its decimal text; nine
+  // digits keep it exact (a longer text would round, or become Infinity).
+  return typeof value === 'string' && /^[0-9]{1,9}$/.test(value);
 }
 
 function apply(document: Record<string, unknown>): void {
@@ -95,9 +99,16 @@ async function fetchDocument(): Promise<unknown> {
     console.error(`ad settings not fetched: ${address.reason}`);
     throw new DocumentError(address.reason);
   }
-  const response = await httpGet(address.url, { timeoutMs: AD_SETTINGS_TIMEOUT_MS });
+  const deadline = Date.now() + AD_SETTINGS_TIMEOUT_MS;
+  const response = await httpGet(address.url, {
+    timeoutMs: AD_SETTINGS_TIMEOUT_MS,
+    maxBytes: AD_SETTINGS_MAX_BYTES,
+  });
   // The status is not examined: whatever body came back is parsed.
-  return JSON.parse(decodeBody(response.body, response.contentType));
+  const document: unknown = JSON.parse(decodeBody(response.body, response.contentType));
+  // Decoding and parsing count against the same deadline as the transfer.
+  if (Date.now() > deadline) throw new TimeoutError(AD_SETTINGS_TIMEOUT_MS);
+  return document;
 }
 
 /** Never rejects. On any failure: threshold "0" and the SDK ads off; nothing is retried. */

@@ -61,3 +61,41 @@ test('the picture fades in over 300 ms while the spinner fades out over 100 ms',
   });
   expect(opacity('house-ad-picture')).toBe(1);
 });
+
+describe('the picture address follows the load rule', () => {
+  test.each([
+    'https://ads.example/b.webp',
+    'HTTPS://ads.example/b.webp',
+    'http://127.0.0.1:8080/house-ad.webp',
+    'http://localhost/b.webp',
+    'http://[::1]:9000/b.webp',
+  ])('%s reaches the image loader', async (banner) => {
+    G.affBanner = banner;
+    await render(<NativeAdShow />);
+    expect(screen.getByTestId('house-ad-image').props.source).toEqual({ uri: banner });
+  });
+
+  test.each([
+    'javascript:alert(1)',
+    'data:image/png;base64,iVBORw0KGgo=',
+    'file:///sdcard/Download/b.webp',
+    'content://media/external/images/media/1',
+    'http://ads.example/b.webp',
+    'http://127.0.0.1.evil.example/b.webp',
+    'ftp://ads.example/b.webp',
+    '//ads.example/b.webp',
+    '/house-ad.webp', // a path needs the preview's page origin
+  ])('%s never reaches it; the panel stays with its badge and spinner', async (banner) => {
+    const log = jest.spyOn(console, 'log').mockImplementation(() => {});
+    G.affBanner = banner;
+    G.affLink = 'https://ads.example/go';
+    await render(<NativeAdShow />);
+    expect(screen.queryByTestId('house-ad-image')).toBeNull();
+    expect(screen.getByText('Ad')).toBeTruthy();
+    expect(opacity('house-ad-spinner')).toBe(1);
+    expect(log).toHaveBeenCalledWith('house ad: picture address refused');
+    await fireEvent.press(screen.getByRole('button', { name: 'Ad' }));
+    expect(launchURL).toHaveBeenCalledWith('https://ads.example/go');
+    log.mockRestore();
+  });
+});

@@ -13,6 +13,7 @@ import {
 } from 'react-native';
 
 import { textString } from '../contanst/FunctionListsText';
+import { housePictureUrl } from '../config';
 import { G } from '../state';
 import { launchURL } from '../utils/launchURL';
 
@@ -22,17 +23,21 @@ const SPINNER_FADE_MS = 100;
 export function NativeAdShow() {
   const banner = G.affBanner;
   const link = G.affLink;
-  const [picture] = useState(() => new Animated.Value(0));
+  const [fade] = useState(() => new Animated.Value(0));
   const [spinner] = useState(() => new Animated.Value(1));
   const [size, setSize] = useState<{ width: number; height: number } | null>(null);
 
   if (banner === '') return null;
+  // An address off the load rule is not handed to the image loader: the panel stays, as for a
+  // picture that cannot be fetched.
+  const picture = housePictureUrl(banner);
+  if (picture === undefined) console.log('house ad: picture address refused');
 
   const onLoad = (e: NativeSyntheticEvent<ImageLoadEventData>) => {
     const { width, height } = e.nativeEvent.source ?? { width: 0, height: 0 };
     if (width > 0 && height > 0) setSize({ width, height });
     Animated.parallel([
-      Animated.timing(picture, {
+      Animated.timing(fade, {
         toValue: 1,
         duration: PICTURE_FADE_MS,
         easing: Easing.linear,
@@ -56,18 +61,22 @@ export function NativeAdShow() {
       style={({ pressed }) => [styles.panel, pressed && styles.pressed]}
     >
       <View style={styles.frame}>
-        <Animated.View testID="house-ad-picture" style={{ opacity: picture }}>
-          <Image
-            testID="house-ad-image"
-            source={{ uri: banner }}
-            onLoad={onLoad}
-            resizeMode="contain"
-            style={
-              size
-                ? { width: '100%', maxWidth: size.width, aspectRatio: size.width / size.height }
-                : styles.placeholder
-            }
-          />
+        <Animated.View testID="house-ad-picture" style={{ opacity: fade }}>
+          {picture === undefined ? (
+            <View style={styles.placeholder} />
+          ) : (
+            <Image
+              testID="house-ad-image"
+              source={{ uri: picture }}
+              onLoad={onLoad}
+              resizeMode="contain"
+              style={
+                size
+                  ? { width: '100%', maxWidth: size.width, aspectRatio: size.width / size.height }
+                  : styles.placeholder
+              }
+            />
+          )}
         </Animated.View>
         <Animated.View
           testID="house-ad-spinner"

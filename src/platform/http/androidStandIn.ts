@@ -1,189 +1,182 @@
-// Stand-in for React Native's networking on an Android phone, for contract tests. React Native's
-// fetch is whatwg-fetch (node_modules/react-native/Libraries/Network/fetch.js requires it), which
-// the test loads for real; below it, this file stands in for:
-// - node_modules/react-native/Libraries/Network/XMLHttpRequest.js over the Android
-//   NetworkingModule.kt / OkHttpClientProvider.kt: no time-out unless xhr.timeout is set (OkHttp
-//   is built with 0 = none); with responseType "blob" (what whatwg-fetch asks for when Blob and
-//   FileReader exist, as in React Native) `response` is null until the whole body is in (DONE);
-//   abort() in flight ends in readyState DONE and an "abort" event; a failed request in "error";
-// - node_modules/react-native/Libraries/Blob/FileReader.js: readAsArrayBuffer reads the blob
-//   through the native module (as a data URL, decoded in JS) and fires "load".
-// So fetch resolves only once the body is complete, and Response has no `body` stream.
+// Test stand-in for React Native's XMLHttpRequest, doing what
+// react-native/Libraries/Network/XMLHttpRequest.js does for an 'arraybuffer' GET:
+// - open() moves to OPENED; send() starts the request;
+// - the headers arrive first: HEADERS_RECEIVED and a readystatechange;
+// - while an onprogress listener is set, body bytes are reported only as progress events
+//   ({ lengthComputable: total >= 0, loaded, total }, total -1 when no length is declared);
+// - at the end the whole body arrives at once (LOADING), then DONE with load and loadend;
+//   `response` is null until DONE, then an ArrayBuffer;
+// - a failure is DONE with error; abort() during the request is DONE with abort and stops the
+//   native side (no further events);
+// - getResponseHeader() looks the name up case-insensitively, null when absent.
+// Events never fire inside the call that caused them (the native side answers later): a wait of
+// 0 is a promise turn, a longer one a setTimeout, so fake timers drive it.
 
-export interface Exchange {
-  method: string;
-  url: string;
-  headers: Record<string, string>;
-  responseType: string;
+export interface ScriptedReply {
+  status?: number;
+  headers?: Record<string, string>;
+  /** The body, or just its length (bytes of 0x20) so a huge body costs nothing until read. */
+  body?: Uint8Array | { length: number };
+  /** Bytes per progress step (default: the whole body in one step). */
+  chunkBytes?: number;
+  /** Wait before the headers and between steps (default 0). */
+  everyMs?: number;
+  /** The request fails (no answer), or never answers at all. */
+  fail?: 'network' | 'stall';
 }
 
-/** How the far end answers: a full response, headers and then no more, or nothing. */
-export type Answer =
-  | { status: number; headers?: Record<string, string>; body?: Uint8Array | string }
-  | { status: number; headers?: Record<string, string>; stallAfterHeaders: true }
-  | 'no answer'
-  | 'connection failed';
+export interface StandInRecord {
+  url: string;
+  method: string;
+  responseType: string;
+  aborted: boolean;
+  /** Body bytes the native side had delivered when the request ended. */
+  delivered: number;
+  /** Whether `response` was read (the point where React Native decodes the base64). */
+  responseRead: boolean;
+}
 
-type Listener = () => void;
+type Listener = ((event: unknown) => void) | null;
 
-export function createNetwork(answer: (exchange: Exchange) => Answer) {
-  const exchanges: Exchange[] = [];
-  let aborted = 0;
+function later(ms: number, fn: () => void): ReturnType<typeof setTimeout> | undefined {
+  if (ms > 0) return setTimeout(fn, ms);
+  void Promise.resolve().then(fn);
+  return undefined;
+}
 
-  class AndroidXMLHttpRequest {
-    static UNSENT = 0;
-    static OPENED = 1;
-    static HEADERS_RECEIVED = 2;
-    static LOADING = 3;
-    static DONE = 4;
+export function installXhrStandIn(script: (url: string) => ScriptedReply): StandInRecord[] {
+  const records: StandInRecord[] = [];
+
+  class StandInXhr {
     readyState = 0;
     status = 0;
-    statusText = '';
-    timeout = 0;
-    responseType = '';
-    withCredentials = true;
-    responseURL = '';
-    onload: Listener | null = null;
-    onerror: Listener | null = null;
-    onabort: Listener | null = null;
-    ontimeout: Listener | null = null;
-    onreadystatechange: Listener | null = null;
-    private method = 'GET';
-    private url = '';
+    onreadystatechange: Listener = null;
+    onprogress: Listener = null;
+    onload: Listener = null;
+    onerror: Listener = null;
+    ontimeout: Listener = null;
+    onabort: Listener = null;
+    onloadend: Listener = null;
+    private record: StandInRecord | undefined;
+    private _responseType = '';
     private headers: Record<string, string> = {};
-    private responseHeaders: Record<string, string> = {};
-    private body: Blob | null = null;
-    private inFlight = false;
-    private outcome: 'load' | 'error' | 'abort' | 'timeout' = 'load';
+    private bytes: Uint8Array | { length: number } = new Uint8Array(0);
+    private active = false;
     private timer: ReturnType<typeof setTimeout> | undefined;
 
-    open(method: string, url: string) {
-      this.method = method.toUpperCase();
-      this.url = url;
-      this.readyState = 1;
+    get responseType(): string {
+      return this._responseType;
+    }
+    set responseType(value: string) {
+      if (this.readyState > 1) throw new Error('responseType set too late');
+      this._responseType = value;
     }
 
-    setRequestHeader(name: string, value: string) {
-      this.headers[name.toLowerCase()] = value;
-    }
-
-    getAllResponseHeaders(): string | null {
-      if (this.readyState < 2) return null;
-      return Object.entries(this.responseHeaders)
-        .map(([k, v]) => `${k}: ${v}`)
-        .join('\r\n');
-    }
-
-    get response(): Blob | null {
-      return this.readyState === 4 ? this.body : null;
-    }
-
-    send() {
-      const exchange = {
-        method: this.method,
-        url: this.url,
-        headers: { ...this.headers },
-        responseType: this.responseType,
-      };
-      exchanges.push(exchange);
-      this.inFlight = true;
-      if (this.timeout > 0) {
-        this.timer = setTimeout(() => this.finish('timeout'), this.timeout);
+    get response(): ArrayBuffer | null {
+      if (this.readyState !== 4 || !this.active) return null;
+      this.record!.responseRead = true;
+      const b = this.bytes;
+      if (b instanceof Uint8Array) {
+        return b.buffer.slice(b.byteOffset, b.byteOffset + b.length) as ArrayBuffer;
       }
-      const reply = answer(exchange);
-      // The native side answers on a later turn.
-      setTimeout(() => {
-        if (!this.inFlight) return;
-        if (reply === 'no answer') return;
-        if (reply === 'connection failed') {
+      return new Uint8Array(b.length).fill(0x20).buffer;
+    }
+
+    open(method: string, url: string): void {
+      this.record = {
+        url,
+        method,
+        responseType: '',
+        aborted: false,
+        delivered: 0,
+        responseRead: false,
+      };
+      this.setState(1);
+    }
+
+    getResponseHeader(name: string): string | null {
+      const key = Object.keys(this.headers).find((k) => k.toLowerCase() === name.toLowerCase());
+      return key === undefined ? null : this.headers[key]!;
+    }
+
+    send(): void {
+      const record = this.record!;
+      record.responseType = this._responseType;
+      records.push(record);
+      const reply = script(record.url);
+      if (reply.fail === 'stall') return;
+      const every = reply.everyMs ?? 0;
+      this.timer = later(every, () => {
+        if (reply.fail === 'network') {
+          this.active = false;
           this.finish('error');
           return;
         }
-        this.status = reply.status;
-        this.responseHeaders = reply.headers ?? {};
-        this.setReadyState(2);
-        if ('stallAfterHeaders' in reply) {
-          this.setReadyState(3);
-          return;
+        this.active = true;
+        this.status = reply.status ?? 200;
+        this.headers = reply.headers ?? {};
+        this.bytes = reply.body ?? new Uint8Array(0);
+        this.setState(2);
+        if (!this.active) return; // aborted on the headers
+        const total = this.bytes.length;
+        const declared = this.getResponseHeader('content-length');
+        const step = Math.max(1, reply.chunkBytes ?? total);
+        const deliver = () => {
+          if (!this.active) return;
+          record.delivered = Math.min(total, record.delivered + step);
+          this.emit('progress', {
+            lengthComputable: declared !== null,
+            loaded: record.delivered,
+            total: declared !== null ? Number(declared) : -1,
+          });
+          if (!this.active) return;
+          if (record.delivered < total) {
+            this.timer = later(every, deliver);
+            return;
+          }
+          this.setState(3);
+          this.finish('load');
+        };
+        if (total === 0) {
+          this.setState(3);
+          this.finish('load');
+        } else if (this.onprogress) deliver();
+        else {
+          record.delivered = total;
+          this.setState(3);
+          this.finish('load');
         }
-        const raw = reply.body ?? new Uint8Array(0);
-        this.body = new Blob([raw as BlobPart], {
-          type: this.responseHeaders['content-type'] ?? '',
-        });
-        this.finish('load');
-      }, 1);
+      });
     }
 
-    abort() {
-      if (!this.inFlight) return;
-      aborted++;
-      this.finish('abort');
+    abort(): void {
+      const record = this.record!;
+      if (this.timer !== undefined) clearTimeout(this.timer);
+      const inFlight = this.readyState !== 0 && this.readyState !== 4 && records.includes(record);
+      record.aborted = true;
+      if (inFlight) {
+        this.active = false;
+        this.finish('abort');
+      }
     }
 
-    addEventListener(type: string, listener: Listener) {
-      const key = `on${type}` as 'onload';
-      const previous = this[key];
-      this[key] = () => {
-        previous?.();
-        listener();
-      };
+    private finish(kind: 'load' | 'error' | 'abort') {
+      this.setState(4);
+      this.emit(kind, {});
+      this.emit('loadend', {});
     }
 
-    removeEventListener() {}
-
-    private setReadyState(state: number) {
+    private setState(state: number) {
       this.readyState = state;
-      this.onreadystatechange?.();
+      this.emit('readystatechange', {});
     }
 
-    private finish(outcome: 'load' | 'error' | 'abort' | 'timeout') {
-      if (!this.inFlight) return;
-      this.inFlight = false;
-      clearTimeout(this.timer);
-      this.outcome = outcome;
-      this.setReadyState(4);
-      const handler = {
-        load: this.onload,
-        error: this.onerror,
-        abort: this.onabort,
-        timeout: this.ontimeout,
-      }[this.outcome];
-      handler?.();
+    private emit(type: string, event: unknown) {
+      const listener = (this as unknown as Record<string, Listener>)[`on${type}`];
+      listener?.call(this, event);
     }
   }
 
-  return { XMLHttpRequest: AndroidXMLHttpRequest, exchanges, abortedCount: () => aborted };
-}
-
-/** React Native's FileReader, as far as whatwg-fetch uses it. */
-export class AndroidFileReader {
-  result: ArrayBuffer | string | null = null;
-  error: Error | null = null;
-  onload: (() => void) | null = null;
-  onerror: (() => void) | null = null;
-
-  readAsArrayBuffer(blob: Blob) {
-    if (blob == null) {
-      throw new TypeError(
-        "Failed to execute 'readAsArrayBuffer' on 'FileReader': parameter 1 is not of type 'Blob'",
-      );
-    }
-    blob.arrayBuffer().then(
-      (buffer) => {
-        this.result = buffer;
-        this.onload?.();
-      },
-      (e: Error) => {
-        this.error = e;
-        this.onerror?.();
-      },
-    );
-  }
-
-  readAsText(blob: Blob) {
-    blob.text().then((text) => {
-      this.result = text;
-      this.onload?.();
-    });
-  }
+  (globalThis as { XMLHttpRequest?: unknown }).XMLHttpRequest = StandInXhr;
+  return records;
 }

@@ -1,8 +1,9 @@
 // Test double: answers from a handler the test installs; the real decoder.
+import { TooLargeError } from './client';
 import type { GetOptions, HttpResponse } from './types';
 
 export type { HttpResponse, GetOptions, HttpGet } from './types';
-export { TimeoutError } from './client';
+export { TimeoutError, TooLargeError } from './client';
 export { decodeBody, charsetOf } from './charset';
 
 type Handler = (url: string, options: GetOptions) => Promise<HttpResponse>;
@@ -18,7 +19,12 @@ export function setHttpHandler(next: Handler): void {
 
 export async function httpGet(url: string, options: GetOptions = {}): Promise<HttpResponse> {
   httpRequests.push(url);
-  return handler(url, options);
+  const res = await handler(url, options);
+  // The real binding refuses an over-long body the same way.
+  if (options.maxBytes !== undefined && res.body.byteLength > options.maxBytes) {
+    throw new TooLargeError(options.maxBytes, res.body.byteLength);
+  }
+  return res;
 }
 
 export function resetHttpFake(): void {

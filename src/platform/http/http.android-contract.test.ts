@@ -1,86 +1,89 @@
-/* eslint-disable @typescript-eslint/no-require-imports -- whatwg-fetch is loaded after its globals */
-// The HTTP client over React Native's fetch as it runs on Android: the real whatwg-fetch (what
-// react-native/Libraries/Network/fetch.js installs) over a stand-in of React Native's
-// XMLHttpRequest and FileReader (androidStandIn.ts).
-import { AndroidFileReader, createNetwork, type Answer, type Exchange } from './androidStandIn';
-import { httpGet, TimeoutError } from './client';
+// The binding as it runs on Android: over a stand-in of React Native's XMLHttpRequest (see
+// androidStandIn.ts for what it copies from react-native/Libraries/Network/XMLHttpRequest.js).
+import { httpGet, TimeoutError, TooLargeError } from './client';
+import { installXhrStandIn, type ScriptedReply, type StandInRecord } from './androidStandIn';
 
-const saved = {
-  fetch: global.fetch,
-  XMLHttpRequest: global.XMLHttpRequest,
-  FileReader: (global as { FileReader?: unknown }).FileReader,
-};
+let reply: ScriptedReply;
+let requests: StandInRecord[];
 
-let network: ReturnType<typeof createNetwork>;
+beforeEach(() => {
+  jest.useFakeTimers();
+  reply = {};
+  requests = installXhrStandIn(() => reply);
+});
+afterEach(() => jest.useRealTimers());
 
-function phoneWith(answer: (exchange: Exchange) => Answer) {
-  network = createNetwork(answer);
-  Object.assign(global, { FileReader: AndroidFileReader, XMLHttpRequest: network.XMLHttpRequest });
-  let whatwg!: { fetch: typeof fetch; Response: typeof Response };
-  jest.isolateModules(() => {
-    whatwg = require('whatwg-fetch/dist/fetch.umd.js');
+const bytes = (n: number) => new Uint8Array(n).fill(0x61);
+
+test('an answer: status, content type and the raw bytes, asked for as an arraybuffer', async () => {
+  reply = {
+    status: 404,
+    headers: { 'content-type': 'text/html; charset=latin1' },
+    body: new Uint8Array([0x63, 0xe9]),
+  };
+  const res = await httpGet('https://x.test/doc');
+  expect(res).toEqual({
+    status: 404,
+    contentType: 'text/html; charset=latin1',
+    body: new Uint8Array([0x63, 0xe9]),
   });
-  global.fetch = whatwg.fetch;
-  return whatwg;
-}
+  expect(requests.map((r) => [r.method, r.url, r.responseType])).toEqual([
+    ['GET', 'https://x.test/doc', 'arraybuffer'],
+  ]);
+});
 
-afterEach(() => Object.assign(global, saved));
-
-const bytes = new Uint8Array([0x7b, 0x22, 0xc3, 0xa9, 0x22, 0x7d, 0x00, 0xff]);
-
-describe('httpGet over React Native fetch on Android', () => {
-  test('a complete answer: status, content type and the raw bytes', async () => {
-    phoneWith(() => ({
-      status: 200,
-      headers: { 'Content-Type': 'application/json; charset=utf-8' },
-      body: bytes,
-    }));
-    const res = await httpGet('https://settings.example/ad.json', { timeoutMs: 1000 });
-    expect(res).toEqual({
-      status: 200,
-      contentType: 'application/json; charset=utf-8',
-      body: bytes,
-    });
-    expect(network.exchanges).toEqual([
-      // whatwg-fetch asks for a blob, so the body stays native until it is read.
-      { method: 'GET', url: 'https://settings.example/ad.json', headers: {}, responseType: 'blob' },
-    ]);
+test('no content type is null; an empty body is empty', async () => {
+  reply = { status: 204 };
+  expect(await httpGet('https://x.test/')).toEqual({
+    status: 204,
+    contentType: null,
+    body: new Uint8Array(0),
   });
+});
 
-  test('an error status is an answer, not a failure', async () => {
-    phoneWith(() => ({ status: 404, body: 'missing' }));
-    const res = await httpGet('https://settings.example/ad.json');
-    expect(res.status).toBe(404);
-    expect(res.contentType).toBeNull();
-    expect(new TextDecoder().decode(res.body)).toBe('missing');
-  });
+test('a failed request rejects as fetch would', async () => {
+  reply = { fail: 'network' };
+  await expect(httpGet('https://x.test/')).rejects.toThrow(new TypeError('Network request failed'));
+});
 
-  test('the Response has no body stream on Android', async () => {
-    const whatwg = phoneWith(() => ({ status: 200, body: bytes }));
-    const res = await whatwg.fetch('https://settings.example/ad.json');
-    expect((res as { body?: unknown }).body).toBeUndefined();
-  });
+test('a request that never completes is aborted at the time-out', async () => {
+  reply = { body: bytes(100), chunkBytes: 1, everyMs: 500 };
+  const res = httpGet('https://x.test/', { timeoutMs: 2_000 });
+  const seen = expect(res).rejects.toBeInstanceOf(TimeoutError);
+  await jest.advanceTimersByTimeAsync(2_000);
+  await seen;
+  expect(requests[0]!.aborted).toBe(true);
+  expect(requests[0]!.delivered).toBeLessThan(100);
+});
 
-  test('a failed connection rejects as it is, not as a time-out', async () => {
-    phoneWith(() => 'connection failed');
-    const err = await httpGet('https://settings.example/ad.json', { timeoutMs: 1000 }).catch(
-      (e: unknown) => e,
-    );
-    expect(err).toBeInstanceOf(TypeError);
-    expect(err).toMatchObject({ message: 'Network request failed' });
-  });
-
+describe('the size limit', () => {
   test.each([
-    ['no answer at all', 'no answer'],
-    ['headers, then a body that never ends', { status: 200, stallAfterHeaders: true }],
-  ] as const)('%s: a TimeoutError at the deadline, and the request is aborted', async (_l, a) => {
-    phoneWith(() => a);
-    const started = Date.now();
-    const err = await httpGet('https://settings.example/ad.json', { timeoutMs: 60 }).catch(
-      (e: unknown) => e,
+    ['a declared length over it: aborted on the headers', { 'Content-Length': '1001' }, 0],
+    ['a declared length with spaces is still read', { 'Content-Length': ' 5000 ' }, 0],
+    ['no declared length: aborted once the count passes it', {}, 1_200],
+    [
+      'a declared length that lies low: the count still stops it',
+      { 'Content-Length': '10' },
+      1_200,
+    ],
+  ])('%s', async (_name, headers, maxDelivered) => {
+    reply = { headers, body: bytes(5_000), chunkBytes: 600 };
+    await expect(httpGet('https://x.test/', { maxBytes: 1_000 })).rejects.toBeInstanceOf(
+      TooLargeError,
     );
-    expect(err).toBeInstanceOf(TimeoutError);
-    expect(Date.now() - started).toBeLessThan(1000);
-    expect(network.abortedCount()).toBe(1);
+    expect(requests[0]!.aborted).toBe(true);
+    expect(requests[0]!.delivered).toBeLessThanOrEqual(maxDelivered);
+    expect(requests[0]!.responseRead).toBe(false);
+  });
+
+  test('a body of exactly the limit comes back whole', async () => {
+    reply = { headers: { 'Content-Length': '1000' }, body: bytes(1_000), chunkBytes: 300 };
+    const res = await httpGet('https://x.test/', { maxBytes: 1_000 });
+    expect(res.body).toEqual(bytes(1_000));
+  });
+
+  test('without a limit nothing is refused', async () => {
+    reply = { body: bytes(200_000), chunkBytes: 65_536 };
+    expect((await httpGet('https://x.test/')).body.byteLength).toBe(200_000);
   });
 });

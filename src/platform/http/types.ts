@@ -9,6 +9,8 @@ export interface HttpResponse {
 export interface GetOptions {
   /** Give up (reject with a TimeoutError) after this long, body included. */
   timeoutMs?: number;
+  /** Refuse (reject with a TooLargeError) a body over this many bytes, declared or counted. */
+  maxBytes?: number;
 }
 
 export type HttpGet = (url: string, options?: GetOptions) => Promise<HttpResponse>;

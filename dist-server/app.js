@@ -1,0 +1,309 @@
+"use strict";
+var __importDefault = (this && this.__importDefault) || function (mod) {
+    return (mod && mod.__esModule) ? mod : { "default": mod };
+};
+Object.defineProperty(exports, "__esModule", { value: true });
+exports.SECURITY_HEADERS = exports.CONTENT_SECURITY_POLICY = exports.DEFAULT_LIMITS = void 0;
+exports.cacheControlFor = cacheControlFor;
+exports.safeJoin = safeJoin;
+exports.startPublisherServer = startPublisherServer;
+// The local publisher: serves the web preview, the ad settings document, the house-ad picture,
+// a privacy page, the reachability probe and (under /speedtest/) the speed-test service.
+const node_fs_1 = require("node:fs");
+const node_http_1 = __importDefault(require("node:http"));
+const node_path_1 = __importDefault(require("node:path"));
+// Node's own parser, named explicitly: the test environment puts a slower stand-in on the global.
+const node_url_1 = require("node:url");
+exports.DEFAULT_LIMITS = {
+    headersTimeoutMs: 10_000,
+    requestTimeoutMs: 60_000,
+    idleTimeoutMs: 30_000,
+    keepAliveTimeoutMs: 5_000,
+    maxConnections: 500,
+    maxHeaderBytes: 16 * 1024,
+};
+const MIME = {
+    '.html': 'text/html; charset=utf-8',
+    '.js': 'text/javascript; charset=utf-8',
+    '.css': 'text/css; charset=utf-8',
+    '.json': 'application/json; charset=utf-8',
+    '.map': 'application/json; charset=utf-8',
+    '.webp': 'image/webp',
+    '.png': 'image/png',
+    '.jpg': 'image/jpeg',
+    '.svg': 'image/svg+xml',
+    '.ico': 'image/x-icon',
+    '.ttf': 'font/ttf',
+    '.woff': 'font/woff',
+    '.woff2': 'font/woff2',
+    '.txt': 'text/plain; charset=utf-8',
+};
+const PRIVACY_PAGE = `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width">
+<title>Bandvolt privacy policy</title></head>
+<body style="font-family: sans-serif; max-width: 40em; margin: 2em auto; padding: 0 1em">
+<h1>Bandvolt privacy policy</h1>
+<p>Bandvolt keeps one setting on your device: whether you have already been asked to rate the app.</p>
+<p>Advertising is provided by the Google Mobile Ads SDK, which may collect device identifiers
+according to the consent you give in the consent form.</p>
+<p>The speed test sends test data to the speed-test server and shows the address, provider and
+network number that the server reports for your connection. Nothing is stored.</p>
+<p>The server finds the provider and network number in offline IP-to-ASN data
+(<a href="https://github.com/sapics/ip-location-db">ip-location-db</a>), licensed under
+<a href="https://creativecommons.org/licenses/by/4.0/">CC BY 4.0</a>: built from
+<a href="https://www.routeviews.org/routeviews/">RouteViews</a> data, the regional internet
+registries' statistics by the <a href="https://www.nro.net/">NRO</a>, and
+<a href='https://db-ip.com'>IP Geolocation by DB-IP</a>.</p>
+</body></html>
+`;
+// Sent with every answer. The preview's only script is its bundle; react-native-web writes its
+// styles into <style> elements, hence 'unsafe-inline' for styles only. Pictures and requests may
+// go where the app's load rule lets them: https, or http on a loopback host.
+exports.CONTENT_SECURITY_POLICY = [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob: https: http://localhost:* http://127.0.0.1:*",
+    "font-src 'self' data:",
+    "connect-src 'self' https: http://localhost:* http://127.0.0.1:*",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
+    "frame-ancestors 'none'",
+].join('; ');
+exports.SECURITY_HEADERS = {
+    'X-Content-Type-Options': 'nosniff',
+    'Content-Security-Policy': exports.CONTENT_SECURITY_POLICY,
+    'Referrer-Policy': 'no-referrer',
+};
+function send(res, status, body, type = 'text/plain; charset=utf-8') {
+    res.writeHead(status, {
+        ...exports.SECURITY_HEADERS,
+        'Content-Type': type,
+        'Content-Length': Buffer.byteLength(body),
+        'Cache-Control': 'no-store',
+    });
+    res.end(body);
+}
+/** A whole answer written straight to a socket, for connections no request object exists for. */
+function rawAnswer(status, reason, extra = {}) {
+    const body = `${reason}\n`;
+    const headers = {
+        ...exports.SECURITY_HEADERS,
+        'Content-Type': 'text/plain; charset=utf-8',
+        'Content-Length': String(Buffer.byteLength(body)),
+        'Cache-Control': 'no-store',
+        Connection: 'close',
+        ...extra,
+    };
+    const lines = Object.entries(headers).map(([k, v]) => `${k}: ${v}\r\n`);
+    return `HTTP/1.1 ${status} ${reason}\r\n${lines.join('')}\r\n${body}`;
+}
+// Expo names every exported asset after its content's MD5 (name.<32 hex>[@2x].ext) and every
+// bundle under _expo/static/ after its content too, so those never change under their name.
+const HASHED = /(^|[\\/])_expo[\\/]static[\\/]|\.[0-9a-f]{32}(@\d+(\.\d+)?x)?\.[A-Za-z0-9]+$/;
+function cacheControlFor(file) {
+    return HASHED.test(file) ? 'public, max-age=31536000, immutable' : 'no-store';
+}
+/** Resolve a URL path inside `root`, refusing anything that escapes it. */
+function safeJoin(root, urlPath) {
+    let decoded;
+    try {
+        decoded = decodeURIComponent(urlPath);
+    }
+    catch {
+        return null;
+    }
+    if (decoded.includes('\0'))
+        return null;
+    const full = node_path_1.default.resolve(root, '.' + node_path_1.default.posix.normalize('/' + decoded));
+    const rootResolved = node_path_1.default.resolve(root);
+    if (full !== rootResolved && !full.startsWith(rootResolved + node_path_1.default.sep))
+        return null;
+    return full;
+}
+async function serveFile(req, res, file) {
+    let stat;
+    try {
+        stat = await node_fs_1.promises.stat(file);
+    }
+    catch {
+        return false;
+    }
+    if (!stat.isFile())
+        return false;
+    const type = MIME[node_path_1.default.extname(file).toLowerCase()] ?? 'application/octet-stream';
+    res.writeHead(200, {
+        ...exports.SECURITY_HEADERS,
+        'Content-Type': type,
+        'Content-Length': stat.size,
+        'Cache-Control': cacheControlFor(file),
+    });
+    if (req.method === 'HEAD') {
+        res.end();
+        return true;
+    }
+    const stream = (0, node_fs_1.createReadStream)(file);
+    stream.on('error', () => res.destroy());
+    stream.pipe(res);
+    return true;
+}
+/** A bounded list of the latest paths; capacity 0 keeps nothing. */
+function requestLog(capacity) {
+    const list = [];
+    return {
+        list,
+        add(pathname) {
+            if (capacity <= 0)
+                return;
+            if (list.length >= capacity)
+                list.shift();
+            // Long enough for every path the app asks for; a hostile one is not kept whole.
+            list.push(pathname.slice(0, 512));
+        },
+    };
+}
+async function startPublisherServer(options) {
+    const limits = { ...exports.DEFAULT_LIMITS, ...options.limits };
+    const log = requestLog(options.requestLog ?? 0);
+    const webDir = node_path_1.default.resolve(options.webDir);
+    const indexFile = node_path_1.default.join(webDir, 'index.html');
+    // Connections over the cap get one 503 and are closed; their requests are not served.
+    const refused = new WeakSet();
+    let open = 0;
+    const handler = async (req, res) => {
+        let url;
+        try {
+            url = new node_url_1.URL(req.url ?? '/', 'http://localhost');
+        }
+        catch {
+            send(res, 400, 'Bad request\n');
+            return;
+        }
+        const pathname = url.pathname;
+        log.add(pathname);
+        if (options.log)
+            console.log(`${req.method} ${req.url}`);
+        for (const [name, value] of Object.entries(exports.SECURITY_HEADERS))
+            res.setHeader(name, value);
+        if (options.speed && (pathname === '/speedtest' || pathname.startsWith('/speedtest/'))) {
+            if (options.speed.handle(req, res, pathname, url.searchParams))
+                return;
+            send(res, 404, 'Not found\n');
+            return;
+        }
+        if (req.method !== 'GET' && req.method !== 'HEAD') {
+            res.setHeader('Allow', 'GET, HEAD');
+            send(res, 405, 'Method not allowed\n');
+            return;
+        }
+        switch (pathname) {
+            case '/ad-settings.json': {
+                let body;
+                try {
+                    body = await node_fs_1.promises.readFile(options.adSettingsFile);
+                }
+                catch (err) {
+                    const code = err.code ?? 'error';
+                    console.error(`ad settings file unreadable (${code}): ${options.adSettingsFile}`);
+                    send(res, 500, `Ad settings document unavailable (${code})\n`);
+                    return;
+                }
+                send(res, 200, body, options.adSettingsContentType ?? 'application/json; charset=utf-8');
+                return;
+            }
+            case '/generate_204':
+                res.writeHead(204, { ...exports.SECURITY_HEADERS, 'Cache-Control': 'no-store' });
+                res.end();
+                return;
+            case '/privacy':
+                send(res, 200, PRIVACY_PAGE, 'text/html; charset=utf-8');
+                return;
+            case '/house-ad.webp': {
+                // Relative to the module's folder, which is server/ or its compiled twin beside it.
+                const file = options.houseAdFile ?? node_path_1.default.join(__dirname, '..', 'server', 'fixtures', 'house-ad.webp');
+                if (!(await serveFile(req, res, file)))
+                    send(res, 404, 'Not found\n');
+                return;
+            }
+            default:
+                break;
+        }
+        const file = safeJoin(webDir, pathname);
+        if (file === null) {
+            send(res, 400, 'Bad path\n');
+            return;
+        }
+        if (await serveFile(req, res, file))
+            return;
+        // Any path without an extension is a page of the single-page preview.
+        if (node_path_1.default.extname(pathname) === '' && (await serveFile(req, res, indexFile)))
+            return;
+        if (node_path_1.default.extname(pathname) === '' && pathname === '/') {
+            send(res, 503, 'The web preview has not been built yet (npm run build:web)\n');
+            return;
+        }
+        send(res, 404, 'Not found\n');
+    };
+    const server = node_http_1.default.createServer({
+        headersTimeout: limits.headersTimeoutMs,
+        // Node refuses a request time-out shorter than the headers time-out.
+        requestTimeout: Math.max(limits.requestTimeoutMs, limits.headersTimeoutMs),
+        keepAliveTimeout: limits.keepAliveTimeoutMs,
+        maxHeaderSize: limits.maxHeaderBytes,
+        // Both time-outs are checked on this beat, so it sets their precision.
+        connectionsCheckingInterval: Math.max(50, Math.min(1_000, Math.floor(limits.headersTimeoutMs / 4))),
+    }, (req, res) => {
+        if (refused.has(req.socket))
+            return;
+        handler(req, res).catch((err) => {
+            console.error('request failed:', err);
+            if (!res.headersSent)
+                send(res, 500, 'Internal error\n');
+            else
+                res.destroy();
+        });
+    });
+    server.setTimeout(limits.idleTimeoutMs, (socket) => socket.destroy());
+    server.on('connection', (socket) => {
+        if (open >= limits.maxConnections) {
+            refused.add(socket);
+            socket.on('error', () => { });
+            socket.end(rawAnswer(503, 'Service Unavailable', { 'Retry-After': '1' }));
+            // The peer may never close its side; do not wait for it.
+            setTimeout(() => socket.destroy(), 1_000).unref();
+            return;
+        }
+        open++;
+        socket.once('close', () => open--);
+    });
+    server.on('clientError', (err, socket) => {
+        const inFlight = socket._httpMessage;
+        if (refused.has(socket) || !socket.writable || inFlight?.headersSent) {
+            socket.destroy();
+            return;
+        }
+        const answer = err.code === 'HPE_HEADER_OVERFLOW'
+            ? rawAnswer(431, 'Request Header Fields Too Large')
+            : err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+                ? rawAnswer(408, 'Request Timeout')
+                : rawAnswer(400, 'Bad Request');
+        socket.end(answer);
+        setTimeout(() => socket.destroy(), 1_000).unref();
+    });
+    await new Promise((resolve, reject) => {
+        server.once('error', reject);
+        server.listen(options.port ?? 8080, options.host ?? '127.0.0.1', () => resolve());
+    });
+    const port = server.address().port;
+    const host = options.host && options.host !== '0.0.0.0' ? options.host : '127.0.0.1';
+    return {
+        url: `http://${host === '::1' ? '[::1]' : host}:${port}`,
+        port,
+        requests: log.list,
+        close: () => new Promise((resolve) => {
+            server.close(() => resolve());
+            server.closeAllConnections();
+        }),
+    };
+}

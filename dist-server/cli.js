@@ -1,0 +1,142 @@
+"use strict";
+Object.defineProperty(exports, "__esModule", { value: true });
+exports.CliError = void 0;
+exports.usage = usage;
+exports.parseArgs = parseArgs;
+// Command-line options of the publisher server: one table, one parser. Each row names its flag,
+// its value, its help line and how it sets the options.
+const speedtest_1 = require("./speedtest");
+class CliError extends Error {
+}
+exports.CliError = CliError;
+function parsePort(text, what) {
+    if (text === undefined || !/^\d{1,5}$/.test(text) || Number(text) > 65535) {
+        throw new CliError(`${what} must be a port number from 0 to 65535, got ${JSON.stringify(text)}`);
+    }
+    return Number(text);
+}
+const OPTIONS = [
+    {
+        flag: '--port',
+        value: 'P',
+        help: 'port to listen on (default 8080, or $PORT; 0 picks a free one)',
+        set: (o, v) => (o.port = parsePort(v, '--port')),
+    },
+    {
+        flag: '--host',
+        value: 'H',
+        help: 'address to bind (default 127.0.0.1; 0.0.0.0 for every interface)',
+        set: (o, v) => {
+            if (v === '')
+                throw new CliError('--host needs an address');
+            o.host = v;
+        },
+    },
+    {
+        flag: '--ad-settings',
+        value: 'FILE',
+        help: 'ad settings document to serve (read on every request)',
+        set: (o, v) => (o.adSettings = v),
+    },
+    {
+        flag: '--web-dir',
+        value: 'DIR',
+        help: 'built web preview (default dist/)',
+        set: (o, v) => (o.webDir = v),
+    },
+    {
+        flag: '--speed-rate-mbps',
+        value: 'R',
+        help: 'cap each speed-test direction at R megabits per second',
+        set: (o, v) => {
+            const n = Number(v);
+            if (v.trim() === '' || !Number.isFinite(n) || n <= 0) {
+                throw new CliError(`--speed-rate-mbps must be a positive number, got ${JSON.stringify(v)}`);
+            }
+            o.speedRateMbps = n;
+        },
+    },
+    {
+        flag: '--speed-fault',
+        value: 'F',
+        help: 'speed-test fault: reset:K, 500, stall or delay:MS, then optionally ,times=N and ,on=down|up|both',
+        set: (o, v) => {
+            try {
+                (0, speedtest_1.parseSpeedFault)(v);
+            }
+            catch (err) {
+                throw new CliError(`${err.message}, got ${JSON.stringify(v)}`);
+            }
+            o.speedFault = v;
+        },
+    },
+    {
+        flag: '--speed-targets',
+        value: 'FILE',
+        help: 'JSON list of further speed-test instances ({"name", "url"})',
+        set: (o, v) => (o.speedTargets = v),
+    },
+    {
+        flag: '--speed-asn-data',
+        value: 'DIR',
+        help: 'IP-to-ASN data folder (default: the installed package), or off',
+        set: (o, v) => (o.speedAsnData = v),
+    },
+    {
+        flag: '--trust-proxy',
+        help: 'a proxy in front: the caller is the last X-Forwarded-For entry',
+        set: (o) => (o.trustProxy = true),
+    },
+    {
+        flag: '--max-connections',
+        value: 'N',
+        help: 'open connections served at once; more are answered 503 (default 500)',
+        set: (o, v) => {
+            if (!/^\d{1,6}$/.test(v) || Number(v) < 1) {
+                throw new CliError(`--max-connections must be a whole number from 1, got ${JSON.stringify(v)}`);
+            }
+            o.maxConnections = Number(v);
+        },
+    },
+    { flag: '--log', help: 'print every request', set: (o) => (o.log = true) },
+    { flag: '--help', alias: '-h', help: 'show this text', set: (o) => (o.help = true) },
+];
+function usage() {
+    const left = (r) => (r.value ? `${r.flag} ${r.value}` : r.flag);
+    const width = Math.max(...OPTIONS.map((r) => left(r).length)) + 2;
+    const lines = OPTIONS.map((r) => `  ${left(r).padEnd(width)}${r.help}`);
+    return ['Usage: bandvolt-server [options]', ...lines].join('\n');
+}
+/** Parses the arguments (`--flag value` or `--flag=value`); throws a CliError on any fault. */
+function parseArgs(argv, env = process.env) {
+    const opts = {
+        port: env.PORT !== undefined && env.PORT !== '' ? parsePort(env.PORT, 'PORT') : 8080,
+        host: '127.0.0.1',
+        log: false,
+        help: false,
+    };
+    for (let i = 0; i < argv.length; i++) {
+        const arg = argv[i];
+        const eq = arg.startsWith('--') ? arg.indexOf('=') : -1;
+        const flag = eq < 0 ? arg : arg.slice(0, eq);
+        const row = OPTIONS.find((r) => r.flag === flag || r.alias === flag);
+        if (!row)
+            throw new CliError(`unknown option ${JSON.stringify(arg)}`);
+        let value = '';
+        if (row.value) {
+            if (eq >= 0)
+                value = arg.slice(eq + 1);
+            else {
+                const next = argv[++i];
+                if (next === undefined)
+                    throw new CliError(`${flag} needs a value`);
+                value = next;
+            }
+        }
+        else if (eq >= 0) {
+            throw new CliError(`${flag} takes no value`);
+        }
+        row.set(opts, value);
+    }
+    return opts;
+}

@@ -1,0 +1,50 @@
+// Starts the publisher from parsed command-line options: the one path from the command line to a
+// running server, taken by `main.ts` and by the end-to-end fixtures alike.
+import path from 'node:path';
+
+import { startPublisherServer, type PublisherServer, type ServerLimits } from './app';
+import type { CliOptions } from './cli';
+import { speedServiceFromCli } from './speedWiring';
+
+// server/ or its compiled twin dist-server/: either way one level below the repository.
+export const ROOT = path.resolve(__dirname, '..');
+export const DEFAULT_AD_SETTINGS_FILE = path.join(
+  ROOT,
+  'server',
+  'fixtures',
+  'ad-settings.default.json',
+);
+
+/** What only a program (not the command line) asks for. */
+export interface LaunchExtras {
+  adSettingsContentType?: string;
+  requestLog?: number;
+  limits?: Partial<ServerLimits>;
+  /** Gets the speed-test service's start-up lines (the ASN data's load time and memory). */
+  report?: (line: string) => void;
+}
+
+export interface Launched {
+  server: PublisherServer;
+  adSettingsFile: string;
+  webDir: string;
+}
+
+export async function launch(opts: CliOptions, extras: LaunchExtras = {}): Promise<Launched> {
+  const adSettingsFile = path.resolve(opts.adSettings ?? DEFAULT_AD_SETTINGS_FILE);
+  const webDir = path.resolve(opts.webDir ?? path.join(ROOT, 'dist'));
+  const limits: Partial<ServerLimits> = { ...extras.limits };
+  if (opts.maxConnections !== undefined) limits.maxConnections = opts.maxConnections;
+  const server = await startPublisherServer({
+    port: opts.port,
+    host: opts.host,
+    webDir,
+    adSettingsFile,
+    adSettingsContentType: extras.adSettingsContentType,
+    speed: speedServiceFromCli(opts, extras.report),
+    log: opts.log,
+    requestLog: extras.requestLog,
+    limits,
+  });
+  return { server, adSettingsFile, webDir };
+}
