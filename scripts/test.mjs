@@ -1,28 +1,21 @@
-// `npm test`: install what is missing, then typecheck, lint, unit tests, the Android bundle and
+// `npm test`: install what is missing, then every check through its own npm script: typecheck
+// (Android and web), lint, format, the rendered images, unit tests, the Android bundle and the
 // end-to-end tests.
-import path from 'node:path';
-
 import { ensureChromium, ensureNodeModules, mustRun } from './lib.mjs';
 
 const t0 = Date.now();
 ensureNodeModules();
-const chromium = ensureChromium();
+// Before anything slow: a missing browser is reported at once, not after the unit tests.
+ensureChromium();
 
-mustRun('typecheck', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.json']);
-mustRun('lint', 'npx', ['eslint', '.', '--max-warnings=0']);
-mustRun('format check', 'npx', ['prettier', '--check', '.', '--log-level', 'warn']);
-mustRun('unit and component tests', 'npx', ['jest', '--ci']);
-mustRun('Android bundle (Hermes bytecode)', 'node', [
-  path.join('scripts', 'build-android.mjs'),
-  '--out',
-  'dist-android',
-]);
-mustRun('build the web preview for the end-to-end tests', 'node', [
-  path.join('scripts', 'build-web.mjs'),
-  '--out',
-  'dist-e2e',
-]);
-mustRun('end-to-end tests (Chromium)', 'npx', ['playwright', 'test'], {
-  env: { ...process.env, CHROMIUM_PATH: chromium, BANDVOLT_WEB_DIR: 'dist-e2e' },
-});
+const npmRun = (step, script, ...args) =>
+  mustRun(step, 'npm', ['run', '--silent', script, ...(args.length ? ['--', ...args] : [])]);
+
+npmRun('typecheck', 'typecheck');
+npmRun('lint', 'lint');
+npmRun('format check', 'format:check');
+npmRun('images match their drawings', 'check:images');
+npmRun('unit and component tests', 'unit', '--ci');
+npmRun('Android bundle (Hermes bytecode)', 'build:android', '--out', 'dist-android');
+npmRun('end-to-end tests', 'e2e');
 console.log(`\nAll checks passed in ${((Date.now() - t0) / 1000).toFixed(0)} s.`);

@@ -1,4 +1,4 @@
 // Shared view builders. Split by the screens that use them; import from here.
-export * from './ComonFunction/base';
-export * from './ComonFunction/screens';
-export * from './ComonFunction/speed';
+export * from './viewBuilders/base';
+export * from './viewBuilders/screens';
+export * from './viewBuilders/speed';

@@ -2,7 +2,7 @@
 import { OnboardingBody, previousPage, type OnboardingContent } from './onboardingPage';
 import { useScreenContext } from '../../navigation/screenContext';
 import { useSystemBack } from '../../platform/back';
-import { useMountedRef } from '../../utils/ComonFunction/screensKit';
+import { useMountedRef } from '../../ui/screen';
 
 const CONTENT: OnboardingContent = {
   image: 'assets/images/ZK7M3_welcomebg4.webp',

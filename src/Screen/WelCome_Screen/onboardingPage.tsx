@@ -4,7 +4,7 @@ import { ScrollView, StyleSheet } from 'react-native';
 import { internetGate } from '../../contanst/FunctionLists';
 import { pushScreen, type ScreenName } from '../../navigation/nav';
 import type { ScreenContext } from '../../navigation/screenContext';
-import { ScreenFrame } from '../../utils/ComonFunction/screensKit';
+import { ScreenFrame } from '../../ui/screen';
 import { welComeScren } from '../../utils/ZK7M3_ComonFunction';
 
 export interface OnboardingContent {

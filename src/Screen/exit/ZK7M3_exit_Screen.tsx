@@ -9,7 +9,7 @@ import { pushScreen, type RootStackParamList } from '../../navigation/nav';
 import { useScreenContext } from '../../navigation/screenContext';
 import { closeApplication } from '../../platform/app';
 import { useSystemBack } from '../../platform/back';
-import { ScreenFrame } from '../../utils/ComonFunction/screensKit';
+import { ScreenFrame } from '../../ui/screen';
 import { comoIconAppBar } from '../../utils/ZK7M3_ComonFunction';
 import { asHeader } from '../../utils/accessibility';
 

@@ -10,7 +10,7 @@ import { pushScreen } from '../../navigation/nav';
 import { useScreenContext } from '../../navigation/screenContext';
 import { onLifecycle } from '../../platform/app';
 import { useSystemBack } from '../../platform/back';
-import { ScreenFrame, useRebuild } from '../../utils/ComonFunction/screensKit';
+import { ScreenFrame, useRebuild } from '../../ui/screen';
 import { commonButton, commonButtonPhoneHeight } from '../../utils/ZK7M3_ComonFunction';
 import { asHeader } from '../../utils/accessibility';
 

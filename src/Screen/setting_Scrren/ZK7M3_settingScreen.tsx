@@ -15,7 +15,7 @@ import { review } from '../../platform/review';
 import { share, type ShareAnchor } from '../../platform/share';
 import { G, getShareApplication } from '../../state';
 import { launchURL } from '../../utils/launchURL';
-import { ScreenFrame, useMountedRef } from '../../utils/ComonFunction/screensKit';
+import { ScreenFrame, useMountedRef } from '../../ui/screen';
 import { comoIconAppBar, SettingCommonButton } from '../../utils/ZK7M3_ComonFunction';
 
 export { launchURL };

@@ -9,7 +9,7 @@ import { FunctionLists, internetGate } from '../../../contanst/FunctionLists';
 import { pushScreen } from '../../../navigation/nav';
 import { useScreenContext } from '../../../navigation/screenContext';
 import { useSystemBack } from '../../../platform/back';
-import { ScreenFrame, useMountedRef } from '../../../utils/ComonFunction/screensKit';
+import { ScreenFrame, useMountedRef } from '../../../ui/screen';
 import { comoIconAppBar, commonButton } from '../../../utils/ZK7M3_ComonFunction';
 
 function PhoneInfo() {

@@ -9,7 +9,7 @@ import { pushScreen } from '../../../navigation/nav';
 import { useScreenContext } from '../../../navigation/screenContext';
 import { useSystemBack } from '../../../platform/back';
 import { G } from '../../../state';
-import { ScreenFrame, useMountedRef } from '../../../utils/ComonFunction/screensKit';
+import { ScreenFrame, useMountedRef } from '../../../ui/screen';
 import {
   comoIconAppBar,
   commonButton,

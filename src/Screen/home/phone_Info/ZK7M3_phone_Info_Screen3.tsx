@@ -12,7 +12,7 @@ import {
   NETWORK_MODE_CHANNEL_11,
   PlatformException,
 } from '../../../platform/channels';
-import { ScreenFrame, useMountedRef, useRebuild } from '../../../utils/ComonFunction/screensKit';
+import { ScreenFrame, useMountedRef, useRebuild } from '../../../ui/screen';
 import { comoIconAppBar, commonButton } from '../../../utils/ZK7M3_ComonFunction';
 
 const android10Channel = new MethodChannel(NETWORK_MODE_CHANNEL_10);

@@ -10,7 +10,7 @@ import { RadialGauge } from '../../../platform/gauge/RadialGauge';
 import { getSpeedTestEngine } from '../../../platform/speedtest';
 import type { SpeedTestCallbacks, SpeedTestResult } from '../../../platform/speedtest/types';
 import { G } from '../../../state';
-import { ScreenFrame, useMountedRef, useRebuild } from '../../../utils/ComonFunction/screensKit';
+import { ScreenFrame, useMountedRef, useRebuild } from '../../../ui/screen';
 import { realText } from '../../../utils/realText';
 import {
   comoIconAppBar,

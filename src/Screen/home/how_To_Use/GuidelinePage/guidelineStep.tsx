@@ -10,7 +10,7 @@ import { FunctionLists, internetGate } from '../../../../contanst/FunctionLists'
 import { pushScreen, type ScreenName } from '../../../../navigation/nav';
 import { useScreenContext } from '../../../../navigation/screenContext';
 import { useSystemBack } from '../../../../platform/back';
-import { ScreenFrame, useMountedRef } from '../../../../utils/ComonFunction/screensKit';
+import { ScreenFrame, useMountedRef } from '../../../../ui/screen';
 import { comoIconAppBar, commonStartTestingButton } from '../../../../utils/ZK7M3_ComonFunction';
 import { asHeader } from '../../../../utils/accessibility';
 

@@ -1,9 +1,9 @@
-// The frame every screen of the app shares, and the small hooks behind its handlers.
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+// The frame every screen of the app shares: a white page with the loading overlay.
+import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { Loader } from '../ZK7M3_Speed_Loder';
+import { Loader } from '../../utils/ZK7M3_Speed_Loder';
 
 /** White page inside the safe area, with the loading overlay stacked above the content. */
 export function ScreenFrame({
@@ -22,24 +22,6 @@ export function ScreenFrame({
       <Loader isLoading={loading} />
     </View>
   );
-}
-
-/** True from mount until unmount: "the screen's state is still attached to the view". */
-export function useMountedRef() {
-  const mounted = useRef(false);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return mounted;
-}
-
-/** A rebuild request with nothing to change: the view is built again. */
-export function useRebuild(): () => void {
-  const [, setTick] = useState(0);
-  return useCallback(() => setTick((t) => t + 1), []);
 }
 
 const styles = StyleSheet.create({

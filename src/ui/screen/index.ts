@@ -1,0 +1,3 @@
+// What every screen module builds on: the page frame and the hooks behind its handlers.
+export { ScreenFrame } from './ScreenFrame';
+export { useMountedRef, useRebuild } from './hooks';
