@@ -27,24 +27,30 @@ export interface RouteEntry {
   component: ComponentType<any>;
 }
 
-export const routes: RouteEntry[] = [
-  { name: 'InitializeScreen', component: InitializeScreen },
-  { name: 'SplashScreen', component: SplashScreen },
-  { name: 'WelComeFirstScreen', component: WelComeFirstScreen },
-  { name: 'WelComeSecondScreen', component: WelComeSecondScreen },
-  { name: 'WelComeThirdScreen', component: WelComeThirdScreen },
-  { name: 'WelComeFourScreen', component: WelComeFourScreen },
-  { name: 'HomePage', component: HomePage },
-  { name: 'phoneInfo', component: phoneInfo },
-  { name: 'forGFiveGOnly', component: forGFiveGOnly },
-  { name: 'forGFiveG', component: forGFiveG },
-  { name: 'howUseScreen1', component: howUseScreen1 },
-  { name: 'guildineFirst', component: guildineFirst },
-  { name: 'guidelinesSecondPage', component: guidelinesSecondPage },
-  { name: 'guidelinesThirdPage', component: guidelinesThirdPage },
-  { name: 'guidelinesFourPage', component: guidelinesFourPage },
-  { name: 'settingScreen', component: settingScreen },
-  { name: 'exitScreen', component: exitScreen },
-  { name: 'speedTest1', component: speedTest1 },
-  { name: 'speedTest2', component: speedTest2 },
-];
+// Keyed by every screen name: a screen missing here (or a name no screen has) fails to compile.
+const screens: { readonly [N in ScreenName]: ComponentType<any> } = {
+  InitializeScreen,
+  SplashScreen,
+  WelComeFirstScreen,
+  WelComeSecondScreen,
+  WelComeThirdScreen,
+  WelComeFourScreen,
+  HomePage,
+  phoneInfo,
+  forGFiveGOnly,
+  forGFiveG,
+  howUseScreen1,
+  guildineFirst,
+  guidelinesSecondPage,
+  guidelinesThirdPage,
+  guidelinesFourPage,
+  settingScreen,
+  exitScreen,
+  speedTest1,
+  speedTest2,
+};
+
+export const routes: RouteEntry[] = (Object.keys(screens) as ScreenName[]).map((name) => ({
+  name,
+  component: screens[name],
+}));

@@ -4,7 +4,7 @@ import { ScrollView, StyleSheet } from 'react-native';
 import { internetGate } from '../../contanst/FunctionLists';
 import { pushScreen, type ScreenName } from '../../navigation/nav';
 import type { ScreenContext } from '../../navigation/screenContext';
-import { ScreenFrame } from '../../ui/screen';
+import { ScreenFrame, useScreen } from '../../ui/screen';
 import { welComeScren } from '../../utils/ZK7M3_ComonFunction';
 
 export interface OnboardingContent {
@@ -18,17 +18,6 @@ export interface OnboardingContent {
 /** "Next": internet-gated, never ad-gated. */
 export function nextPage(context: ScreenContext, next: ScreenName & OnboardingContent['next']) {
   internetGate(context, () => pushScreen(next));
-}
-
-/** The back action of pages 2–4: a fresh previous page on top; nothing is popped. */
-export function previousPage(
-  context: ScreenContext,
-  previous: 'WelComeFirstScreen' | 'WelComeSecondScreen' | 'WelComeThirdScreen',
-  stillAttached: () => boolean,
-) {
-  internetGate(context, () => {
-    if (stillAttached()) pushScreen(previous);
-  });
 }
 
 export function OnboardingBody({
@@ -47,6 +36,17 @@ export function OnboardingBody({
       </ScrollView>
     </ScreenFrame>
   );
+}
+
+/** Pages 2–4: back is a fresh previous page on top, internet-gated; nothing is popped. */
+export function laterOnboardingPage(
+  content: OnboardingContent,
+  previous: 'WelComeFirstScreen' | 'WelComeSecondScreen' | 'WelComeThirdScreen',
+) {
+  return function LaterOnboardingPage() {
+    const { context } = useScreen(previous);
+    return <OnboardingBody context={context} content={content} />;
+  };
 }
 
 const styles = StyleSheet.create({

@@ -4,12 +4,10 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { Image, Pressable, StyleSheet, View } from 'react-native';
 
 import { assetImage } from '../../assets';
-import { FunctionLists, internetGate } from '../../contanst/FunctionLists';
+import { FunctionLists } from '../../contanst/FunctionLists';
 import { pushScreen, type RootStackParamList } from '../../navigation/nav';
-import { useScreenContext } from '../../navigation/screenContext';
 import { closeApplication } from '../../platform/app';
-import { useSystemBack } from '../../platform/back';
-import { ScreenFrame } from '../../ui/screen';
+import { ScreenFrame, useScreen } from '../../ui/screen';
 import { comoIconAppBar } from '../../utils/ZK7M3_ComonFunction';
 import { asHeader } from '../../utils/accessibility';
 
@@ -29,13 +27,9 @@ export function commonYesOrNoButton(label: string, onTap: () => void) {
 }
 
 function Exit() {
-  const context = useScreenContext();
   const route = useRoute<RouteProp<RootStackParamList, 'exitScreen'>>();
   const fromSettings = route.params?.fromSettings === true;
-
-  const backButton = async () =>
-    internetGate(context, () => pushScreen(fromSettings ? 'settingScreen' : 'HomePage'));
-  useSystemBack(() => void backButton());
+  const { backButton } = useScreen(() => pushScreen(fromSettings ? 'settingScreen' : 'HomePage'));
 
   return (
     <ScreenFrame loading={false}>

@@ -1,22 +1,21 @@
 // The home screen: the feature's two ways on, and the lifecycle observer for app-open ads.
-import { useEffect, useState } from 'react';
+import { useEffect } from 'react';
 import { Image, ScrollView, StyleSheet, View } from 'react-native';
 
 import { adGatedNavigation } from '../../ads_Services/ZK7M3_interstitial_ads';
 import { didChangeAppLifecycleState } from '../../ads_Services/ZK7M3_openapp_ads';
 import { assetImage } from '../../assets';
-import { FunctionLists, internetGate } from '../../contanst/FunctionLists';
+import { FunctionLists } from '../../contanst/FunctionLists';
 import { pushScreen } from '../../navigation/nav';
-import { useScreenContext } from '../../navigation/screenContext';
 import { onLifecycle } from '../../platform/app';
-import { useSystemBack } from '../../platform/back';
-import { ScreenFrame, useRebuild } from '../../ui/screen';
+import { ScreenFrame, useRebuild, useScreen } from '../../ui/screen';
 import { commonButton, commonButtonPhoneHeight } from '../../utils/ZK7M3_ComonFunction';
 import { asHeader } from '../../utils/accessibility';
 
 function Home() {
-  const context = useScreenContext();
-  const [loading, setLoading] = useState(false);
+  const { context, loading, setLoading } = useScreen(() =>
+    pushScreen('exitScreen', { fromSettings: false }),
+  );
   const rebuild = useRebuild();
 
   // Every live home screen observes, from its start until it is disposed.
@@ -24,10 +23,6 @@ function Home() {
     () => onLifecycle((state) => void didChangeAppLifecycleState(state, rebuild)),
     [rebuild],
   );
-
-  const backButton = () =>
-    internetGate(context, () => pushScreen('exitScreen', { fromSettings: false }));
-  useSystemBack(backButton);
 
   const phoneInfoTap = async () =>
     adGatedNavigation({ context, setLoading, push: () => pushScreen('phoneInfo') });

@@ -6,16 +6,15 @@ import { NativeAdShow } from '../../ads_Services/ZK7M3_native_ads';
 import { applicationId, storeHost } from '../../config';
 import { FunctionLists, internetGate } from '../../contanst/FunctionLists';
 import { pushScreen } from '../../navigation/nav';
-import { useScreenContext, type ScreenContext } from '../../navigation/screenContext';
+import type { ScreenContext } from '../../navigation/screenContext';
 import { withOwnSheet } from '../../platform/app';
-import { useSystemBack } from '../../platform/back';
 import { MethodChannel, REVIEW_CHANNEL } from '../../platform/channels';
 import { prefs } from '../../platform/prefs';
 import { review } from '../../platform/review';
 import { share, type ShareAnchor } from '../../platform/share';
 import { G, getShareApplication } from '../../state';
 import { launchURL } from '../../utils/launchURL';
-import { ScreenFrame, useMountedRef } from '../../ui/screen';
+import { ScreenFrame, useScreen } from '../../ui/screen';
 import { comoIconAppBar, SettingCommonButton } from '../../utils/ZK7M3_ComonFunction';
 
 export { launchURL };
@@ -90,10 +89,8 @@ export async function rateApp(requestReview: () => Promise<void>): Promise<void>
 }
 
 function Settings() {
-  const context = useScreenContext();
-  const mounted = useMountedRef();
+  const { context, loading, backButton } = useScreen('HomePage');
   const [reviewService] = useState(() => review.getReviewService());
-  const [loading] = useState(false);
   const root = useRef<ShareAnchor | null>(null);
   const listening = useRef(false);
 
@@ -102,12 +99,6 @@ function Settings() {
     listening.current = true;
     FunctionLists.internet(context);
   }, [context]);
-
-  const backButton = async () =>
-    internetGate(context, () => {
-      if (mounted.current) pushScreen('HomePage');
-    });
-  useSystemBack(() => void backButton());
 
   // The screen fills the window, so its laid-out box is its rectangle in window coordinates.
   const measure = async () => root.current ?? undefined;

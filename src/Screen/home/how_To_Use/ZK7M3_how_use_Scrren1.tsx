@@ -1,15 +1,12 @@
 // Guidelines overview: the four steps at once, then "Read More" into the step pages.
 import { LinearGradient } from 'expo-linear-gradient';
-import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 
 import { adGatedNavigation } from '../../../ads_Services/ZK7M3_interstitial_ads';
 import { NativeAdShow } from '../../../ads_Services/ZK7M3_native_ads';
-import { FunctionLists, internetGate } from '../../../contanst/FunctionLists';
+import { FunctionLists } from '../../../contanst/FunctionLists';
 import { pushScreen } from '../../../navigation/nav';
-import { useScreenContext } from '../../../navigation/screenContext';
-import { useSystemBack } from '../../../platform/back';
-import { ScreenFrame, useMountedRef } from '../../../ui/screen';
+import { ScreenFrame, useScreen } from '../../../ui/screen';
 import {
   clickOpentCommonNumber,
   comoIconAppBar,
@@ -25,15 +22,7 @@ export const GUIDELINE_STEPS: readonly (readonly [string, string, string])[] = [
 ];
 
 function HowUse() {
-  const context = useScreenContext();
-  const [loading, setLoading] = useState(false);
-  const mounted = useMountedRef();
-
-  const backButton = async () =>
-    internetGate(context, () => {
-      if (mounted.current) pushScreen('phoneInfo');
-    });
-  useSystemBack(() => void backButton());
+  const { context, loading, setLoading, backButton } = useScreen('phoneInfo');
 
   const readMore = async () =>
     adGatedNavigation({ context, setLoading, push: () => pushScreen('guildineFirst') });

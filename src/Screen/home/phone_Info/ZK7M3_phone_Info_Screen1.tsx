@@ -1,27 +1,16 @@
 // Phone info: the hub of the LTE-only feature.
-import { useState } from 'react';
 import { Image, ScrollView, StyleSheet, View } from 'react-native';
 
 import { adGatedNavigation } from '../../../ads_Services/ZK7M3_interstitial_ads';
 import { NativeAdShow } from '../../../ads_Services/ZK7M3_native_ads';
 import { assetImage } from '../../../assets';
-import { FunctionLists, internetGate } from '../../../contanst/FunctionLists';
+import { FunctionLists } from '../../../contanst/FunctionLists';
 import { pushScreen } from '../../../navigation/nav';
-import { useScreenContext } from '../../../navigation/screenContext';
-import { useSystemBack } from '../../../platform/back';
-import { ScreenFrame, useMountedRef } from '../../../ui/screen';
+import { ScreenFrame, useScreen } from '../../../ui/screen';
 import { comoIconAppBar, commonButton } from '../../../utils/ZK7M3_ComonFunction';
 
 function PhoneInfo() {
-  const context = useScreenContext();
-  const [loading, setLoading] = useState(false);
-  const mounted = useMountedRef();
-
-  const backButton = async () =>
-    internetGate(context, () => {
-      if (mounted.current) pushScreen('HomePage');
-    });
-  useSystemBack(() => void backButton());
+  const { context, loading, setLoading, backButton } = useScreen('HomePage');
 
   const to = (target: 'forGFiveGOnly' | 'howUseScreen1') => async () =>
     adGatedNavigation({ context, setLoading, push: () => pushScreen(target) });

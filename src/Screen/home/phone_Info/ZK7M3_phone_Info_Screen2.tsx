@@ -1,15 +1,12 @@
 // 4G/5G only: the network-mode launcher and the speed test, with what each does.
 import { LinearGradient } from 'expo-linear-gradient';
-import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 
 import { adGatedNavigation } from '../../../ads_Services/ZK7M3_interstitial_ads';
-import { FunctionLists, internetGate } from '../../../contanst/FunctionLists';
+import { FunctionLists } from '../../../contanst/FunctionLists';
 import { pushScreen } from '../../../navigation/nav';
-import { useScreenContext } from '../../../navigation/screenContext';
-import { useSystemBack } from '../../../platform/back';
 import { G } from '../../../state';
-import { ScreenFrame, useMountedRef } from '../../../ui/screen';
+import { ScreenFrame, useScreen } from '../../../ui/screen';
 import {
   comoIconAppBar,
   commonButton,
@@ -29,15 +26,7 @@ export function resetSpeedTestValues(): void {
 }
 
 function ForGFiveGOnly() {
-  const context = useScreenContext();
-  const [loading, setLoading] = useState(false);
-  const mounted = useMountedRef();
-
-  const backButton = async () =>
-    internetGate(context, () => {
-      if (mounted.current) pushScreen('phoneInfo');
-    });
-  useSystemBack(() => void backButton());
+  const { context, loading, setLoading, backButton } = useScreen('phoneInfo');
 
   const launcherTap = async () =>
     adGatedNavigation({ context, setLoading, push: () => pushScreen('forGFiveG') });

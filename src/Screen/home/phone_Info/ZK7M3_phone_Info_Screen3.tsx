@@ -2,17 +2,14 @@
 import { ScrollView, StyleSheet, View } from 'react-native';
 
 import { NativeAdShow } from '../../../ads_Services/ZK7M3_native_ads';
-import { FunctionLists, internetGate } from '../../../contanst/FunctionLists';
-import { pushScreen } from '../../../navigation/nav';
-import { useScreenContext } from '../../../navigation/screenContext';
-import { useSystemBack } from '../../../platform/back';
+import { FunctionLists } from '../../../contanst/FunctionLists';
 import {
   MethodChannel,
   NETWORK_MODE_CHANNEL_10,
   NETWORK_MODE_CHANNEL_11,
   PlatformException,
 } from '../../../platform/channels';
-import { ScreenFrame, useMountedRef, useRebuild } from '../../../ui/screen';
+import { ScreenFrame, useRebuild, useScreen } from '../../../ui/screen';
 import { comoIconAppBar, commonButton } from '../../../utils/ZK7M3_ComonFunction';
 
 const android10Channel = new MethodChannel(NETWORK_MODE_CHANNEL_10);
@@ -43,8 +40,7 @@ export async function callNetworkMode(
 }
 
 function ForGFiveG() {
-  const context = useScreenContext();
-  const mounted = useMountedRef();
+  const { context, mounted, backButton } = useScreen('forGFiveGOnly');
   const rebuild = useRebuild();
   const rebuildIfAttached = () => {
     if (mounted.current) rebuild();
@@ -52,12 +48,6 @@ function ForGFiveG() {
 
   const androidVersion10 = () => callNetworkMode(android10Channel, 'android10', rebuildIfAttached);
   const androidVersion11 = () => callNetworkMode(android11Channel, 'android11', rebuildIfAttached);
-
-  const backButton = async () =>
-    internetGate(context, () => {
-      if (mounted.current) pushScreen('forGFiveGOnly');
-    });
-  useSystemBack(() => void backButton());
 
   return (
     <ScreenFrame loading={false}>

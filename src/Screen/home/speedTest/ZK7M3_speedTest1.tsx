@@ -1,16 +1,13 @@
 // The speed test's start screen: the last results (or the cleared values) and "Start Testing".
 import { LinearGradient } from 'expo-linear-gradient';
-import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 
 import { NativeAdShow } from '../../../ads_Services/ZK7M3_native_ads';
 import { adGatedNavigation } from '../../../ads_Services/ZK7M3_interstitial_ads';
-import { FunctionLists, internetGate } from '../../../contanst/FunctionLists';
+import { FunctionLists } from '../../../contanst/FunctionLists';
 import { pushScreen } from '../../../navigation/nav';
-import { useScreenContext } from '../../../navigation/screenContext';
-import { useSystemBack } from '../../../platform/back';
 import { G } from '../../../state';
-import { ScreenFrame, useMountedRef } from '../../../ui/screen';
+import { ScreenFrame, useScreen } from '../../../ui/screen';
 import { realText } from '../../../utils/realText';
 import {
   comoIconAppBar,
@@ -21,15 +18,7 @@ import {
 } from '../../../utils/ZK7M3_ComonFunction';
 
 function SpeedTest1() {
-  const context = useScreenContext();
-  const [loading, setLoading] = useState(false);
-  const mounted = useMountedRef();
-
-  const backButton = async () =>
-    internetGate(context, () => {
-      if (mounted.current) pushScreen('forGFiveGOnly');
-    });
-  useSystemBack(() => void backButton());
+  const { context, loading, setLoading, backButton } = useScreen('forGFiveGOnly');
 
   // The run screen resets and starts the test itself.
   const startAction = async () =>

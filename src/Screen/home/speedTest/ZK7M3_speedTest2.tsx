@@ -1,16 +1,13 @@
 // The run screen: opening it runs one download-then-upload test and shows it live.
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef } from 'react';
 import { ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 
-import { FunctionLists, internetGate } from '../../../contanst/FunctionLists';
-import { pushScreen } from '../../../navigation/nav';
-import { useScreenContext } from '../../../navigation/screenContext';
-import { useSystemBack } from '../../../platform/back';
+import { FunctionLists } from '../../../contanst/FunctionLists';
 import { RadialGauge } from '../../../platform/gauge/RadialGauge';
 import { getSpeedTestEngine } from '../../../platform/speedtest';
 import type { SpeedTestCallbacks, SpeedTestResult } from '../../../platform/speedtest/types';
 import { G } from '../../../state';
-import { ScreenFrame, useMountedRef, useRebuild } from '../../../ui/screen';
+import { ScreenFrame, useRebuild, useScreen } from '../../../ui/screen';
 import { realText } from '../../../utils/realText';
 import {
   comoIconAppBar,
@@ -32,9 +29,14 @@ export function needleValue(): number {
 }
 
 function SpeedTest2() {
-  const context = useScreenContext();
-  const [loading, setLoadingState] = useState(false);
-  const mounted = useMountedRef();
+  // The test goes on underneath; back never stops it.
+  const {
+    context,
+    loading,
+    setLoading: setLoadingState,
+    mounted,
+    backButton,
+  } = useScreen('speedTest1');
   const rebuildNow = useRebuild();
   const started = useRef(false);
   const { width } = useWindowDimensions();
@@ -127,13 +129,6 @@ function SpeedTest2() {
     // Once per screen instance.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
-
-  // The test goes on underneath; back never stops it.
-  const backButton = async () =>
-    internetGate(context, () => {
-      if (mounted.current) pushScreen('speedTest1');
-    });
-  useSystemBack(() => void backButton());
 
   const heading = (t: string) =>
     asHeader(FunctionLists.textString(t, '#000000', 20, 'OpenSans', 'bold'));

@@ -1,20 +1,17 @@
 // The layout and handlers shared by the four guideline step pages.
 import { LinearGradient } from 'expo-linear-gradient';
-import { useState } from 'react';
 import { Image, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 
 import { adGatedNavigation } from '../../../../ads_Services/ZK7M3_interstitial_ads';
 import { NativeAdShow } from '../../../../ads_Services/ZK7M3_native_ads';
 import { assetImage } from '../../../../assets';
-import { FunctionLists, internetGate } from '../../../../contanst/FunctionLists';
-import { pushScreen, type ScreenName } from '../../../../navigation/nav';
-import { useScreenContext } from '../../../../navigation/screenContext';
-import { useSystemBack } from '../../../../platform/back';
-import { ScreenFrame, useMountedRef } from '../../../../ui/screen';
+import { FunctionLists } from '../../../../contanst/FunctionLists';
+import { pushScreen } from '../../../../navigation/nav';
+import { ScreenFrame, useScreen, type PlainScreen } from '../../../../ui/screen';
 import { comoIconAppBar, commonStartTestingButton } from '../../../../utils/ZK7M3_ComonFunction';
 import { asHeader } from '../../../../utils/accessibility';
 
-type Target = Exclude<ScreenName, 'exitScreen'>;
+type Target = PlainScreen;
 
 export interface GuidelineStep {
   stepText: string;
@@ -31,17 +28,9 @@ const ART_HEIGHT = 440;
 const SIDE_PADDING = 32;
 
 export function GuidelineStepPage({ step }: { step: GuidelineStep }) {
-  const context = useScreenContext();
-  const [loading, setLoading] = useState(false);
-  const mounted = useMountedRef();
+  const { context, loading, setLoading, backButton } = useScreen(step.back);
   const { width } = useWindowDimensions();
   const artWidth = Math.min(ART_WIDTH, Math.max(0, width - SIDE_PADDING));
-
-  const backButton = async () =>
-    internetGate(context, () => {
-      if (mounted.current) pushScreen(step.back);
-    });
-  useSystemBack(() => void backButton());
 
   const followTheFlow = async () =>
     adGatedNavigation({ context, setLoading, push: () => pushScreen(step.forward) });
