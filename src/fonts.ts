@@ -7,8 +7,9 @@ import { OpenSans_600SemiBold } from '@expo-google-fonts/open-sans/600SemiBold';
 import { OpenSans_700Bold } from '@expo-google-fonts/open-sans/700Bold';
 import { OpenSans_800ExtraBold } from '@expo-google-fonts/open-sans/800ExtraBold';
 import type { TextStyle } from 'react-native';
+import { fontFamily } from './theme';
 
-export const OPEN_SANS = 'OpenSans';
+export const OPEN_SANS = fontFamily.body;
 
 export const openSansFonts = {
   OpenSans_300Light,

@@ -23,6 +23,7 @@ import type { ConnectivityKind } from '../platform/connectivity/types';
 import { NO_INTERNET_TOAST, showToast } from '../platform/toast';
 import { G, getConnectionStatus, getConnectivity, setConnectionStatus } from '../state';
 import { asHeader } from '../utils/accessibility';
+import { colors, fontFamily } from '../theme';
 
 export const CLOSE_AFTER_MS = 3000;
 export const HAND_OVER_AFTER_MS = 4000;
@@ -30,7 +31,7 @@ export const FALLBACK_AFTER_FAILED_LOAD_MS = 5000;
 
 // No "Georgian" face ships with the app: the family is still named, and the platform's
 // fallback font draws it.
-const GEORGIAN = 'Georgian';
+const GEORGIAN = fontFamily.splash;
 
 // App-open loads started here keep retrying after the splash is gone, so the back-off is shared.
 const appOpenRetries = new RetryBackoff();
@@ -182,11 +183,11 @@ export function SplashScreen() {
             accessibilityIgnoresInvertColors
           />
           <View style={styles.title}>
-            {asHeader(textString('Bandvolt', '#000000', 22, GEORGIAN, '500'))}
+            {asHeader(textString('Bandvolt', colors.text, 22, GEORGIAN, '500'))}
           </View>
           <ActivityIndicator testID="splash-spinner" size="large" color="#000000" />
           <View style={styles.notice}>
-            {textString('This action may contain Ad', '#000000', 18, GEORGIAN, '500', 'center')}
+            {textString('This action may contain Ad', colors.text, 18, GEORGIAN, '500', 'center')}
           </View>
         </View>
       </ScrollView>
@@ -195,7 +196,7 @@ export function SplashScreen() {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#ffffff' },
+  page: { flex: 1, backgroundColor: colors.page },
   scroll: { flexGrow: 1, justifyContent: 'center' },
   column: { alignItems: 'center', justifyContent: 'center', paddingVertical: 24 },
   title: { marginTop: 16, marginBottom: 24 },

@@ -16,6 +16,7 @@ import { textString } from '../contanst/FunctionListsText';
 import { housePictureUrl } from '../config';
 import { G } from '../state';
 import { launchURL } from '../utils/launchURL';
+import { colors, fontFamily } from '../theme';
 
 const PICTURE_FADE_MS = 300;
 const SPINNER_FADE_MS = 100;
@@ -87,7 +88,7 @@ export function NativeAdShow() {
         </Animated.View>
       </View>
       <View style={styles.badge} pointerEvents="none">
-        {textString('Ad', '#ffffff', 14, 'OpenSans', '400')}
+        {textString('Ad', colors.adBadgeText, 14, fontFamily.body, '400')}
       </View>
     </Pressable>
   );
@@ -96,14 +97,14 @@ export function NativeAdShow() {
 const styles = StyleSheet.create({
   panel: { alignSelf: 'stretch' },
   pressed: { opacity: 0.85 },
-  frame: { borderWidth: 1, borderColor: '#000000', overflow: 'hidden' },
+  frame: { borderWidth: 1, borderColor: colors.adBadge, overflow: 'hidden' },
   placeholder: { width: '100%', height: 120 },
   spinner: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
   badge: {
     position: 'absolute',
     top: 0,
     left: 0,
-    backgroundColor: '#000000',
+    backgroundColor: colors.adBadge,
     borderRadius: 5,
     paddingHorizontal: 6,
     paddingVertical: 2,

@@ -15,6 +15,7 @@ import {
 } from './FunctionListsText';
 import { textStringdouble } from './textStringdouble';
 import { asHeader } from '../utils/accessibility';
+import { colors, fontFamily } from '../theme';
 
 export const INTERNET_ALERT_ID = 'internet-alert';
 export const NO_INTERNET_TEXT = 'No internet connection';
@@ -22,9 +23,9 @@ export const NO_INTERNET_TEXT = 'No internet connection';
 function InternetAlert() {
   return (
     <View style={styles.alert}>
-      {asHeader(textString('Alert', '#000000', 22, 'OpenSans', '600', 'center'))}
+      {asHeader(textString('Alert', colors.text, 22, fontFamily.body, '600', 'center'))}
       <View style={styles.gap} />
-      {textString('Please check your internet', '#000000', 18, 'OpenSans', '400', 'center')}
+      {textString('Please check your internet', colors.text, 18, fontFamily.body, '400', 'center')}
     </View>
   );
 }

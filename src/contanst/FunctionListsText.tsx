@@ -5,6 +5,7 @@ import { Text } from 'react-native';
 
 import { fontStyle, type FontWeight } from '../fonts';
 import { getFontScale } from '../platform/app';
+import { colors } from '../theme';
 
 export type TextAlign = NonNullable<TextStyle['textAlign']>;
 
@@ -38,13 +39,13 @@ export interface Gradient {
 
 /** Spread into expo-linear-gradient: `<LinearGradient {...welcomeButtonGradient1} />`. */
 export const welcomeButtonGradient1: Gradient = Object.freeze({
-  colors: Object.freeze(['#0490AF', '#5E348B'] as const),
+  colors: Object.freeze([colors.accentStart, colors.accentEnd] as const),
   start: Object.freeze({ x: 0.5, y: 0 }),
   end: Object.freeze({ x: 1, y: 1 }),
 });
 
 export const linerGradientCommonButton1: Gradient = Object.freeze({
-  colors: Object.freeze(['#DFF7FF', '#EDE1FF'] as const),
+  colors: Object.freeze([colors.cardStart, colors.cardEnd] as const),
   start: Object.freeze({ x: 0.5, y: 0 }),
   end: Object.freeze({ x: 1, y: 1 }),
 });

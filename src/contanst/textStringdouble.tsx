@@ -2,8 +2,9 @@
 // the size kept steady against the user's font scale.
 import { realText } from '../utils/realText';
 import { textString } from './FunctionListsText';
+import { colors, fontFamily } from '../theme';
 
 export function textStringdouble(value: number | string, size: number) {
   const text = typeof value === 'number' ? realText(value) : value;
-  return textString(text, '#000000', size, 'OpenSans', 'bold', 'center');
+  return textString(text, colors.text, size, fontFamily.body, 'bold', 'center');
 }

@@ -4,6 +4,7 @@ import { useEffect, useSyncExternalStore, type ReactNode } from 'react';
 import { Modal, StyleSheet, View } from 'react-native';
 
 import { addDialogBackHandler, modalHearsBack } from '../platform/back';
+import { colors } from '../theme';
 
 export interface DialogOptions {
   /** Runs on the system back action while the dialog is open. */
@@ -108,12 +109,12 @@ const styles = StyleSheet.create({
     width: '100%',
     maxWidth: 420,
     minWidth: 280,
-    backgroundColor: '#FFFFFF',
+    backgroundColor: colors.page,
     borderRadius: 16,
     paddingHorizontal: 24,
     paddingVertical: 24,
     elevation: 24,
-    shadowColor: '#000',
+    shadowColor: colors.shadow,
     shadowOpacity: 0.3,
     shadowRadius: 12,
     shadowOffset: { width: 0, height: 6 },

@@ -4,6 +4,7 @@ import { ActivityIndicator, StyleSheet, useWindowDimensions, View } from 'react-
 import { textString } from '../contanst/FunctionListsText';
 import { OPEN_SANS } from '../fonts';
 import { G, threshold } from '../state';
+import { colors } from '../theme';
 
 /** An interstitial is due: the next show request will put it on screen. */
 function interstitialDue(): boolean {
@@ -28,7 +29,7 @@ export function Loader({ isLoading }: { isLoading: boolean }) {
       <ActivityIndicator size="large" color="#ffffff" />
       {interstitialDue() ? (
         <View style={[styles.labelBox, { width: width * 0.45 }]}>
-          {textString('Loading ads', '#000000', 18, OPEN_SANS, '700', 'center')}
+          {textString('Loading ads', colors.text, 18, OPEN_SANS, '700', 'center')}
         </View>
       ) : null}
     </View>
@@ -49,7 +50,7 @@ const styles = StyleSheet.create({
   labelBox: {
     marginTop: 16,
     paddingVertical: 12,
-    backgroundColor: '#ffffff',
+    backgroundColor: colors.page,
     borderRadius: 15,
     alignItems: 'center',
   },

@@ -14,6 +14,7 @@ import { G } from '../../state';
 import { closeDialog, showDialog } from '../../ui/DialogHost';
 import { MIN_TOUCH_TARGET } from '../../utils/ZK7M3_ComonFunction';
 import { linkScheme } from '../../utils/launchURL';
+import { colors, fontFamily } from '../../theme';
 
 export const RETIRED_BUILD_ALERT_ID = 'retired-build-alert';
 
@@ -45,7 +46,7 @@ export async function continueToStore(): Promise<void> {
 }
 
 function RetiredBuildAlert() {
-  const strong = { color: '#000000', ...fontStyle('OpenSans', '600') };
+  const strong = { color: colors.text, ...fontStyle(fontFamily.body, '600') };
   return (
     <View>
       <Text accessibilityRole="header" style={[strong, styles.title]}>

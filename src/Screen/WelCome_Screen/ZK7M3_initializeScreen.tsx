@@ -4,6 +4,7 @@ import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { InitializationHelper } from './ZK7M3_helper';
 import { replaceScreen } from '../../navigation/nav';
+import { colors } from '../../theme';
 
 export function InitializeScreen() {
   useEffect(() => {
@@ -24,5 +25,5 @@ export function InitializeScreen() {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#ffffff', alignItems: 'center', justifyContent: 'center' },
+  page: { flex: 1, backgroundColor: colors.page, alignItems: 'center', justifyContent: 'center' },
 });

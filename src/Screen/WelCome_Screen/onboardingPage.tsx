@@ -6,9 +6,10 @@ import { pushScreen, type ScreenName } from '../../navigation/nav';
 import type { ScreenContext } from '../../navigation/screenContext';
 import { ScreenFrame, useScreen } from '../../ui/screen';
 import { welComeScren } from '../../utils/ZK7M3_ComonFunction';
+import type { ImagePath } from '../../assets';
 
 export interface OnboardingContent {
-  image: string;
+  image: ImagePath;
   lead: string;
   bold: string;
   tail: string;

@@ -10,6 +10,7 @@ import { closeApplication } from '../../platform/app';
 import { ScreenFrame, useScreen } from '../../ui/screen';
 import { comoIconAppBar } from '../../utils/ZK7M3_ComonFunction';
 import { asHeader } from '../../utils/accessibility';
+import { colors, fontFamily } from '../../theme';
 
 export function commonYesOrNoButton(label: string, onTap: () => void) {
   return (
@@ -20,7 +21,7 @@ export function commonYesOrNoButton(label: string, onTap: () => void) {
       style={({ pressed }) => pressed && styles.pressed}
     >
       <LinearGradient {...FunctionLists.welcomeButtonGradient1} style={styles.answer}>
-        {FunctionLists.textString(label, '#FFFFFF', 22, 'OpenSans', '700', 'center')}
+        {FunctionLists.textString(label, colors.textOnAccent, 22, fontFamily.body, '700', 'center')}
       </LinearGradient>
     </Pressable>
   );
@@ -59,14 +60,21 @@ function Exit() {
                 resizeMode="contain"
               />
               {asHeader(
-                FunctionLists.textString('Close App', '#000000', 32, 'OpenSans', '700', 'center'),
+                FunctionLists.textString(
+                  'Close App',
+                  colors.text,
+                  32,
+                  fontFamily.body,
+                  '700',
+                  'center',
+                ),
               )}
             </View>
             {FunctionLists.textString(
               'Do you want to close the application?',
-              '#000000',
+              colors.text,
               20,
-              'OpenSans',
+              fontFamily.body,
               '400',
               'center',
             )}

@@ -11,6 +11,7 @@ import { onLifecycle } from '../../platform/app';
 import { ScreenFrame, useRebuild, useScreen } from '../../ui/screen';
 import { commonButton, commonButtonPhoneHeight } from '../../utils/ZK7M3_ComonFunction';
 import { asHeader } from '../../utils/accessibility';
+import { colors, fontFamily } from '../../theme';
 
 function Home() {
   const { context, loading, setLoading } = useScreen(() =>
@@ -32,14 +33,14 @@ function Home() {
   return (
     <ScreenFrame loading={loading}>
       {asHeader(
-        FunctionLists.textString('4G LTE Switch', '#000000', 25, 'OpenSans', '700', 'left'),
+        FunctionLists.textString('4G LTE Switch', colors.text, 25, fontFamily.body, '700', 'left'),
       )}
       <ScrollView bounces style={styles.fill} contentContainerStyle={styles.scroll}>
         {FunctionLists.textString(
           'Switch to LTE-only mode now!',
-          '#000000',
+          colors.text,
           20,
-          'OpenSans',
+          fontFamily.body,
           '400',
           'left',
         )}

@@ -13,6 +13,7 @@ import type {
   FullScreenCallbacks,
   LoadCallbacks,
 } from './types';
+import { colors } from '../../theme';
 
 const LOAD_MS = 300;
 const SLOW_LOAD_MS = 6000;
@@ -170,26 +171,26 @@ const styles = StyleSheet.create({
   cover: {
     ...StyleSheet.absoluteFill,
     zIndex: 10000,
-    backgroundColor: '#202124',
+    backgroundColor: colors.simulatedAd.backdrop,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  title: { color: '#ffffff', fontSize: 28, fontWeight: '700' },
-  kind: { color: '#dddddd', fontSize: 18, marginTop: 8 },
+  title: { color: colors.simulatedAd.title, fontSize: 28, fontWeight: '700' },
+  kind: { color: colors.simulatedAd.kind, fontSize: 18, marginTop: 8 },
   form: {
-    backgroundColor: '#ffffff',
+    backgroundColor: colors.simulatedAd.form,
     borderRadius: 12,
     padding: 24,
     width: '80%',
     alignItems: 'center',
   },
-  formTitle: { color: '#000000', marginBottom: 16 },
+  formTitle: { color: colors.text, marginBottom: 16 },
   button: {
     marginTop: 16,
     paddingHorizontal: 24,
     paddingVertical: 10,
     borderRadius: 6,
-    backgroundColor: '#0490AF',
+    backgroundColor: colors.simulatedAd.button,
   },
-  buttonText: { color: '#ffffff', fontSize: 16, fontWeight: '600' },
+  buttonText: { color: colors.simulatedAd.buttonText, fontSize: 16, fontWeight: '600' },
 });

@@ -3,6 +3,7 @@
 import Svg, { Circle, G as Group, Line, Path, Polygon, Text as SvgText } from 'react-native-svg';
 
 import { realText } from '../../utils/realText';
+import { colors } from '../../theme';
 
 export interface GaugeBand {
   readonly from: number;
@@ -20,31 +21,31 @@ export const GAUGE_CONFIG = Object.freeze({
   /** Share of half the view's size. */
   radiusFactor: 0.95,
   axisThickness: 10,
-  axisColor: '#D6D6D6',
-  labelColor: '#000000',
+  axisColor: colors.gaugeAxis,
+  labelColor: colors.text,
   labelSize: 12,
-  tickColor: '#000000',
+  tickColor: colors.text,
   majorInterval: 10,
   minorPerMajor: 4,
   majorTickLength: 8,
   minorTickLength: 4,
   bands: Object.freeze([
-    { from: 0, to: 30, color: 'green', thickness: 10 },
-    { from: 30, to: 60, color: 'orange', thickness: 10 },
-    { from: 60, to: 100, color: 'red', thickness: 10 },
+    { from: 0, to: 30, color: colors.gaugeLow, thickness: 10 },
+    { from: 30, to: 60, color: colors.gaugeMid, thickness: 10 },
+    { from: 60, to: 100, color: colors.gaugeHigh, thickness: 10 },
   ] as readonly GaugeBand[]),
   needle: Object.freeze({
     lengthFactor: 0.6,
     startWidth: 10,
     endWidth: 1,
-    color: '#000000',
+    color: colors.text,
     knobFactor: 0.08,
   }),
   annotation: Object.freeze({
     angle: 90,
     position: 0.5,
     unit: 'Mb/s',
-    color: '#000000',
+    color: colors.text,
     size: 25,
     weight: 'bold',
   }),

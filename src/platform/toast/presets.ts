@@ -1,4 +1,5 @@
 import type { ToastOptions } from './types';
+import { colors } from '../../theme';
 
 /** The no-internet toast: 4 s, bottom centre 20 up, elastic scale-in over 1 s, linear fade-out. */
 export const NO_INTERNET_TOAST: ToastOptions = {
@@ -8,7 +9,7 @@ export const NO_INTERNET_TOAST: ToastOptions = {
   entrance: 'scale',
   entranceMs: 1000,
   exitMs: 300,
-  backgroundColor: '#333333',
-  textColor: '#FFFFFF',
+  backgroundColor: colors.toast,
+  textColor: colors.toastText,
   borderRadius: 5,
 };

@@ -1,5 +1,6 @@
 // The current toast. Showing a new one replaces (dismisses) the one on screen.
 import type { ToastOptions } from './types';
+import { colors } from '../../theme';
 
 export interface ToastEntry {
   id: number;
@@ -14,8 +15,8 @@ export const DEFAULT_TOAST: Required<ToastOptions> = {
   entrance: 'fade',
   entranceMs: 250,
   exitMs: 250,
-  backgroundColor: '#333333',
-  textColor: '#FFFFFF',
+  backgroundColor: colors.toast,
+  textColor: colors.toastText,
   borderRadius: 5,
 };
 

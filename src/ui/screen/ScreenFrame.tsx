@@ -4,6 +4,7 @@ import { StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { Loader } from '../../utils/ZK7M3_Speed_Loder';
+import { colors } from '../../theme';
 
 /** White page inside the safe area, with the loading overlay stacked above the content. */
 export function ScreenFrame({
@@ -25,7 +26,7 @@ export function ScreenFrame({
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  page: { flex: 1, backgroundColor: colors.page },
   safe: { flex: 1 },
   padded: { paddingHorizontal: 16 },
 });

@@ -2,12 +2,13 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import { Dimensions, Image, Pressable, StyleSheet, View } from 'react-native';
 
-import { assetImage } from '../../assets';
+import { assetImage, type ImagePath } from '../../assets';
 import { textString, welcomeButtonGradient1 } from '../../contanst/FunctionListsText';
 import type { ScreenContext } from '../../navigation/screenContext';
 import { asHeader } from '../accessibility';
+import { colors, fontFamily } from '../../theme';
 
-const BACK_ARROW = 'assets/images/ZK7M3_backarrow.webp';
+const BACK_ARROW: ImagePath = 'assets/images/ZK7M3_backarrow.webp';
 
 // The smallest touch target, in dp, on both targets. The back arrow is drawn at 30 × 30; its
 // button is padded out to the target and the bar pulled left by the same amount, so the arrow
@@ -38,7 +39,7 @@ export function comoIconAppBar(title: string, onBack: () => void | Promise<void>
         <Image source={assetImage(BACK_ARROW)} style={styles.backArrow} resizeMode="contain" />
       </Pressable>
       <View style={styles.flex} />
-      {asHeader(textString(title, '#000000', 24, 'OpenSans', 'bold'))}
+      {asHeader(textString(title, colors.text, 24, fontFamily.body, 'bold'))}
     </View>
   );
 }
@@ -46,7 +47,7 @@ export function comoIconAppBar(title: string, onBack: () => void | Promise<void>
 /** Gradient button with an icon and a left-aligned label; as wide as its parent allows. */
 export function commonButton(
   _context: ScreenContext,
-  imagePath: string,
+  imagePath: ImagePath,
   label: string,
   onTap: () => void | Promise<void>,
 ) {
@@ -60,7 +61,7 @@ export function commonButton(
       <LinearGradient {...welcomeButtonGradient1} style={styles.commonButton}>
         <Image source={assetImage(imagePath)} style={styles.buttonIcon} resizeMode="contain" />
         <View style={styles.buttonLabel}>
-          {textString(label, '#FFFFFF', 22, 'OpenSans', 'bold')}
+          {textString(label, colors.textOnAccent, 22, fontFamily.body, 'bold')}
         </View>
       </LinearGradient>
     </Pressable>
@@ -86,7 +87,7 @@ export function commonStartTestingButton(
       ]}
     >
       <LinearGradient {...welcomeButtonGradient1} style={styles.startButton}>
-        {textString(label, '#FFFFFF', 26, 'OpenSans', 'bold', 'center')}
+        {textString(label, colors.textOnAccent, 26, fontFamily.body, 'bold', 'center')}
       </LinearGradient>
     </Pressable>
   );

@@ -3,14 +3,12 @@ import { LinearGradient } from 'expo-linear-gradient';
 import type { ReactNode } from 'react';
 import { Dimensions, Image, Pressable, StyleSheet, Text, View, type TextStyle } from 'react-native';
 
-import { assetImage } from '../../assets';
+import { assetImage, type ImagePath } from '../../assets';
 import { FunctionLists } from '../../contanst/FunctionLists';
 import { fontStyle, type FontWeight } from '../../fonts';
 import type { ScreenContext } from '../../navigation/screenContext';
 import { getFontScale } from '../../platform/app';
-
-const WHITE = '#FFFFFF';
-const BLACK = '#000000';
+import { colors, fontFamily } from '../../theme';
 
 /** A font size that the text view's own scaling brings back to exactly `size`. */
 function unscaled(size: number): number {
@@ -18,8 +16,17 @@ function unscaled(size: number): number {
   return size / (scale > 0 ? scale : 1);
 }
 
-function run(text: string, size: number, weight: FontWeight, color: string = BLACK): ReactNode {
-  const style: TextStyle = { color, fontSize: unscaled(size), ...fontStyle('OpenSans', weight) };
+function run(
+  text: string,
+  size: number,
+  weight: FontWeight,
+  color: string = colors.text,
+): ReactNode {
+  const style: TextStyle = {
+    color,
+    fontSize: unscaled(size),
+    ...fontStyle(fontFamily.body, weight),
+  };
   return <Text style={style}>{text}</Text>;
 }
 
@@ -41,7 +48,7 @@ export function richExitTextDirection1(leadText: string, boldText: string, tailT
 /** The body of an onboarding page: heading, illustration and the "Next" bar. */
 export function welComeScren(
   _context: ScreenContext,
-  imagePath: string,
+  imagePath: ImagePath,
   leadText: string,
   boldText: string,
   tailText: string,
@@ -67,7 +74,7 @@ export function welComeScren(
           {...FunctionLists.welcomeButtonGradient1}
           style={[styles.nextBar, { width: width * 0.8 }]}
         >
-          {FunctionLists.textString('Next', WHITE, 26, 'OpenSans', '700')}
+          {FunctionLists.textString('Next', colors.textOnAccent, 26, fontFamily.body, '700')}
           <Image
             source={assetImage('assets/images/ZK7M3_wel_Button.webp')}
             style={styles.nextArrow}
@@ -94,7 +101,7 @@ export function commonButtonPhoneHeight(_context: ScreenContext, onTap: () => vo
           style={styles.icon50}
           resizeMode="contain"
         />
-        {FunctionLists.textString('Phone Info', WHITE, 28, 'OpenSans', '700')}
+        {FunctionLists.textString('Phone Info', colors.textOnAccent, 28, fontFamily.body, '700')}
       </LinearGradient>
     </Pressable>
   );
@@ -105,7 +112,7 @@ export function richTextDirection2(label: string, description: string) {
   return (
     <Text style={[styles.paragraphLeft, { fontSize: unscaled(16) }]}>
       {run(label, 16, '700')}
-      {run(description, 16, '200', '#424242')}
+      {run(description, 16, '200', colors.textDescription)}
     </Text>
   );
 }
@@ -126,7 +133,7 @@ export function clickOpentCommonNumber(leadText: string, highlighted: string, ta
 
 /** A settings row: title over subtitle, the picture at the right end. */
 export function SettingCommonButton(
-  imagePath: string,
+  imagePath: ImagePath,
   title: string,
   subtitle: string,
   onTap: () => void,
@@ -141,8 +148,15 @@ export function SettingCommonButton(
     >
       <LinearGradient {...FunctionLists.welcomeButtonGradient1} style={styles.settingRow}>
         <View style={styles.settingTexts}>
-          {FunctionLists.textString(title, WHITE, 22, 'OpenSans', '700', 'left')}
-          {FunctionLists.textString(subtitle, WHITE, 18, 'OpenSans', '400', 'left')}
+          {FunctionLists.textString(title, colors.textOnAccent, 22, fontFamily.body, '700', 'left')}
+          {FunctionLists.textString(
+            subtitle,
+            colors.textOnAccent,
+            18,
+            fontFamily.body,
+            '400',
+            'left',
+          )}
         </View>
         <Image source={assetImage(imagePath)} style={styles.icon45} resizeMode="contain" />
       </LinearGradient>
@@ -152,7 +166,7 @@ export function SettingCommonButton(
 
 const styles = StyleSheet.create({
   pressed: { opacity: 0.7 },
-  paragraphLeft: { textAlign: 'left', color: BLACK },
+  paragraphLeft: { textAlign: 'left', color: colors.text },
   welcomeColumn: { alignItems: 'flex-start', paddingHorizontal: 16, paddingBottom: 24 },
   welcomeImage: { height: 300, marginVertical: 24 },
   nextBar: {
@@ -178,11 +192,11 @@ const styles = StyleSheet.create({
     width: 4,
     height: 4,
     borderRadius: 2,
-    backgroundColor: BLACK,
+    backgroundColor: colors.text,
     marginTop: 10,
     marginRight: 10,
   },
-  stepText: { flex: 1, textAlign: 'left', color: BLACK },
+  stepText: { flex: 1, textAlign: 'left', color: colors.text },
   settingRow: {
     borderRadius: 20,
     flexDirection: 'row',

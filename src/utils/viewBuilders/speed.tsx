@@ -2,16 +2,15 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import { Image, StyleSheet, Text, View } from 'react-native';
 
-import { assetImage } from '../../assets';
+import { assetImage, type ImagePath } from '../../assets';
 import { linerGradientCommonButton1, textString } from '../../contanst/FunctionListsText';
 import { textStringdouble } from '../../contanst/textStringdouble';
 import { fontStyle } from '../../fonts';
-
-const BLACK = '#000000';
+import { colors, fontFamily } from '../../theme';
 
 /** One card of the start screen: picture, title, progress and the rate. */
 export function commonDownloadUplaodSpeed(
-  imagePath: string,
+  imagePath: ImagePath,
   title: string,
   progress: string,
   rateLabel: string,
@@ -20,14 +19,16 @@ export function commonDownloadUplaodSpeed(
   return (
     <LinearGradient {...linerGradientCommonButton1} style={styles.card}>
       <Image source={assetImage(imagePath)} style={styles.cardImage} resizeMode="contain" />
-      <View style={styles.box100}>{textString(title, BLACK, 20, 'OpenSans', '600', 'center')}</View>
       <View style={styles.box100}>
-        {textString('Progress', BLACK, 12, 'OpenSans', 'bold', 'center')}
+        {textString(title, colors.text, 20, fontFamily.body, '600', 'center')}
       </View>
       <View style={styles.box100}>
-        {textString(`${progress}%`, BLACK, 15, 'OpenSans', '600', 'center')}
+        {textString('Progress', colors.text, 12, fontFamily.body, 'bold', 'center')}
       </View>
-      {textString(rateLabel, BLACK, 12, 'OpenSans', '600', 'center')}
+      <View style={styles.box100}>
+        {textString(`${progress}%`, colors.text, 15, fontFamily.body, '600', 'center')}
+      </View>
+      {textString(rateLabel, colors.text, 12, fontFamily.body, '600', 'center')}
       <View style={styles.box100}>{textStringdouble(rateText, 15)}</View>
     </LinearGradient>
   );
@@ -35,7 +36,7 @@ export function commonDownloadUplaodSpeed(
 
 /** One panel of the run screen: picture at the left, progress | rate across the rest. */
 export function comoonDownlodUploadSpeed(
-  imagePath: string,
+  imagePath: ImagePath,
   progress: string,
   rateLabel: string,
   rateText: string,
@@ -45,12 +46,12 @@ export function comoonDownlodUploadSpeed(
       <Image source={assetImage(imagePath)} style={styles.panelImage} resizeMode="contain" />
       <View style={styles.panelBody}>
         <View style={styles.column}>
-          {textString('Progress', BLACK, 16, 'OpenSans', '600', 'center')}
-          {textString(progress, BLACK, 16, 'OpenSans', 'bold', 'center')}
+          {textString('Progress', colors.text, 16, fontFamily.body, '600', 'center')}
+          {textString(progress, colors.text, 16, fontFamily.body, 'bold', 'center')}
         </View>
         <View style={styles.divider} />
         <View style={styles.column}>
-          {textString(rateLabel, BLACK, 16, 'OpenSans', '600', 'center')}
+          {textString(rateLabel, colors.text, 16, fontFamily.body, '600', 'center')}
           {textStringdouble(rateText, 16)}
         </View>
       </View>
@@ -61,8 +62,12 @@ export function comoonDownlodUploadSpeed(
 function richLine(label: string, value: string, size: number) {
   return (
     <Text style={styles.center}>
-      <Text style={[{ color: BLACK, fontSize: size }, fontStyle('OpenSans', 'bold')]}>{label}</Text>
-      <Text style={[{ color: BLACK, fontSize: size }, fontStyle('OpenSans', '100')]}>{value}</Text>
+      <Text style={[{ color: colors.text, fontSize: size }, fontStyle(fontFamily.body, 'bold')]}>
+        {label}
+      </Text>
+      <Text style={[{ color: colors.text, fontSize: size }, fontStyle(fontFamily.body, '100')]}>
+        {value}
+      </Text>
     </Text>
   );
 }
@@ -101,6 +106,6 @@ const styles = StyleSheet.create({
     justifyContent: 'space-evenly',
   },
   column: { alignItems: 'center' },
-  divider: { width: 1, height: 60, backgroundColor: '#9E9E9E' },
+  divider: { width: 1, height: 60, backgroundColor: colors.divider },
   center: { textAlign: 'center' },
 });

@@ -13,6 +13,7 @@ import {
   commonStartTestingButton,
 } from '../../../utils/ZK7M3_ComonFunction';
 import { asHeader } from '../../../utils/accessibility';
+import { colors, fontFamily } from '../../../theme';
 
 export const GUIDELINE_STEPS: readonly (readonly [string, string, string])[] = [
   ['Click on ', '\u20184G/5G LTE\u2019 ', 'button.'],
@@ -36,9 +37,9 @@ function HowUse() {
           {asHeader(
             FunctionLists.textString(
               'Tips on how to\nfollow',
-              '#000000',
+              colors.text,
               28,
-              'OpenSans',
+              fontFamily.body,
               '700',
               'center',
             ),

@@ -8,6 +8,7 @@ import { FunctionLists } from '../../../contanst/FunctionLists';
 import { pushScreen } from '../../../navigation/nav';
 import { ScreenFrame, useScreen } from '../../../ui/screen';
 import { comoIconAppBar, commonButton } from '../../../utils/ZK7M3_ComonFunction';
+import { colors, fontFamily } from '../../../theme';
 
 function PhoneInfo() {
   const { context, loading, setLoading, backButton } = useScreen('HomePage');
@@ -28,9 +29,9 @@ function PhoneInfo() {
         />
         {FunctionLists.textString(
           'Make a switch to 4G/5G LTE network mode.',
-          '#000000',
+          colors.text,
           20,
-          'OpenSans',
+          fontFamily.body,
           '600',
           'center',
         )}

@@ -13,6 +13,7 @@ import {
   richTextDirection2,
 } from '../../../utils/ZK7M3_ComonFunction';
 import { asHeader } from '../../../utils/accessibility';
+import { colors, fontFamily } from '../../../theme';
 
 /** Clears the last test's results before the start screen is built; the unit label stays. */
 export function resetSpeedTestValues(): void {
@@ -50,7 +51,7 @@ function ForGFiveGOnly() {
         <View style={styles.gap} />
         <LinearGradient {...FunctionLists.linerGradientCommonButton1} style={styles.box}>
           {asHeader(
-            FunctionLists.textString('Direction', '#000000', 24, 'OpenSans', '700', 'left'),
+            FunctionLists.textString('Direction', colors.text, 24, fontFamily.body, '700', 'left'),
           )}
           <View style={styles.line} />
           {richTextDirection2(

@@ -11,6 +11,7 @@ import {
 } from '../../../platform/channels';
 import { ScreenFrame, useRebuild, useScreen } from '../../../ui/screen';
 import { comoIconAppBar, commonButton } from '../../../utils/ZK7M3_ComonFunction';
+import { colors, fontFamily } from '../../../theme';
 
 const android10Channel = new MethodChannel(NETWORK_MODE_CHANNEL_10);
 const android11Channel = new MethodChannel(NETWORK_MODE_CHANNEL_11);
@@ -55,9 +56,9 @@ function ForGFiveG() {
       <ScrollView bounces style={styles.fill} contentContainerStyle={styles.scroll}>
         {FunctionLists.textString(
           'Pick your preferred Android Version:',
-          '#000000',
+          colors.text,
           24,
-          'OpenSans',
+          fontFamily.body,
           '600',
           'center',
         )}

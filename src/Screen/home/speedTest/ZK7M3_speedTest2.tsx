@@ -16,6 +16,7 @@ import {
   richTextIp2,
 } from '../../../utils/ZK7M3_ComonFunction';
 import { asHeader } from '../../../utils/accessibility';
+import { colors, fontFamily } from '../../../theme';
 
 function unitLabel(r: SpeedTestResult): string {
   return r.unit === 'kilobits' ? 'Kb/s' : 'Mb/s';
@@ -131,7 +132,7 @@ function SpeedTest2() {
   }, []);
 
   const heading = (t: string) =>
-    asHeader(FunctionLists.textString(t, '#000000', 20, 'OpenSans', 'bold'));
+    asHeader(FunctionLists.textString(t, colors.text, 20, fontFamily.body, 'bold'));
   const gaugeSize = Math.max(200, Math.min(width - 32, 340));
 
   return (

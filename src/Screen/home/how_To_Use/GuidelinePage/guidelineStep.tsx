@@ -4,18 +4,19 @@ import { Image, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-
 
 import { adGatedNavigation } from '../../../../ads_Services/ZK7M3_interstitial_ads';
 import { NativeAdShow } from '../../../../ads_Services/ZK7M3_native_ads';
-import { assetImage } from '../../../../assets';
+import { assetImage, type ImagePath } from '../../../../assets';
 import { FunctionLists } from '../../../../contanst/FunctionLists';
 import { pushScreen } from '../../../../navigation/nav';
 import { ScreenFrame, useScreen, type PlainScreen } from '../../../../ui/screen';
 import { comoIconAppBar, commonStartTestingButton } from '../../../../utils/ZK7M3_ComonFunction';
 import { asHeader } from '../../../../utils/accessibility';
+import { colors, fontFamily } from '../../../../theme';
 
 type Target = PlainScreen;
 
 export interface GuidelineStep {
   stepText: string;
-  image: string;
+  image: ImagePath;
   /** Where the house-ad panel sits, if the page has one. */
   ad: 'none' | 'belowScroll' | 'belowAppBar';
   forward: Target;
@@ -42,10 +43,24 @@ export function GuidelineStepPage({ step }: { step: GuidelineStep }) {
       <ScrollView bounces style={styles.fill} contentContainerStyle={styles.scroll}>
         <LinearGradient {...FunctionLists.linerGradientCommonButton1} style={styles.box}>
           {asHeader(
-            FunctionLists.textString('Step to follow', '#000000', 35, 'OpenSans', '700', 'center'),
+            FunctionLists.textString(
+              'Step to follow',
+              colors.text,
+              35,
+              fontFamily.body,
+              '700',
+              'center',
+            ),
           )}
           <View style={styles.gapSmall} />
-          {FunctionLists.textString(step.stepText, '#757575', 20, 'OpenSans', '400', 'left')}
+          {FunctionLists.textString(
+            step.stepText,
+            colors.textMuted,
+            20,
+            fontFamily.body,
+            '400',
+            'left',
+          )}
         </LinearGradient>
         <Image
           source={assetImage(step.image)}

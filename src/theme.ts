@@ -1,0 +1,53 @@
+// The design tokens: every colour and font family the app's own views use, named once.
+// Values are kept exactly as the views have always drawn them.
+
+export const colors = {
+  /** Texts, frames and borders on light backgrounds. */
+  text: '#000000',
+  /** Labels on the blue-violet buttons and on dark cards. */
+  textOnAccent: '#FFFFFF',
+  /** The label of the house-ad badge. */
+  adBadgeText: '#ffffff',
+  /** The house-ad badge and the panel's frame. */
+  adBadge: '#000000',
+  /** Guideline step text. */
+  textMuted: '#757575',
+  /** Descriptions under a bold lead. */
+  textDescription: '#424242',
+  /** Page backgrounds, dialogs and the loading card. */
+  page: '#FFFFFF',
+  /** The dialogs' shadow. */
+  shadow: '#000',
+  /** The thin rule between the speed-test figures. */
+  divider: '#9E9E9E',
+  /** The gauge's axis and its three bands, slow to fast. */
+  gaugeAxis: '#D6D6D6',
+  gaugeLow: 'green',
+  gaugeMid: 'orange',
+  gaugeHigh: 'red',
+  /** The toast's box and text. */
+  toast: '#333333',
+  toastText: '#FFFFFF',
+  /** The button gradient, top to bottom-right. */
+  accentStart: '#0490AF',
+  accentEnd: '#5E348B',
+  /** The card gradient, top to bottom-right. */
+  cardStart: '#DFF7FF',
+  cardEnd: '#EDE1FF',
+  /** The browser's simulated ad network: its full-screen ad and consent form. */
+  simulatedAd: {
+    backdrop: '#202124',
+    title: '#ffffff',
+    kind: '#dddddd',
+    form: '#ffffff',
+    button: '#0490AF',
+    buttonText: '#ffffff',
+  },
+} as const;
+
+export const fontFamily = {
+  /** Every text of the app; each weight is its own bundled face (src/fonts.ts). */
+  body: 'OpenSans',
+  /** The splash screen's two lines; no such face ships, so the platform's default is drawn. */
+  splash: 'Georgian',
+} as const;
