@@ -12,6 +12,7 @@ const npmRun = (step, script, ...args) =>
   mustRun(step, 'npm', ['run', '--silent', script, ...(args.length ? ['--', ...args] : [])]);
 
 npmRun('typecheck', 'typecheck');
+npmRun('typecheck of the web build (.web files first)', 'typecheck:web');
 npmRun('lint', 'lint');
 npmRun('format check', 'format:check');
 npmRun('images match their drawings', 'check:images');

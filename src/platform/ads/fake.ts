@@ -180,7 +180,7 @@ export class FakeAds implements AdsFacility {
   }
 }
 
-export const fakeAds = new FakeAds();
+export const fakeAds = new FakeAds() satisfies AdsFacility;
 
 /** The shape of `src/platform/ads` (index) with the double in place. */
 export function fakeAdsModule() {

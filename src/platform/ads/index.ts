@@ -192,12 +192,12 @@ const consent: ConsentFacility = {
   },
 };
 
-export const ads: AdsFacility = {
+export const ads = {
   initialize: () => mobileAds().initialize(),
   loadInterstitial: (unitId, callbacks) => startLoad('interstitial', unitId, callbacks),
   loadAppOpen: (unitId, callbacks) => startLoad('appOpen', unitId, callbacks),
   consent,
-};
+} satisfies AdsFacility;
 
 /** Android ads draw themselves in their own activity; nothing to mount. */
 export function AdOverlayHost() {

@@ -1,5 +1,5 @@
 // Test double: lifecycle events on demand, a settable text scale, recorded requests.
-import type { LifecycleEvent } from './types';
+import type { AppFacility, LifecycleEvent } from './types';
 
 export type { LifecycleEvent, AppFacility } from './types';
 
@@ -54,3 +54,12 @@ export function resetAppFake(): void {
   appRecord.closeCalls = 0;
   appRecord.ownSheets = 0;
 }
+
+/** The facility as one object, checked against its interface. */
+export const app = {
+  onLifecycle,
+  withOwnSheet,
+  lockPortrait,
+  getFontScale,
+  closeApplication,
+} satisfies AppFacility;

@@ -4,6 +4,8 @@ import { BackHandler, PixelRatio } from 'react-native';
 
 import { onLifecycle, withOwnSheet } from './lifecycle';
 
+import type { AppFacility } from './types';
+
 export type { LifecycleEvent, AppFacility } from './types';
 export { onLifecycle, withOwnSheet };
 
@@ -22,3 +24,12 @@ export function getFontScale(): number {
 export function closeApplication(): void {
   BackHandler.exitApp();
 }
+
+/** The facility as one object, checked against its interface. */
+export const app = {
+  onLifecycle,
+  withOwnSheet,
+  lockPortrait,
+  getFontScale,
+  closeApplication,
+} satisfies AppFacility;

@@ -3,6 +3,8 @@ import { PixelRatio } from 'react-native';
 
 import { onLifecycle, withOwnSheet } from './lifecycle';
 
+import type { AppFacility } from './types';
+
 export type { LifecycleEvent, AppFacility } from './types';
 export { onLifecycle, withOwnSheet };
 
@@ -39,3 +41,12 @@ export function closeApplication(): void {
   note.textContent = CLOSED_TEXT;
   document.body.replaceChildren(note);
 }
+
+/** The facility as one object, checked against its interface. */
+export const app = {
+  onLifecycle,
+  withOwnSheet,
+  lockPortrait,
+  getFontScale,
+  closeApplication,
+} satisfies AppFacility;

@@ -7,10 +7,10 @@ import {
   dispatchBack,
   resetBackDispatcher,
 } from './dispatcher';
-import type { BackHandlerFn } from './types';
+import type { BackFacility, BackHandlerFn } from './types';
 import { useWhileFocused } from './useFocused';
 
-export type { BackHandlerFn } from './types';
+export type { BackFacility, BackHandlerFn } from './types';
 export { addDialogBackHandler, resetBackDispatcher };
 
 export const modalHearsBack = false;
@@ -29,3 +29,11 @@ export function emitBack(): boolean {
 }
 
 export function installSystemBack(): void {}
+
+/** The facility as one object, checked against its interface. */
+export const back = {
+  modalHearsBack,
+  useSystemBack,
+  addDialogBackHandler,
+  installSystemBack,
+} satisfies BackFacility;

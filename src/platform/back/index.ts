@@ -3,10 +3,10 @@
 import { useLayoutEffect, useRef } from 'react';
 import { BackHandler } from 'react-native';
 
-import type { BackHandlerFn } from './types';
+import type { BackFacility, BackHandlerFn } from './types';
 import { useWhileFocused } from './useFocused';
 
-export type { BackHandlerFn } from './types';
+export type { BackFacility, BackHandlerFn } from './types';
 
 /** On Android an open Modal hears back itself, through its onRequestClose. */
 export const modalHearsBack = true;
@@ -31,3 +31,11 @@ export function addDialogBackHandler(_handler: BackHandlerFn): () => void {
 }
 
 export function installSystemBack(): void {}
+
+/** The facility as one object, checked against its interface. */
+export const back = {
+  modalHearsBack,
+  useSystemBack,
+  addDialogBackHandler,
+  installSystemBack,
+} satisfies BackFacility;

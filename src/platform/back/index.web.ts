@@ -3,10 +3,10 @@
 import { useLayoutEffect, useRef } from 'react';
 
 import { addDialogBackHandler, addScreenBackHandler, dispatchBack } from './dispatcher';
-import type { BackHandlerFn } from './types';
+import type { BackFacility, BackHandlerFn } from './types';
 import { useWhileFocused } from './useFocused';
 
-export type { BackHandlerFn } from './types';
+export type { BackFacility, BackHandlerFn } from './types';
 export { addDialogBackHandler };
 
 /** Escape is routed here, not through react-native-web's Modal. */
@@ -38,3 +38,11 @@ export function installSystemBack(): void {
     dispatchBack();
   });
 }
+
+/** The facility as one object, checked against its interface. */
+export const back = {
+  modalHearsBack,
+  useSystemBack,
+  addDialogBackHandler,
+  installSystemBack,
+} satisfies BackFacility;

@@ -1,6 +1,6 @@
 // Test double: register handlers per test and read back the calls they received.
-import { clearHandlers, registerHandler } from './channel';
-import type { MethodHandler } from './types';
+import { clearHandlers, MethodChannel, registerHandler } from './channel';
+import type { ChannelsFacility, MethodHandler } from './types';
 
 export interface RecordedCall {
   channel: string;
@@ -23,5 +23,15 @@ export function resetFakeChannels(): void {
   channelCalls.length = 0;
 }
 
-export { MethodChannel, registerHandler } from './channel';
+export { MethodChannel, registerHandler };
 export * from './types';
+
+/** Tests register their handlers themselves (fakeHandler); the host's own are not installed. */
+export function registerHostHandlers(): void {}
+
+/** The facility as one object, checked against its interface. */
+export const channels = {
+  MethodChannel,
+  registerHandler,
+  registerHostHandlers,
+} satisfies ChannelsFacility;

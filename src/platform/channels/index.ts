@@ -5,7 +5,10 @@ import { AppState, Linking } from 'react-native';
 import { applicationId, storeHost } from '../../config';
 import { registerAndroidHandlers, type AndroidHostDeps } from './hostAndroid';
 
-export { MethodChannel, registerHandler } from './channel';
+import { MethodChannel, registerHandler } from './channel';
+import type { ChannelsFacility } from './types';
+
+export { MethodChannel, registerHandler };
 export * from './types';
 
 function whenAppLeavesForeground(): { promise: Promise<void>; cancel(): void } {
@@ -35,3 +38,10 @@ export const androidHostDeps = (): AndroidHostDeps => ({
 export function registerHostHandlers(): void {
   registerAndroidHandlers(androidHostDeps());
 }
+
+/** The facility as one object, checked against its interface. */
+export const channels = {
+  MethodChannel,
+  registerHandler,
+  registerHostHandlers,
+} satisfies ChannelsFacility;

@@ -30,3 +30,17 @@ export type MethodHandler = (args: unknown) => unknown;
 export const NETWORK_MODE_CHANNEL_10 = 'lte.settings/android10';
 export const NETWORK_MODE_CHANNEL_11 = 'lte.settings/android11';
 export const REVIEW_CHANNEL = 'launch_review';
+
+/** A named channel to the host side (channel.ts). */
+export interface MethodChannelLike {
+  readonly name: string;
+  invokeMethod<T = unknown>(method: string, args?: unknown): Promise<T>;
+}
+
+export interface ChannelsFacility {
+  readonly MethodChannel: new (name: string) => MethodChannelLike;
+  /** Host side: answer `method` on `channel`. */
+  registerHandler(channel: string, method: string, handler: MethodHandler): void;
+  /** Once at start, before anything can call a channel: the platform's own handlers. */
+  registerHostHandlers(): void;
+}

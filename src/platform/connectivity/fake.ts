@@ -1,7 +1,7 @@
 // Test double: a settable link kind and changes on demand.
-import type { ConnectivityKind, ConnectivitySource } from './types';
+import type { ConnectivityFacility, ConnectivityKind, ConnectivitySource } from './types';
 
-export type { ConnectivityKind, ConnectivitySource } from './types';
+export type { ConnectivityFacility, ConnectivityKind, ConnectivitySource } from './types';
 
 let kind: ConnectivityKind | Error = 'wifi';
 const listeners = new Set<(kind: ConnectivityKind) => void>();
@@ -37,3 +37,6 @@ export function resetConnectivityFake(): void {
   kind = 'wifi';
   listeners.clear();
 }
+
+/** The facility as one object, checked against its interface. */
+export const connectivity = { createConnectivity } satisfies ConnectivityFacility;

@@ -2,9 +2,9 @@
 import NetInfo, { type NetInfoState } from '@react-native-community/netinfo';
 
 import { createConnectivitySource, kindOf } from './mapping';
-import type { ConnectivityKind, ConnectivitySource } from './types';
+import type { ConnectivityFacility, ConnectivityKind, ConnectivitySource } from './types';
 
-export type { ConnectivityKind, ConnectivitySource } from './types';
+export type { ConnectivityFacility, ConnectivityKind, ConnectivitySource } from './types';
 
 /** How long a query waits for NetInfo's first read of the system after a cold start. */
 export const SETTLE_MS = 1000;
@@ -57,3 +57,6 @@ export function createConnectivity(): ConnectivitySource {
     onConnectivityChanged: (listener) => changes.onConnectivityChanged(listener),
   };
 }
+
+/** The facility as one object, checked against its interface. */
+export const connectivity = { createConnectivity } satisfies ConnectivityFacility;

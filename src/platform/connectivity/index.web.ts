@@ -5,9 +5,9 @@ import NetInfo from '@react-native-community/netinfo';
 
 import { reachabilityUrl } from '../../config';
 import { createConnectivitySource } from './mapping';
-import type { ConnectivitySource } from './types';
+import type { ConnectivityFacility, ConnectivitySource } from './types';
 
-export type { ConnectivityKind, ConnectivitySource } from './types';
+export type { ConnectivityFacility, ConnectivityKind, ConnectivitySource } from './types';
 
 let configured = false;
 
@@ -22,3 +22,6 @@ export function createConnectivity(): ConnectivitySource {
   }
   return createConnectivitySource(NetInfo);
 }
+
+/** The facility as one object, checked against its interface. */
+export const connectivity = { createConnectivity } satisfies ConnectivityFacility;

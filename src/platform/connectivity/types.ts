@@ -8,3 +8,8 @@ export interface ConnectivitySource {
   /** Every change of link kind; returns an unsubscribe function. */
   onConnectivityChanged(listener: (kind: ConnectivityKind) => void): () => void;
 }
+
+export interface ConnectivityFacility {
+  /** The platform's connectivity query. */
+  createConnectivity(): ConnectivitySource;
+}

@@ -1,8 +1,8 @@
 // Test double: answers from a handler the test installs; the real decoder.
 import { TooLargeError } from './client';
-import type { GetOptions, HttpResponse } from './types';
+import type { GetOptions, HttpFacility, HttpResponse } from './types';
 
-export type { HttpResponse, GetOptions, HttpGet } from './types';
+export type { HttpFacility, HttpResponse, GetOptions, HttpGet } from './types';
 export { TimeoutError, TooLargeError } from './client';
 export { decodeBody, charsetOf } from './charset';
 
@@ -33,3 +33,6 @@ export function resetHttpFake(): void {
     throw new Error('no HTTP handler installed');
   };
 }
+
+/** The facility as one object, checked against its interface. */
+export const http = { httpGet } satisfies HttpFacility;

@@ -1,4 +1,11 @@
 // HTTP facility: fetch with raw bytes and a time-out (same on Android and in the browser).
-export type { HttpResponse, GetOptions, HttpGet } from './types';
-export { httpGet, TimeoutError, TooLargeError } from './client';
+import { httpGet } from './client';
+import type { HttpFacility } from './types';
+export type { HttpFacility, HttpResponse, GetOptions, HttpGet } from './types';
+
+export { httpGet };
+export { TimeoutError, TooLargeError } from './client';
 export { decodeBody, charsetOf } from './charset';
+
+/** The facility as one object, checked against its interface. */
+export const http = { httpGet } satisfies HttpFacility;

@@ -14,3 +14,7 @@ export interface GetOptions {
 }
 
 export type HttpGet = (url: string, options?: GetOptions) => Promise<HttpResponse>;
+
+export interface HttpFacility {
+  readonly httpGet: HttpGet;
+}

@@ -14,7 +14,7 @@ export const prefsFake = {
   },
 };
 
-export const prefs: PrefsFacility = {
+export const prefs = {
   async getBool(key) {
     if (prefsFake.fail) throw new Error('preference store unavailable');
     return prefsFake.values.get(key);
@@ -24,4 +24,4 @@ export const prefs: PrefsFacility = {
     prefsFake.writes++;
     prefsFake.values.set(key, value);
   },
-};
+} satisfies PrefsFacility;

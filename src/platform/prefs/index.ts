@@ -5,7 +5,7 @@ import type { PrefsFacility } from './types';
 
 export type { PrefsFacility } from './types';
 
-export const prefs: PrefsFacility = {
+export const prefs = {
   async getBool(key) {
     const raw = await AsyncStorage.getItem(key);
     if (raw === 'true') return true;
@@ -16,4 +16,4 @@ export const prefs: PrefsFacility = {
   async setBool(key, value) {
     await AsyncStorage.setItem(key, value ? 'true' : 'false');
   },
-};
+} satisfies PrefsFacility;

@@ -29,10 +29,10 @@ function createInner(): ReachabilityMonitor {
 
 let inner = createInner();
 
-export const reachability: ReachabilityMonitor = {
+export const reachability = {
   hasConnection: () => inner.hasConnection(),
   subscribe: (listener) => inner.subscribe(listener),
-};
+} satisfies ReachabilityMonitor;
 
 /** The platform reports `status` (repeats are filtered by the monitor). */
 export function emitReachability(status: ReachabilityStatus): void {

@@ -9,7 +9,7 @@ import NetInfo, { type NetInfoState } from '@react-native-community/netinfo';
 
 import { reachabilityUrl } from '../../config';
 import { createReachabilityMonitor } from './monitor';
-import type { ReachabilitySource, ReachabilityStatus } from './types';
+import type { ReachabilitySource, ReachabilityStatus, ReachabilityMonitor } from './types';
 import { createWebReachabilitySource, type WebSourceOptions } from './webSource';
 
 export type { ReachabilityMonitor, ReachabilityStatus, ReachabilityListener } from './types';
@@ -101,4 +101,4 @@ function createSource(): ReachabilitySource {
   return url ? createWebReachabilitySource({ url, target: linkEvents() }) : systemSource;
 }
 
-export const reachability = createReachabilityMonitor(createSource());
+export const reachability = createReachabilityMonitor(createSource()) satisfies ReachabilityMonitor;

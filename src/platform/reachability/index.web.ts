@@ -3,6 +3,8 @@ import { reachabilityUrl } from '../../config';
 import { createReachabilityMonitor } from './monitor';
 import { createWebReachabilitySource } from './webSource';
 
+import type { ReachabilityMonitor } from './types';
+
 export type { ReachabilityMonitor, ReachabilityStatus, ReachabilityListener } from './types';
 
 export const reachability = createReachabilityMonitor(
@@ -10,4 +12,4 @@ export const reachability = createReachabilityMonitor(
     url: reachabilityUrl(),
     target: typeof window === 'undefined' ? undefined : window,
   }),
-);
+) satisfies ReachabilityMonitor;

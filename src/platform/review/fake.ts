@@ -15,7 +15,7 @@ export const reviewFake = {
   },
 };
 
-export const review: ReviewFacility = {
+export const review = {
   getReviewService() {
     reviewFake.handles++;
     return {
@@ -25,4 +25,4 @@ export const review: ReviewFacility = {
       },
     };
   },
-};
+} satisfies ReviewFacility;

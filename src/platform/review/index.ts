@@ -9,6 +9,6 @@ const service = {
   requestReview: () => StoreReview.requestReview(),
 };
 
-export const review: ReviewFacility = {
+export const review = {
   getReviewService: () => service,
-};
+} satisfies ReviewFacility;

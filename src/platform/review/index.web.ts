@@ -7,6 +7,6 @@ const service = {
   requestReview: async () => {},
 };
 
-export const review: ReviewFacility = {
+export const review = {
   getReviewService: () => service,
-};
+} satisfies ReviewFacility;

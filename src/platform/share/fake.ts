@@ -18,9 +18,9 @@ export const shareFake = {
   },
 };
 
-export const share: ShareFacility = {
+export const share = {
   async shareText(text, subject, anchor) {
     shareFake.calls.push({ text, subject, anchor });
     if (shareFake.fail) throw new Error('share refused');
   },
-};
+} satisfies ShareFacility;

@@ -1,10 +1,11 @@
 // Browser binding: the Web Share API where the browser has one, else the clipboard.
-import type { ShareFacility } from './types';
+import type { ShareAnchor, ShareFacility } from './types';
 
 export type { ShareAnchor, ShareFacility } from './types';
 
-export const share: ShareFacility = {
-  async shareText(text, subject) {
+export const share = {
+  // The anchor is for sheets that point at their origin; this one does not.
+  async shareText(text, subject, _anchor?: ShareAnchor) {
     const nav: Navigator | undefined = typeof navigator === 'undefined' ? undefined : navigator;
     if (nav && typeof nav.share === 'function') {
       try {
@@ -21,4 +22,4 @@ export const share: ShareFacility = {
     }
     throw new Error('Sharing is not available in this browser');
   },
-};
+} satisfies ShareFacility;

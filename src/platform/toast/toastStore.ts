@@ -1,12 +1,8 @@
 // The current toast. Showing a new one replaces (dismisses) the one on screen.
-import type { ToastOptions } from './types';
+import type { ToastEntry, ToastOptions } from './types';
 import { colors } from '../../theme';
 
-export interface ToastEntry {
-  id: number;
-  text: string;
-  options: Required<ToastOptions>;
-}
+export type { ToastEntry };
 
 export const DEFAULT_TOAST: Required<ToastOptions> = {
   durationMs: 2000,

@@ -1,4 +1,6 @@
 // A text toast: one at a time, over everything, ignoring touches.
+import type { ReactNode } from 'react';
+
 export interface ToastOptions {
   /** How long the toast stays before its exit starts (ms). */
   durationMs?: number;
@@ -13,4 +15,20 @@ export interface ToastOptions {
   backgroundColor?: string;
   textColor?: string;
   borderRadius?: number;
+}
+
+export interface ToastEntry {
+  id: number;
+  text: string;
+  options: Required<ToastOptions>;
+}
+
+export interface ToastFacility {
+  /** Shows `text`, replacing (dismissing) the toast on screen. */
+  showToast(text: string, options?: ToastOptions): void;
+  /** Dismisses the toast `id`, or whichever is shown. */
+  dismissToast(id?: number): void;
+  currentToast(): ToastEntry | null;
+  /** The overlay that draws the toast; mounted once above everything. */
+  readonly ToastHost: () => ReactNode;
 }

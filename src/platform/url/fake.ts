@@ -1,4 +1,6 @@
 // Test double: records every link, optionally refuses.
+import type { UrlOpener } from './types';
+
 export type { UrlOpener } from './types';
 
 export const openedUrls: string[] = [];
@@ -20,3 +22,6 @@ export function resetUrlFake(): void {
   openedUrls.length = 0;
   refusal = undefined;
 }
+
+/** The facility as one object, checked against its interface. */
+export const urlOpener = { openURL } satisfies UrlOpener;
