@@ -12,20 +12,8 @@ import path from 'node:path';
 const { applyCloseAndStop } = require('../plugins/withCloseAndStop.js');
 
 jest.mock('expo', () => ({ registerRootComponent: jest.fn() }));
-jest.mock('./platform/app', () => jest.requireActual('./platform/app/index'));
-jest.mock('./platform/back', () => jest.requireActual('./platform/back/fake'));
-jest.mock('./platform/reachability', () => jest.requireActual('./platform/reachability/fake'));
-jest.mock('./platform/connectivity', () => jest.requireActual('./platform/connectivity/fake'));
-jest.mock('./platform/http', () => jest.requireActual('./platform/http/fake'));
-jest.mock('./platform/toast', () => jest.requireActual('./platform/toast/fake'));
-jest.mock('./platform/channels', () => ({
-  ...jest.requireActual('./platform/channels/fake'),
-  registerHostHandlers: () => {},
-}));
-jest.mock('./platform/prefs', () => jest.requireActual('./platform/prefs/fake'));
-jest.mock('./platform/share', () => jest.requireActual('./platform/share/fake'));
-jest.mock('./platform/review', () => jest.requireActual('./platform/review/fake'));
-jest.mock('./platform/url', () => jest.requireActual('./platform/url/fake'));
+// The real app binding (over React Native's BackHandler); every other facility is its double.
+jest.unmock('./platform/app');
 jest.mock('./config', () => ({
   ...jest.requireActual('./config'),
   adSettingsUrl: () => ({ ok: true, url: 'https://settings.example/ad-settings.json' }),

@@ -6,6 +6,9 @@ import { getAdData } from './getAdData';
 import { installXhrStandIn } from './platform/http/androidStandIn';
 import { G, resetState, type AppState } from './state';
 
+// The real http binding over the XMLHttpRequest stand-in.
+jest.unmock('./platform/http');
+
 // The document's size limit (kept separate from the app's constant on purpose).
 const LIMIT = 64 * 1024;
 

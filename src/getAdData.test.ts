@@ -6,6 +6,9 @@ import {
 } from './platform/http/androidStandIn';
 import { G, resetState, type AppState } from './state';
 
+// The real http binding over the XMLHttpRequest stand-in.
+jest.unmock('./platform/http');
+
 type Reply =
   { status?: number; contentType?: string | null; body: Buffer } | 'network-error' | 'stall';
 

@@ -12,12 +12,6 @@ import {
 import { G, getConnectivity, resetState } from './state';
 import { main, resetForTests, Root } from './main';
 
-jest.mock('./platform/ads', () => require('./platform/ads/fake').fakeAdsModule());
-jest.mock('./platform/app', () => require('./platform/app/fake'));
-jest.mock('./platform/back', () => require('./platform/back/fake'));
-jest.mock('./platform/connectivity', () => require('./platform/connectivity/fake'));
-jest.mock('./platform/reachability', () => require('./platform/reachability/fake'));
-jest.mock('./platform/toast', () => require('./platform/toast/fake'));
 jest.mock('./navigation/routes', () => {
   const { Text: T } = require('react-native');
   return { routes: [{ name: 'InitializeScreen', component: () => <T>first screen</T> }] };

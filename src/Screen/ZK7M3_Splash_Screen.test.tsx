@@ -12,7 +12,6 @@ import { G, getConnectionStatus, resetState, setConnectivityFactory } from '../s
 
 jest.mock('../getAdData', () => ({ getAdData: jest.fn() }));
 jest.mock('../navigation/nav', () => ({ replaceScreen: jest.fn() }));
-jest.mock('../platform/app', () => jest.requireActual('../platform/app/fake'));
 let mockShown = true;
 const mockContext = {
   key: 'splash-1',

@@ -1,6 +1,5 @@
 // What each screen outside the speed test shows: its pictures in view order (the house-ad banner
 // included where the screen has one) and how its texts are drawn.
-import '../testing/platformFakes';
 
 import { screen } from '@testing-library/react-native';
 

@@ -2,7 +2,6 @@
 // doubles playing the network, the ad SDK, the lifecycle and the clock. Every step is checked
 // against the rules that must hold whatever the user does. Replay one seed: WALK_SEED=3.
 /* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories load the doubles */
-import '../testing/platformFakes';
 
 import { NavigationContainer, useRoute } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
@@ -41,8 +40,6 @@ import { G, setConnectivityFactory, threshold } from '../state';
 import { resetAll } from '../testing/renderApp';
 import { DialogHost, openDialogIds } from '../ui/DialogHost';
 
-jest.mock('../platform/connectivity', () => require('../platform/connectivity/fake'));
-jest.mock('../platform/http', () => require('../platform/http/fake'));
 jest.mock('../platform/speedtest', () =>
   require('../platform/speedtest/fake').fakeSpeedTestModule(),
 );

@@ -26,8 +26,7 @@ jest.mock(
   'react-native-google-mobile-ads',
   () => jest.requireActual('../platform/ads/sdkStandIn').sdkModule,
 );
-jest.mock('../platform/ads', () => jest.requireActual('../platform/ads/index'));
-jest.mock('../platform/app', () => jest.requireActual('../platform/app/fake'));
+jest.unmock('../platform/ads');
 jest.mock('../getAdData', () => ({ getAdData: jest.fn() }));
 jest.mock('../navigation/nav', () => ({ replaceScreen: jest.fn() }));
 jest.mock('../contanst/FunctionLists', () => ({

@@ -1,4 +1,3 @@
-/* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories load the doubles */
 import { act, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
@@ -14,11 +13,6 @@ import { resetToasts, toastHistory, ToastHost } from '../platform/toast/fake';
 import { G, resetState } from '../state';
 import { DialogHost, isDialogOpen, resetDialogs } from '../ui/DialogHost';
 import { FunctionLists, INTERNET_ALERT_ID, internetGate } from './FunctionLists';
-
-jest.mock('../platform/app', () => require('../platform/app/fake'));
-jest.mock('../platform/back', () => require('../platform/back/fake'));
-jest.mock('../platform/reachability', () => require('../platform/reachability/fake'));
-jest.mock('../platform/toast', () => require('../platform/toast/fake'));
 
 function ctx(key: string, onStack = true): ScreenContext & { onStack: boolean } {
   const c = { ...makeScreenContext(key, 'settingScreen'), onStack };

@@ -12,17 +12,8 @@ import {
   type ScreenName,
 } from '../navigation/nav';
 import { routes } from '../navigation/routes';
-import { resetAppFake } from '../platform/app/fake';
-import { resetBackDispatcher } from '../platform/back/fake';
-import { resetReachabilityFake } from '../platform/reachability/fake';
-import { resetToasts } from '../platform/toast/fake';
+import { resetDoubles } from '../platform/doubles';
 import { ToastHost } from '../platform/toast';
-import { resetUrlFake } from '../platform/url/fake';
-import { prefsFake } from '../platform/prefs/fake';
-import { shareFake } from '../platform/share/fake';
-import { reviewFake } from '../platform/review/fake';
-import { resetFakeChannels } from '../platform/channels/fake';
-import { fakeAds } from '../platform/ads/fake';
 import { resetInterstitialRetries } from '../ads_Services/ZK7M3_interstitial_ads';
 import { INTERNET_ALERT_ID } from '../contanst/FunctionLists';
 import { resetAppOpenRetries } from '../ads_Services/ZK7M3_openapp_ads';
@@ -40,16 +31,8 @@ const METRICS = {
 export function resetAll(): void {
   resetState();
   resetDialogs();
-  resetToasts();
-  resetAppFake();
-  resetBackDispatcher();
-  resetReachabilityFake();
-  resetUrlFake();
-  prefsFake.reset();
-  shareFake.reset();
-  reviewFake.reset();
-  resetFakeChannels();
-  fakeAds.reset();
+  // Every double in play (each joined the registry when it was loaded).
+  resetDoubles();
   resetInterstitialRetries();
   resetAppOpenRetries();
 }

@@ -1,11 +1,8 @@
-/* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories load the doubles */
 import { act, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import { emitBack, resetBackDispatcher, useSystemBack } from '../platform/back/fake';
 import { closeDialog, DialogHost, isDialogOpen, resetDialogs, showDialog } from './DialogHost';
-
-jest.mock('../platform/back', () => require('../platform/back/fake'));
 
 function Screen({ onBack }: { onBack: () => void }) {
   useSystemBack(onBack);

@@ -2,7 +2,6 @@
 // each screen, touch areas of at least 48 × 48 dp, the exit screen's reading order and the
 // house-ad badge drawn like every other text. The browser's boxes are measured in
 // e2e/accessibility.spec.ts.
-import '../testing/platformFakes';
 
 import { screen } from '@testing-library/react-native';
 import { StyleSheet, type ViewStyle } from 'react-native';

@@ -1,8 +1,5 @@
-/* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories load the doubles */
 import { openedUrls, resetUrlFake, setOpenRefusal } from '../platform/url/fake';
 import { launchURL, resolveLink } from './launchURL';
-
-jest.mock('../platform/url', () => require('../platform/url/fake'));
 
 beforeEach(() => {
   resetUrlFake();

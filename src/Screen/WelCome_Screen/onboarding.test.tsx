@@ -1,5 +1,3 @@
-import '../../testing/platformFakes';
-
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { appRecord } from '../../platform/app/fake';

@@ -5,6 +5,9 @@ import { sdk, userClosesForm, formFailsToShow } from './sdkStandIn';
 import { installHostStandIn, type HostStandIn } from '../app/hostStandIn';
 import { onLifecycle, OWN_SHEET_GRACE_MS, resetLifecycle } from '../app/lifecycle';
 
+// The real binding over its stand-in (jest.setup.ts gives every other test the double).
+jest.unmock('./index');
+
 jest.mock('react-native-google-mobile-ads', () => jest.requireActual('./sdkStandIn').sdkModule);
 
 const { ads, SHOW_OPEN_TIMEOUT_MS } = jest.requireActual<typeof import('./index')>('./index');

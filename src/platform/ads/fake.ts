@@ -12,6 +12,7 @@ import type {
   FullScreenCallbacks,
   LoadCallbacks,
 } from './types';
+import { joinDoubles } from '../doubles';
 
 type FakeShowPhase = 'ready' | 'requested' | 'showing' | 'ended';
 
@@ -186,3 +187,5 @@ export const fakeAds = new FakeAds() satisfies AdsFacility;
 export function fakeAdsModule() {
   return { ads: fakeAds as AdsFacility, AdOverlayHost: () => null };
 }
+
+joinDoubles('ads', () => fakeAds.reset());

@@ -8,6 +8,9 @@
 //   src/freshRun.test.tsx and tests/android-manifest.test.ts).
 import { BackHandler, PixelRatio } from 'react-native';
 
+// The real binding over its stand-in (jest.setup.ts gives every other test the double).
+jest.unmock('./index');
+
 const orientation = { activity: true, requested: [] as number[] };
 
 jest.mock('expo-screen-orientation', () => {

@@ -1,5 +1,6 @@
 // Test double: lifecycle events on demand, a settable text scale, recorded requests.
 import type { AppFacility, LifecycleEvent } from './types';
+import { joinDoubles } from '../doubles';
 
 export type { LifecycleEvent, AppFacility } from './types';
 
@@ -63,3 +64,5 @@ export const app = {
   getFontScale,
   closeApplication,
 } satisfies AppFacility;
+
+joinDoubles('app', resetAppFake);

@@ -18,22 +18,12 @@ import { reviewFake } from '../review/fake';
 import { G } from '../../state';
 import { renderApp, resetAll, stack } from '../../testing/renderApp';
 
-// The screens get the real lifecycle binding; every other facility stays a double (as in
-// testing/platformFakes.ts, which would put the lifecycle double in).
+// The screens get the real lifecycle binding over the double's other app functions; every
+// other facility stays the double jest.setup.ts installs.
 jest.mock('../../platform/app', () => ({
   ...jest.requireActual('../../platform/app/fake'),
   ...jest.requireActual('../../platform/app/lifecycle'),
 }));
-jest.mock('../../platform/back', () => jest.requireActual('../../platform/back/fake'));
-jest.mock('../../platform/reachability', () =>
-  jest.requireActual('../../platform/reachability/fake'),
-);
-jest.mock('../../platform/url', () => jest.requireActual('../../platform/url/fake'));
-jest.mock('../../platform/toast', () => jest.requireActual('../../platform/toast/fake'));
-jest.mock('../../platform/prefs', () => jest.requireActual('../../platform/prefs/fake'));
-jest.mock('../../platform/share', () => jest.requireActual('../../platform/share/fake'));
-jest.mock('../../platform/review', () => jest.requireActual('../../platform/review/fake'));
-jest.mock('../../platform/channels', () => jest.requireActual('../../platform/channels/fake'));
 jest.spyOn(console, 'log').mockImplementation(() => {});
 
 let host: HostStandIn;

@@ -11,6 +11,9 @@ import { DialogHost, resetDialogs, showDialog } from '../../ui/DialogHost';
 import { backListenerCount, defaultBackCount, pressHardwareBack } from './androidStandIn';
 import { useSystemBack } from './index';
 
+// The real binding over its stand-in (jest.setup.ts gives every other test the double).
+jest.unmock('./index');
+
 jest.mock('react-native/Libraries/Utilities/BackHandler', () => ({
   __esModule: true,
   default: jest.requireActual('./androidStandIn').backHandler,

@@ -9,6 +9,7 @@ import {
 } from './dispatcher';
 import type { BackFacility, BackHandlerFn } from './types';
 import { useWhileFocused } from './useFocused';
+import { joinDoubles } from '../doubles';
 
 export type { BackFacility, BackHandlerFn } from './types';
 export { addDialogBackHandler, resetBackDispatcher };
@@ -37,3 +38,5 @@ export const back = {
   addDialogBackHandler,
   installSystemBack,
 } satisfies BackFacility;
+
+joinDoubles('back', resetBackDispatcher);

@@ -8,6 +8,9 @@ import { clearHandlers, MethodChannel } from './channel';
 import { registerHostHandlers } from './index';
 import { NETWORK_MODE_CHANNEL_10, NETWORK_MODE_CHANNEL_11, REVIEW_CHANNEL } from './types';
 
+// The real binding over its stand-in (jest.setup.ts gives every other test the double).
+jest.unmock('./index');
+
 jest.mock('expo-intent-launcher/build/ExpoIntentLauncher', () => ({
   __esModule: true,
   default: jest.requireActual('./androidStandIn').intentLauncherModule,

@@ -1,6 +1,7 @@
 // Test double: register handlers per test and read back the calls they received.
 import { clearHandlers, MethodChannel, registerHandler } from './channel';
 import type { ChannelsFacility, MethodHandler } from './types';
+import { joinDoubles } from '../doubles';
 
 export interface RecordedCall {
   channel: string;
@@ -35,3 +36,5 @@ export const channels = {
   registerHandler,
   registerHostHandlers,
 } satisfies ChannelsFacility;
+
+joinDoubles('channels', resetFakeChannels);

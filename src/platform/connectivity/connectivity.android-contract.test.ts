@@ -8,6 +8,10 @@ import {
 } from '../reachability/androidStandIn';
 import type { ConnectivityKind } from './types';
 
+// The real binding over its stand-in (jest.setup.ts gives every other test the double).
+jest.unmock('./index');
+jest.unmock('../reachability/index');
+
 jest.mock('@react-native-community/netinfo/lib/commonjs/internal/nativeInterface', () => ({
   __esModule: true,
   default: jest.requireActual('../reachability/androidStandIn').netInfoNativeInterface,

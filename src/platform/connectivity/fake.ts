@@ -1,5 +1,6 @@
 // Test double: a settable link kind and changes on demand.
 import type { ConnectivityFacility, ConnectivityKind, ConnectivitySource } from './types';
+import { joinDoubles } from '../doubles';
 
 export type { ConnectivityFacility, ConnectivityKind, ConnectivitySource } from './types';
 
@@ -40,3 +41,5 @@ export function resetConnectivityFake(): void {
 
 /** The facility as one object, checked against its interface. */
 export const connectivity = { createConnectivity } satisfies ConnectivityFacility;
+
+joinDoubles('connectivity', resetConnectivityFake);

@@ -1,6 +1,7 @@
 // Test double: answers from a handler the test installs; the real decoder.
 import { TooLargeError } from './client';
 import type { GetOptions, HttpFacility, HttpResponse } from './types';
+import { joinDoubles } from '../doubles';
 
 export type { HttpFacility, HttpResponse, GetOptions, HttpGet } from './types';
 export { TimeoutError, TooLargeError } from './client';
@@ -36,3 +37,5 @@ export function resetHttpFake(): void {
 
 /** The facility as one object, checked against its interface. */
 export const http = { httpGet } satisfies HttpFacility;
+
+joinDoubles('http', resetHttpFake);

@@ -3,6 +3,9 @@
 import { httpGet, TimeoutError, TooLargeError } from './client';
 import { installXhrStandIn, type ScriptedReply, type StandInRecord } from './androidStandIn';
 
+// The real binding over its stand-in (jest.setup.ts gives every other test the double).
+jest.unmock('./index');
+
 let reply: ScriptedReply;
 let requests: StandInRecord[];
 

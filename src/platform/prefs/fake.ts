@@ -1,5 +1,6 @@
 // Test double: an in-memory store that can be told to fail.
 import type { PrefsFacility } from './types';
+import { joinDoubles } from '../doubles';
 
 export type { PrefsFacility } from './types';
 
@@ -25,3 +26,5 @@ export const prefs = {
     prefsFake.values.set(key, value);
   },
 } satisfies PrefsFacility;
+
+joinDoubles('prefs', () => prefsFake.reset());

@@ -3,6 +3,9 @@
 // (androidStandIn.ts).
 import { createDeviceStorage, installDeviceStorage } from './androidStandIn';
 
+// The real binding over its stand-in (jest.setup.ts gives every other test the double).
+jest.unmock('./index');
+
 jest.mock('@react-native-async-storage/async-storage/lib/commonjs/RCTAsyncStorage', () => ({
   __esModule: true,
   default: jest.requireActual('./androidStandIn').asyncStorageModule,

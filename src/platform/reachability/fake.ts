@@ -1,6 +1,7 @@
 // Test double: the real stream guarantees over a source the test drives.
 import { createReachabilityMonitor } from './monitor';
 import type { ReachabilityMonitor, ReachabilityStatus } from './types';
+import { joinDoubles } from '../doubles';
 
 export type { ReachabilityMonitor, ReachabilityStatus, ReachabilityListener } from './types';
 
@@ -56,3 +57,5 @@ export function resetReachabilityFake(): void {
   current = 'connected';
   probeResult = true;
 }
+
+joinDoubles('reachability', resetReachabilityFake);

@@ -5,6 +5,9 @@
 import { createNetInfoPhone, installNetInfoPhone, type DefaultNetwork } from './androidStandIn';
 import type { ReachabilityStatus } from './types';
 
+// The real binding over its stand-in (jest.setup.ts gives every other test the double).
+jest.unmock('./index');
+
 jest.mock('@react-native-community/netinfo/lib/commonjs/internal/nativeInterface', () => ({
   __esModule: true,
   default: jest.requireActual('./androidStandIn').netInfoNativeInterface,

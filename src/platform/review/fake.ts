@@ -1,6 +1,7 @@
 // Test double: counts review requests; `fail` makes them reject, as Play does on a phone
 // without the Play Store.
 import type { ReviewFacility } from './types';
+import { joinDoubles } from '../doubles';
 
 export type { ReviewFacility, ReviewService } from './types';
 
@@ -26,3 +27,5 @@ export const review = {
     };
   },
 } satisfies ReviewFacility;
+
+joinDoubles('review', () => reviewFake.reset());

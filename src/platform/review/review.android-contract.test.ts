@@ -2,6 +2,9 @@
 import { createPlayPhone, installPlayPhone } from './androidStandIn';
 import { review } from './index';
 
+// The real binding over its stand-in (jest.setup.ts gives every other test the double).
+jest.unmock('./index');
+
 jest.mock('expo-store-review/build/ExpoStoreReview', () => ({
   __esModule: true,
   default: jest.requireActual('./androidStandIn').storeReviewModule,

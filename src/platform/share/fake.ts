@@ -1,5 +1,6 @@
 // Test double: records every share request; `failShare` makes the next ones reject.
 import type { ShareAnchor, ShareFacility } from './types';
+import { joinDoubles } from '../doubles';
 
 export type { ShareAnchor, ShareFacility } from './types';
 
@@ -24,3 +25,5 @@ export const share = {
     if (shareFake.fail) throw new Error('share refused');
   },
 } satisfies ShareFacility;
+
+joinDoubles('share', () => shareFake.reset());

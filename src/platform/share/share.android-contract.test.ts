@@ -4,6 +4,9 @@ import { Share } from 'react-native';
 import { createShareStandIn } from './androidStandIn';
 import { share } from './index';
 
+// The real binding over its stand-in (jest.setup.ts gives every other test the double).
+jest.unmock('./index');
+
 function phone(canStartChooser: boolean) {
   const standIn = createShareStandIn({ canStartChooser });
   jest.spyOn(Share, 'share').mockImplementation(standIn.Share.share as never);

@@ -1,5 +1,6 @@
 // Test double: records every link, optionally refuses.
 import type { UrlOpener } from './types';
+import { joinDoubles } from '../doubles';
 
 export type { UrlOpener } from './types';
 
@@ -25,3 +26,5 @@ export function resetUrlFake(): void {
 
 /** The facility as one object, checked against its interface. */
 export const urlOpener = { openURL } satisfies UrlOpener;
+
+joinDoubles('url', resetUrlFake);

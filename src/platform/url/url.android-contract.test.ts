@@ -5,6 +5,9 @@ import { launchURL } from '../../utils/launchURL';
 import { createLinkingStandIn, type ViewHandler } from './androidStandIn';
 import { openURL } from './index';
 
+// The real binding over its stand-in (jest.setup.ts gives every other test the double).
+jest.unmock('./index');
+
 const browser: ViewHandler = { scheme: 'https' };
 const store: ViewHandler = { scheme: 'market' };
 

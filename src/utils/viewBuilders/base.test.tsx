@@ -1,12 +1,9 @@
-/* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories load the doubles */
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet, View } from 'react-native';
 
 import { makeScreenContext } from '../../navigation/screenContext';
 import { resetAppFake, setFontScale } from '../../platform/app/fake';
 import { commonButton, commonStartTestingButton, comoIconAppBar } from './base';
-
-jest.mock('../../platform/app', () => require('../../platform/app/fake'));
 
 const ctx = makeScreenContext('k', 'HomePage');
 

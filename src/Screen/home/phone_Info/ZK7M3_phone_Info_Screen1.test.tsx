@@ -1,5 +1,3 @@
-import '../../../testing/platformFakes';
-
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { loadInterstitialAd } from '../../../ads_Services/ZK7M3_interstitial_ads';
