@@ -16,6 +16,15 @@ export const colors = {
   textDescription: '#424242',
   /** Page backgrounds, dialogs and the loading card. */
   page: '#FFFFFF',
+  /** The dim behind a dialog. */
+  dialogBackdrop: 'rgba(0,0,0,0.54)',
+  /** The dim behind the loading card, and its spinner. */
+  loaderBackdrop: 'rgba(0, 0, 0, 0.7)',
+  loaderSpinner: '#ffffff',
+  /** The splash screen's spinner. */
+  spinner: '#000000',
+  /** Android's touch ripple over the house-ad panel. */
+  ripple: 'rgba(0, 0, 0, 0.12)',
   /** The dialogs' shadow. */
   shadow: '#000',
   /** The thin rule between the speed-test figures. */

@@ -185,7 +185,7 @@ export function SplashScreen() {
           <View style={styles.title}>
             {asHeader(textString('Bandvolt', colors.text, 22, GEORGIAN, '500'))}
           </View>
-          <ActivityIndicator testID="splash-spinner" size="large" color="#000000" />
+          <ActivityIndicator testID="splash-spinner" size="large" color={colors.spinner} />
           <View style={styles.notice}>
             {textString('This action may contain Ad', colors.text, 18, GEORGIAN, '500', 'center')}
           </View>

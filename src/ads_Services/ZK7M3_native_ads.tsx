@@ -58,7 +58,7 @@ export function NativeAdShow() {
       accessibilityRole="button"
       accessibilityLabel="Ad"
       onPress={() => void launchURL(link)}
-      android_ripple={{ color: 'rgba(0, 0, 0, 0.12)', foreground: true }}
+      android_ripple={{ color: colors.ripple, foreground: true }}
       style={({ pressed }) => [styles.panel, pressed && styles.pressed]}
     >
       <View style={styles.frame}>

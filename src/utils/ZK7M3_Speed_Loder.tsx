@@ -26,7 +26,7 @@ export function Loader({ isLoading }: { isLoading: boolean }) {
       accessibilityViewIsModal
       onStartShouldSetResponder={() => true}
     >
-      <ActivityIndicator size="large" color="#ffffff" />
+      <ActivityIndicator size="large" color={colors.loaderSpinner} />
       {interstitialDue() ? (
         <View style={[styles.labelBox, { width: width * 0.45 }]}>
           {textString('Loading ads', colors.text, 18, OPEN_SANS, '700', 'center')}
@@ -43,7 +43,7 @@ const styles = StyleSheet.create({
     left: 0,
     zIndex: 1000,
     elevation: 1000,
-    backgroundColor: 'rgba(0, 0, 0, 0.7)',
+    backgroundColor: colors.loaderBackdrop,
     alignItems: 'center',
     justifyContent: 'center',
   },

@@ -4,6 +4,7 @@ import { PixelRatio } from 'react-native';
 import { onLifecycle, withOwnSheet } from './lifecycle';
 
 import type { AppFacility } from './types';
+import { colors } from '../../theme';
 
 export type { LifecycleEvent, AppFacility } from './types';
 export { onLifecycle, withOwnSheet };
@@ -37,7 +38,7 @@ export function closeApplication(): void {
   note.setAttribute('role', 'main');
   note.style.cssText =
     'display:flex;align-items:center;justify-content:center;height:100vh;margin:0;' +
-    'font-family:sans-serif;font-size:20px;color:#000;background:#fff';
+    `font-family:sans-serif;font-size:20px;color:${colors.text};background:${colors.page}`;
   note.textContent = CLOSED_TEXT;
   document.body.replaceChildren(note);
 }

@@ -3,6 +3,7 @@
 import Svg, { Circle, G as Group, Line, Path, Polygon, Text as SvgText } from 'react-native-svg';
 
 import { realText } from '../../utils/realText';
+import { openSansFace } from '../../fonts';
 import { colors } from '../../theme';
 
 export interface GaugeBand {
@@ -184,7 +185,7 @@ export function RadialGauge({ value, size = 300 }: { value: number; size?: numbe
         fill={C.annotation.color}
         fontSize={C.annotation.size}
         fontWeight={C.annotation.weight}
-        fontFamily="OpenSans_700Bold"
+        fontFamily={openSansFace('700')}
         textAnchor="middle"
       >
         {annotationText(value)}
