@@ -1,14 +1,13 @@
 // The speed-test engine: server selection, then a download phase and an upload phase.
 import {
+  bytesBodyPath,
   DEFAULT_MEASURE_OPTIONS,
-  makePayload,
-  payloadBodies,
+  measurePhase,
   PhaseError,
   realClock,
-  runPhase,
+  type BodyPath,
   type Clock,
   type MeasureOptions,
-  type UploadBody,
 } from './measure';
 import type {
   ClientDetails,
@@ -30,11 +29,12 @@ export interface EngineDeps {
   clock?: Clock;
   options?: Partial<MeasureOptions>;
   /**
-   * Turns the upload payload (made once) into bodies of a given size. The default sends views
-   * of the bytes; a browser binding wraps them in one Blob and slices it, which Chromium sends
-   * several times faster than an ArrayBuffer body.
+   * Where transfer bodies live (bodyPaths.ts): the default reads and sends bytes; a browser
+   * sends Blob slices, React Native keeps both directions in native blobs.
    */
-  uploadBodies?: (payload: Uint8Array) => UploadBody;
+  bodyPath?: BodyPath;
+  /** One console line per phase (default console.log). */
+  log?: (line: string) => void;
 }
 
 /** One JSON GET over the engine's transport, with a time-out. */
@@ -77,31 +77,32 @@ export function createSpeedTestEngine(deps: EngineDeps): SpeedTestEngine {
   const getJson = xhrJsonGetter(deps.createXhr);
   let busy = false;
   let counter = 0;
-  let bodies: UploadBody | undefined;
+  const path = deps.bodyPath ?? bytesBodyPath();
 
   const phaseDeps = {
     createXhr: deps.createXhr,
     clock,
     options,
     nonce: () => `${Date.now().toString(36)}${(counter++).toString(36)}`,
+    log: deps.log ?? ((line: string) => console.log(line)),
   };
 
   async function runTest(url: string, cb: SpeedTestCallbacks): Promise<void> {
     const progress = (percent: number, r: SpeedTestResult) => call(cb.onProgress, percent, r);
     try {
-      const down = await runPhase('download', url, phaseDeps, progress);
+      const d = await measurePhase('download', url, phaseDeps, progress, path);
+      const down = d.result;
       progress(100, down);
       call(cb.onDownloadComplete, down);
-      bodies ??= (deps.uploadBodies ?? payloadBodies)(
-        makePayload(Math.min(options.bytes, options.uploadChunkBytes)),
-      );
-      const up = await runPhase('upload', url, phaseDeps, progress, bodies);
+      // The download's round trip and rate size the upload's first bodies.
+      const up = (await measurePhase('upload', url, phaseDeps, progress, path, d.hints)).result;
       progress(100, up);
       call(cb.onUploadComplete, up);
       busy = false;
       call(cb.onCompleted, down, up);
     } catch (e) {
       busy = false;
+      path.release?.();
       const err = e instanceof PhaseError ? e : new PhaseError('Speed test failed', String(e));
       call(cb.onError, err.message, err.errorText);
     }
