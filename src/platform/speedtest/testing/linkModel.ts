@@ -83,6 +83,14 @@ export interface LinkStats {
   maxInFlight: number;
 }
 
+/** Bytes of a request body: bytes, or a Blob-like handle with a size. */
+function bodySize(body: XhrBody | null | undefined): number {
+  if (body instanceof Uint8Array) return body.length;
+  if (body instanceof ArrayBuffer) return body.byteLength;
+  const size = (body as { size?: unknown } | null | undefined)?.size;
+  return typeof size === 'number' ? size : 0;
+}
+
 /** A fake XMLHttpRequest factory over one simulated link. */
 export function simulatedLink(spec: LinkSpec, clock: Clock) {
   const bytesPerMs = (spec.mbps * 1e6) / 8 / 1000;
@@ -259,12 +267,7 @@ export function simulatedLink(spec: LinkSpec, clock: Clock) {
           });
           return;
         }
-        const size =
-          body instanceof Uint8Array
-            ? body.length
-            : body instanceof ArrayBuffer
-              ? body.byteLength
-              : 0;
+        const size = bodySize(body);
         stats.uploadBodies.push(size);
         withSocket((s, hs) => {
           const start = clock.now() + hs;
