@@ -104,6 +104,14 @@ const WARMUP_MIN_SHARE = 0.05;
  */
 const WINDOW_MIN_SHARE = 0.25;
 
+/**
+ * A phase shorter than this (a loopback, a LAN) holds too few progress events for windows: its
+ * rate is the plain average from the first byte, and an upload is timed on the client's clock
+ * (bytes that waited in the server's socket buffer while its event loop served the other
+ * connections would otherwise look as if they arrived all at once).
+ */
+export const SHORT_PHASE_MS = 150;
+
 /** Aggregate bytes of parallel series at time t. */
 function sumAt(all: Series[], t: number): number {
   return all.reduce((acc, s) => acc + bytesAt(s, t), 0);
@@ -112,7 +120,8 @@ function sumAt(all: Series[], t: number): number {
 /**
  * Goodput of parallel connections from the first byte to `tEnd`, warm-up left out.
  *
- * The warm-up lasts until the aggregate rate, looked at over windows of two round trips,
+ * A phase shorter than SHORT_PHASE_MS is averaged whole. Otherwise the warm-up lasts until the
+ * aggregate rate, looked at over windows of two round trips,
  * first reaches 85 % of its peak: TCP start-up (slow start on every connection) is over by
  * then whatever the link's rate and delay, where a fixed share of the phase would keep much
  * of it on a fast, far link. It is at least one round trip and 5 % of the phase (a shaper's
@@ -135,6 +144,10 @@ export function goodput(all: Series[], tEnd: number, rttMs = 0, tSteady?: number
     tEnd = tSteady;
   }
   const span = tEnd - t0;
+  if (span > 0 && span < SHORT_PHASE_MS) {
+    const mbps = ((sumAt(all, tEnd) - sumAt(all, t0)) * 8) / (span / 1000) / 1e6;
+    return { ...none, mbps, durationMs, windowMs: span };
+  }
   if (span <= 0) {
     const bytes = sumAt(all, tEnd);
     return { ...none, mbps: (bytes * 8) / (Math.max(durationMs, 1) / 1000) / 1e6, durationMs };
@@ -520,7 +533,12 @@ export function measurePhase(
       settled = true;
       stopAll();
       let g: Goodput;
-      const useServer = phase === 'upload' && serverTimed && conns.some((c) => c.recv.length > 0);
+      const withRecv = conns.filter((c) => c.recv.length > 0);
+      const serverSpan = withRecv.length
+        ? Math.max(...withRecv.map((c) => c.recv.at(-1)![0])) -
+          Math.min(...withRecv.map((c) => c.recv[0]![0]))
+        : 0;
+      const useServer = phase === 'upload' && serverTimed && serverSpan >= SHORT_PHASE_MS;
       if (useServer) {
         // On the server's clock: each connection's data ends at its last answer.
         const withData = conns.filter((c) => c.recv.length > 0);
