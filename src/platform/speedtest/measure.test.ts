@@ -4,7 +4,9 @@ import {
   DEFAULT_MEASURE_OPTIONS,
   goodput,
   makePayload,
+  measurePhase,
   nextBodySize,
+  parseUploadAnswer,
   plannedBody,
   runPhase,
   slidingRate,
@@ -317,4 +319,46 @@ test('a phase reports its rate to the hundredth of a megabit', async () => {
   const { rate } = await done;
   expect(rate).toBeCloseTo(1.07, 2);
   expect(String(rate)).toMatch(/^\d+(\.\d{1,2})?$/);
+});
+
+test.each([
+  ['receive points', '{"bytes":10,"recv":[[5,0],[6,4],[9,10]]}', 10, 3],
+  ['no points', '{"bytes":10}', 10, 0],
+  ['points that go back in time', '{"bytes":10,"recv":[[5,0],[4,4],[9,10]]}', 10, 0],
+  ['points past the count', '{"bytes":10,"recv":[[5,0],[6,12]]}', 10, 0],
+  ['points short of the count', '{"bytes":10,"recv":[[5,0],[6,4]]}', 10, 0],
+  ['a point that is not a pair', '{"bytes":10,"recv":[[5,0],[6],[9,10]]}', 10, 0],
+])('parseUploadAnswer: %s', (_n, body, bytes, points) => {
+  const a = parseUploadAnswer(body);
+  expect(a.bytes).toBe(bytes);
+  expect(a.recv?.length ?? 0).toBe(points);
+});
+
+test('a phase too short for windows is averaged from its first byte', () => {
+  // 100 ms with a burst in the first 10 ms: no warm-up is left out.
+  const s: Series = [
+    [0, 0],
+    [10, 50_000],
+    [100, 62_500],
+  ];
+  const g = goodput([s], 100, 0);
+  expect(g.mbps).toBeCloseTo(5, 6);
+  expect(g.warmupMs).toBe(0);
+});
+
+test('an upload is server-timed only when the service gives receive points', async () => {
+  const { clock, runAll } = manualClock();
+  const done = measurePhase(
+    'upload',
+    'http://t',
+    {
+      createXhr: uploadXhr(clock, 125, 1, []),
+      clock,
+      options: { ...DEFAULT_MEASURE_OPTIONS, bytes: 512 * 1024, connections: 4 },
+      nonce: () => 'n',
+    },
+    () => {},
+  );
+  runAll();
+  expect((await done).serverTimed).toBe(false);
 });
