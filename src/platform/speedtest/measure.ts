@@ -112,6 +112,20 @@ const WINDOW_MIN_SHARE = 0.25;
  */
 export const SHORT_PHASE_MS = 150;
 
+/** Windows span at least this many of a connection's usual gaps between points. */
+const LEVEL_WINDOW_POINTS = 4;
+
+/** The usual time between a connection's points (median), e.g. a browser's progress interval. */
+function pointGap(all: Series[]): number {
+  const gaps: number[] = [];
+  for (const s of all) {
+    for (let i = 1; i < s.length; i++) gaps.push(s[i]![0] - s[i - 1]![0]);
+  }
+  if (gaps.length === 0) return 0;
+  gaps.sort((a, b) => a - b);
+  return gaps[Math.floor(gaps.length / 2)]!;
+}
+
 /** Aggregate bytes of parallel series at time t. */
 function sumAt(all: Series[], t: number): number {
   return all.reduce((acc, s) => acc + bytesAt(s, t), 0);
@@ -121,8 +135,8 @@ function sumAt(all: Series[], t: number): number {
  * Goodput of parallel connections from the first byte to `tEnd`, warm-up left out.
  *
  * A phase shorter than SHORT_PHASE_MS is averaged whole. Otherwise the warm-up lasts until the
- * aggregate rate, looked at over windows of two round trips,
- * first reaches 85 % of its peak: TCP start-up (slow start on every connection) is over by
+ * aggregate rate, looked at over windows of two round trips (and of at least four of the
+ * connections' usual gaps between progress events), first reaches 85 % of its peak: TCP start-up (slow start on every connection) is over by
  * then whatever the link's rate and delay, where a fixed share of the phase would keep much
  * of it on a fast, far link. It is at least one round trip and 5 % of the phase (a shaper's
  * initial burst is left out). The measured window keeps at least a quarter of the phase and
@@ -153,7 +167,10 @@ export function goodput(all: Series[], tEnd: number, rttMs = 0, tSteady?: number
     return { ...none, mbps: (bytes * 8) / (Math.max(durationMs, 1) / 1000) / 1e6, durationMs };
   }
   const rtt = Math.max(0, rttMs);
-  const level = Math.min(span, Math.max(LEVEL_WINDOW_RTTS * rtt, LEVEL_WINDOW_MIN_MS));
+  const level = Math.min(
+    span,
+    Math.max(LEVEL_WINDOW_RTTS * rtt, LEVEL_WINDOW_MIN_MS, LEVEL_WINDOW_POINTS * pointGap(all)),
+  );
   const minWarm = Math.max(rtt, WARMUP_MIN_SHARE * span);
   const minWindow = Math.min(span / 2, Math.max(WINDOW_MIN_SHARE * span, 2 * level));
 
