@@ -7,7 +7,9 @@
 //    wirefilter (round trip, loss) with tbf for the rate; iperf3 with 4 streams on the same link
 //    in the same run is the reference, and the table is engine ÷ iperf3 per direction.
 // BENCH_ONLY=loopback|link runs one part; BENCH_PATHS=node,chromium picks the engine's
-// transports on the links (default both); BENCH_GRID=quick runs a few links only.
+// transports on the links (default both); BENCH_GRID=quick runs a few links only,
+// BENCH_POINTS=50x0,10x40x1 the links named (Mb/s x round trip ms [x loss %]);
+// BENCH_VERBOSE=1 prints the engine's console lines.
 import { execFile, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, writeFileSync, mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -140,6 +142,13 @@ const SPREAD: Point[] = [
 ];
 
 function grid(): Point[] {
+  // e.g. BENCH_POINTS=50x0,10x40x1 (Mb/s x round trip ms [x loss %])
+  if (process.env.BENCH_POINTS) {
+    return process.env.BENCH_POINTS.split(',').map((p: string) => {
+      const [mbps, rttMs, lossPct] = p.split('x').map(Number);
+      return { mbps: mbps!, rttMs: rttMs ?? 0, lossPct };
+    });
+  }
   if (process.env.BENCH_GRID === 'quick') {
     return [{ mbps: 20, rttMs: 40 }, { mbps: 100, rttMs: 100 }, LOSS[0]!];
   }
@@ -188,6 +197,9 @@ async function measurePoint(
   for (const p of paths) {
     const out = JSON.parse(await client.ask({ path: p, base })) as
       { download: number; upload: number; lines: string[] } | { error: string };
+    if (process.env.BENCH_VERBOSE && 'lines' in out) {
+      for (const l of out.lines) console.log(`    ${p}: ${l}`);
+    }
     engine[p] =
       'error' in out
         ? out
@@ -289,7 +301,7 @@ async function links(): Promise<void> {
     console.log('\nengine ÷ iperf3 (4 streams), per direction:');
     printRows(rows, paths);
 
-    if (process.env.BENCH_GRID !== 'quick') {
+    if (process.env.BENCH_GRID !== 'quick' && !process.env.BENCH_POINTS) {
       console.log('\nspread over 3 runs:');
       for (const point of SPREAD) {
         const runs: Measured[] = [];

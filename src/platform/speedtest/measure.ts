@@ -126,6 +126,11 @@ function pointGap(all: Series[]): number {
   return gaps[Math.floor(gaps.length / 2)]!;
 }
 
+function median(v: number[]): number {
+  const s = [...v].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)]!;
+}
+
 /** Aggregate bytes of parallel series at time t. */
 function sumAt(all: Series[], t: number): number {
   return all.reduce((acc, s) => acc + bytesAt(s, t), 0);
@@ -136,7 +141,8 @@ function sumAt(all: Series[], t: number): number {
  *
  * A phase shorter than SHORT_PHASE_MS is averaged whole. Otherwise the warm-up lasts until the
  * aggregate rate, looked at over windows of two round trips (and of at least four of the
- * connections' usual gaps between progress events), first reaches 85 % of its peak: TCP start-up (slow start on every connection) is over by
+ * connections' usual gaps between progress events), first reaches 85 % of its level (the
+ * median such window of the phase's second half): TCP start-up (slow start on every connection) is over by
  * then whatever the link's rate and delay, where a fixed share of the phase would keep much
  * of it on a fast, far link. It is at least one round trip and 5 % of the phase (a shaper's
  * initial burst is left out). The measured window keeps at least a quarter of the phase and
@@ -181,8 +187,11 @@ export function goodput(all: Series[], tEnd: number, rttMs = 0, tSteady?: number
     const t = t0 + level + ((span - level) * i) / steps;
     rates.push([t, (sumAt(all, t) - sumAt(all, t - level)) / level]);
   }
-  const peak = Math.max(...rates.map(([, r]) => r));
-  const reached = rates.find(([, r]) => r >= LEVEL_SHARE * peak)?.[0] ?? tEnd;
+  // The level is the median window of the phase's second half: a burst (a shaper's bucket, a
+  // queue draining at once) does not raise it as it would raise the peak.
+  const late = rates.filter(([t]) => t - level / 2 >= t0 + span / 2).map(([, r]) => r);
+  const ref = late.length > 0 ? median(late) : Math.max(...rates.map(([, r]) => r));
+  const reached = rates.find(([, r]) => r >= LEVEL_SHARE * ref)?.[0] ?? tEnd;
   // The window that reached the level started at `reached - level`; its first half may still
   // be climbing.
   let tw = Math.max(t0 + minWarm, reached - level / 2);
