@@ -196,12 +196,24 @@ export function goodput(all: Series[], tEnd: number, rttMs = 0, tSteady?: number
   // be climbing.
   let tw = Math.max(t0 + minWarm, reached - level / 2);
   let startupLimited = false;
+  let tm = tEnd;
   if (tEnd - tw < minWindow) {
     startupLimited = reached - level / 2 > tEnd - minWindow;
     tw = tEnd - minWindow;
+    if (startupLimited) {
+      // Still climbing when the budget ran out: the best the budget allows is its fastest
+      // window past the warm-up's least.
+      const best = rates
+        .filter(([t]) => t - level >= t0 + minWarm)
+        .reduce<[number, number] | undefined>((b, w) => (!b || w[1] > b[1] ? w : b), undefined);
+      if (best) {
+        tm = best[0];
+        tw = best[0] - level;
+      }
+    }
   }
-  const bytes = sumAt(all, tEnd) - sumAt(all, tw);
-  const ms = tEnd - tw;
+  const bytes = sumAt(all, tm) - sumAt(all, tw);
+  const ms = tm - tw;
   return {
     mbps: (bytes * 8) / (ms / 1000) / 1e6,
     durationMs,
