@@ -362,3 +362,19 @@ test('an upload is server-timed only when the service gives receive points', asy
   runAll();
   expect((await done).serverTimed).toBe(false);
 });
+
+test('a phase still climbing when its budget ends says so and is read over its fastest window', () => {
+  // Slow start on a 100 ms round trip: the rate doubles every round trip until the end.
+  const s: Series = [];
+  let bytes = 0;
+  for (let t = 0; t <= 1000; t += 10) {
+    s.push([t, bytes]);
+    bytes += 10 * 2 ** Math.floor(t / 100);
+  }
+  const g = goodput([s], 1000, 100);
+  expect(g.startupLimited).toBe(true);
+  const secondHalf = ((bytesAt(s, 1000) - bytesAt(s, 500)) * 8) / 0.5 / 1e6;
+  expect(g.mbps).toBeGreaterThan(secondHalf);
+  // A steady link is not flagged.
+  expect(goodput([line(0, 1000, 125)], 1000, 100).startupLimited).toBe(false);
+});

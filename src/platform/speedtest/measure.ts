@@ -438,7 +438,13 @@ export function parseUploadAnswer(responseText: string): UploadAnswer {
   const n = o.bytes;
   const bytes = typeof n === 'number' && Number.isSafeInteger(n) && n >= 0 ? n : undefined;
   let recv: Series | undefined;
-  if (bytes !== undefined && Array.isArray(o.recv) && o.recv.length >= 2) {
+  // A few thousand points at most from the service (one per 5 ms); more is not an answer to use.
+  if (
+    bytes !== undefined &&
+    Array.isArray(o.recv) &&
+    o.recv.length >= 2 &&
+    o.recv.length <= 100_000
+  ) {
     const pts: Series = [];
     for (const p of o.recv as unknown[]) {
       if (
