@@ -156,7 +156,7 @@ function grid(): Point[] {
 }
 
 async function iperf(reverse: boolean, net: NetLink): Promise<number> {
-  const args = ['netns', 'exec', net.b, 'iperf3', '-c', SERVER_IP, '-P', '4', '-t', '6', '-O', '2'];
+  const args = ['netns', 'exec', net.b, 'iperf3', '-c', SERVER_IP, '-P', '4', '-t', '4', '-O', '1'];
   const { stdout } = await pexec('ip', [...args, '-J', ...(reverse ? ['-R'] : [])], {
     maxBuffer: 64 * 1024 * 1024,
   });
@@ -178,6 +178,8 @@ interface Measured {
   idleRtt: number;
   loadedRtt: number;
   ref: { down: number; up: number };
+  /** How far iperf3 after the engine differs from iperf3 before it (share). */
+  drift: number;
   engine: Record<string, { down: number; up: number; limited: boolean } | { error: string }>;
 }
 
@@ -209,7 +211,19 @@ async function measurePoint(
             limited: out.lines.some((l) => l.includes('TCP start-up')),
           };
   }
-  return { point, idleRtt, loadedRtt: down.rtt, ref: { down: down.ref, up }, engine };
+  // iperf3 again after the engine: the reference is the mean of both, and their difference
+  // shows how steady the link itself was (the delay runs in user space on a shared machine).
+  const downAfter = await iperf(true, net);
+  const upAfter = await iperf(false, net);
+  const drift = Math.max(Math.abs(downAfter - down.ref) / down.ref, Math.abs(upAfter - up) / up);
+  return {
+    point,
+    idleRtt,
+    loadedRtt: down.rtt,
+    ref: { down: (down.ref + downAfter) / 2, up: (up + upAfter) / 2 },
+    drift,
+    engine,
+  };
 }
 
 function printRows(rows: Measured[], paths: string[]): void {
@@ -219,6 +233,7 @@ function printRows(rows: Measured[], paths: string[]): void {
     pad('loaded', 7),
     pad('iperf↓', 7),
     pad('iperf↑', 7),
+    pad('drift', 6),
     ...paths.map((p) => `${pad(`${p} ↓÷`, 11)} ${pad(`${p} ↑÷`, 11)}`),
   ];
   console.log(head.join(' '));
@@ -238,6 +253,7 @@ function printRows(rows: Measured[], paths: string[]): void {
         pad(r.loadedRtt.toFixed(1), 7),
         pad(r.ref.down.toFixed(1), 7),
         pad(r.ref.up.toFixed(1), 7),
+        pad(`${(r.drift * 100).toFixed(1)}%`, 6),
         ...cells,
       ].join(' '),
     );
@@ -246,7 +262,9 @@ function printRows(rows: Measured[], paths: string[]): void {
       if ('error' in e) console.log(`    ${name}: ${e.error}`);
     }
   }
-  console.log('(* the engine said its byte budget ended inside TCP start-up)');
+  console.log(
+    '(* the engine said its byte budget ended inside TCP start-up; drift: iperf3 after the engine vs before)',
+  );
 }
 
 async function links(): Promise<void> {
