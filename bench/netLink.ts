@@ -7,7 +7,8 @@
 // The kernel here lacks netem, so the delay and the loss come from vde's wirefilter (it delays
 // each direction by half the round trip); tbf on each end's veth caps the rate in the direction
 // that end sends. Traffic flows only between A and B, on 198.18.0.0/24 (the benchmark range),
-// inside namespaces that nothing else uses.
+// inside namespaces that nothing else uses. The vde processes forward in user space, so they
+// run at a higher priority than the machine's other work.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import net from 'node:net';
@@ -111,11 +112,11 @@ export class NetLink {
     const sw = path.join(this.dir, 'sw');
     this.exec(m, 'sh', [
       '-c',
-      `vde_switch --daemon --hub --tap tapa --sock ${sw} --pidfile ${this.dir}/sw.pid </dev/null >${this.dir}/sw.log 2>&1`,
+      `nice -n -10 vde_switch --daemon --hub --tap tapa --sock ${sw} --pidfile ${this.dir}/sw.pid </dev/null >${this.dir}/sw.log 2>&1`,
     ]);
     this.exec(m, 'sh', [
       '-c',
-      `setsid -f sh -c 'sleep infinity | wirefilter -v ${sw}:tap://tapb -M ${this.dir}/wf.mgmt' </dev/null >${this.dir}/wf.log 2>&1`,
+      `setsid -f sh -c 'sleep infinity | nice -n -10 wirefilter -v ${sw}:tap://tapb -M ${this.dir}/wf.mgmt' </dev/null >${this.dir}/wf.log 2>&1`,
     ]);
   }
 
