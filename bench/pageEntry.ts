@@ -1,6 +1,6 @@
 // Loaded into the preview page by the benchmark: the app's own engine over the page's
 // XMLHttpRequest, against the page's origin /speedtest.
-import { blobBodies } from '../src/platform/speedtest/blobBodies';
+import { browserBodyPath } from '../src/platform/speedtest/bodyPaths';
 import { createSpeedTestEngine } from '../src/platform/speedtest/engine';
 import { ownServiceProvider } from '../src/platform/speedtest/providers';
 import type { SpeedTestResult, XhrLike } from '../src/platform/speedtest/types';
@@ -9,7 +9,7 @@ const engine = createSpeedTestEngine({
   createXhr: () => new XMLHttpRequest() as unknown as XhrLike,
   provider: ownServiceProvider(`${window.location.origin}/speedtest`),
   hasLink: async () => true,
-  uploadBodies: blobBodies,
+  bodyPath: browserBodyPath(),
 });
 
 (window as unknown as { __bandvoltSpeedBench: () => Promise<unknown> }).__bandvoltSpeedBench = () =>

@@ -186,6 +186,9 @@ function loadSpeedTargets(file) {
     });
 }
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
+const RECV_POINT_MS = 5;
+/** Milliseconds on a monotonic clock, to 0.01 ms. */
+const clockMs = () => Math.round(performance.now() * 100) / 100;
 function createSpeedTestService(initial = {}) {
     const options = { ...initial };
     const stats = { downloads: 0, uploads: 0, uploadedBytes: 0 };
@@ -329,6 +332,10 @@ function createSpeedTestService(initial = {}) {
         // down first; the shaper pauses the stream while the bucket is in debt.
         let received = 0;
         let stopped = false;
+        // Receive points on this process's clock, so a client can time its upload where the
+        // bytes arrive, as a download is timed; at most one every RECV_POINT_MS.
+        const recv = [[clockMs(), 0]];
+        let pointAt = recv[0][0];
         let paced = Promise.resolve();
         req.on('error', () => {
             stopped = true; // the caller went away
@@ -347,6 +354,14 @@ function createSpeedTestService(initial = {}) {
                 stopped = true;
                 req.socket.destroy();
                 return;
+            }
+            const now = clockMs();
+            // Within RECV_POINT_MS of the last kept point, the newest point replaces the previous.
+            if (recv.length > 1 && now - pointAt < RECV_POINT_MS)
+                recv[recv.length - 1] = [now, received];
+            else {
+                recv.push([now, received]);
+                pointAt = now;
             }
             const wait = buckets().up?.book(chunk.length) ?? 0;
             if (wait > 0) {
@@ -367,7 +382,10 @@ function createSpeedTestService(initial = {}) {
                 if (res.destroyed || res.writableEnded)
                     return;
                 stats.uploadedBytes += received;
-                send(res, 200, 'application/json; charset=utf-8', JSON.stringify({ bytes: received }));
+                const last = recv[recv.length - 1];
+                if (last[1] !== received)
+                    recv.push([clockMs(), received]);
+                send(res, 200, 'application/json; charset=utf-8', JSON.stringify({ bytes: received, recv: recv.length >= 2 ? recv : undefined }));
             });
         });
     };

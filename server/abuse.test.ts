@@ -117,7 +117,7 @@ test('50 concurrent speed tests all complete with the right byte counts', async 
     expect(r.down).toBe(200);
     expect(r.got).toBe(r.size);
     expect(r.up.status).toBe(200);
-    expect(JSON.parse(r.up.body.toString())).toEqual({ bytes: body.length });
+    expect(JSON.parse(r.up.body.toString())).toMatchObject({ bytes: body.length });
   }
   expect(service.stats.uploadedBytes - uploadsBefore).toBe(50 * body.length);
 });

@@ -215,7 +215,15 @@ test('upload drains the body and answers its size', async () => {
   const before = service.stats.uploadedBytes;
   const a = await request('POST', '/speedtest/__up', Buffer.alloc(300_001, 7));
   expect(a.status).toBe(200);
-  expect(JSON.parse(a.body.toString())).toEqual({ bytes: 300_001 });
+  const answer = JSON.parse(a.body.toString()) as { bytes: number; recv: [number, number][] };
+  expect(answer.bytes).toBe(300_001);
+  // Receive points on the server's clock: from 0 to the whole body, never going back.
+  expect(answer.recv[0]![1]).toBe(0);
+  expect(answer.recv.at(-1)![1]).toBe(300_001);
+  for (let i = 1; i < answer.recv.length; i++) {
+    expect(answer.recv[i]![0]).toBeGreaterThanOrEqual(answer.recv[i - 1]![0]);
+    expect(answer.recv[i]![1]).toBeGreaterThanOrEqual(answer.recv[i - 1]![1]);
+  }
   expect(service.stats.uploadedBytes - before).toBe(300_001);
 });
 

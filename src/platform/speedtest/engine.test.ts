@@ -51,6 +51,7 @@ function makeEngine(hasLink = true): SpeedTestEngine {
     createXhr: () => new NodeXhr(),
     provider: ownServiceProvider(base),
     hasLink: async () => hasLink,
+    log: () => {},
     options: {
       bytes: BUDGET,
       uploadChunkBytes: 64 * 1024,

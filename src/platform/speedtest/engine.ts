@@ -1,14 +1,13 @@
 // The speed-test engine: server selection, then a download phase and an upload phase.
 import {
+  bytesBodyPath,
   DEFAULT_MEASURE_OPTIONS,
-  makePayload,
-  payloadBodies,
+  measurePhase,
   PhaseError,
   realClock,
-  runPhase,
+  type BodyPath,
   type Clock,
   type MeasureOptions,
-  type UploadBody,
 } from './measure';
 import { TargetRefusedError } from './providers';
 import type {
@@ -32,11 +31,12 @@ export interface EngineDeps {
   clock?: Clock;
   options?: Partial<MeasureOptions>;
   /**
-   * Turns the upload payload (made once) into bodies of a given size. The default sends views
-   * of the bytes; a browser binding wraps them in one Blob and slices it, which Chromium sends
-   * several times faster than an ArrayBuffer body.
+   * Where transfer bodies live (bodyPaths.ts): the default reads and sends bytes; a browser
+   * sends Blob slices, React Native keeps both directions in native blobs.
    */
-  uploadBodies?: (payload: Uint8Array) => UploadBody;
+  bodyPath?: BodyPath;
+  /** One console line per phase (default console.log). */
+  log?: (line: string) => void;
   /** How several targets are compared (defaults: LATENCY_PROBE). */
   probe?: Partial<LatencyProbe>;
 }
@@ -146,10 +146,11 @@ export function createSpeedTestEngine(deps: EngineDeps): SpeedTestEngine {
   const getJson = xhrJsonGetter(deps.createXhr);
   let busy = false;
   let counter = 0;
-  let bodies: UploadBody | undefined;
+  const path = deps.bodyPath ?? bytesBodyPath();
 
   const nonce = () => `${Date.now().toString(36)}${(counter++).toString(36)}`;
-  const phaseDeps = { createXhr: deps.createXhr, clock, options, nonce };
+  const log = deps.log ?? ((line: string) => console.log(line));
+  const phaseDeps = { createXhr: deps.createXhr, clock, options, nonce, log };
   const probe: LatencyProbe = { ...LATENCY_PROBE, ...deps.probe };
 
   /** The target to test against: the only one, or the quickest to answer. */
@@ -162,26 +163,26 @@ export function createSpeedTestEngine(deps: EngineDeps): SpeedTestEngine {
           `${p.target.name} ${p.latencyMs === undefined ? 'no answer' : `${p.latencyMs.toFixed(1)} ms`}`,
       )
       .join(', ');
-    console.log(`speed test: latency ${shown}`);
+    log(`speed test: latency ${shown}`);
     return pickTarget(probed)!.target;
   }
 
   async function runTest(url: string, cb: SpeedTestCallbacks): Promise<void> {
     const progress = (percent: number, r: SpeedTestResult) => call(cb.onProgress, percent, r);
     try {
-      const down = await runPhase('download', url, phaseDeps, progress);
+      const d = await measurePhase('download', url, phaseDeps, progress, path);
+      const down = d.result;
       progress(100, down);
       call(cb.onDownloadComplete, down);
-      bodies ??= (deps.uploadBodies ?? payloadBodies)(
-        makePayload(Math.min(options.bytes, options.uploadChunkBytes)),
-      );
-      const up = await runPhase('upload', url, phaseDeps, progress, bodies);
+      // The download's round trip and rate size the upload's first bodies.
+      const up = (await measurePhase('upload', url, phaseDeps, progress, path, d.hints)).result;
       progress(100, up);
       call(cb.onUploadComplete, up);
       busy = false;
       call(cb.onCompleted, down, up);
     } catch (e) {
       busy = false;
+      path.release?.();
       const err = e instanceof PhaseError ? e : new PhaseError('Speed test failed', String(e));
       call(cb.onError, err.message, err.errorText);
     }
@@ -219,7 +220,7 @@ export function createSpeedTestEngine(deps: EngineDeps): SpeedTestEngine {
         }
       } catch (e) {
         if (e instanceof TargetRefusedError) refused = e;
-        else console.log(`speed test: server selection failed (${String(e)}), using ${target.url}`);
+        else log(`speed test: server selection failed (${String(e)}), using ${target.url}`);
       }
       if (refused) {
         // Nothing was sent to the refused target; the test ends here, plainly.
@@ -229,7 +230,7 @@ export function createSpeedTestEngine(deps: EngineDeps): SpeedTestEngine {
         return;
       }
       call(cb.onDefaultServerSelectionDone, client);
-      console.log(`speed test: testing against ${target.name} (${target.url})`);
+      log(`speed test: testing against ${target.name} (${target.url})`);
       void runTest(target.url, cb);
     },
   };

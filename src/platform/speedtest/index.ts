@@ -1,7 +1,9 @@
 // Android binding: the engine over React Native's XMLHttpRequest, the link from NetInfo.
 import NetInfo from '@react-native-community/netinfo';
 
+import { nativeBlobBodyPath } from './bodyPaths';
 import { createSpeedTestEngine } from './engine';
+import { bytesBodyPath } from './measure';
 import { providerFromSettings } from './providers';
 import { speedTestSettings } from './settings';
 import type { SpeedTestEngine, XhrLike } from './types';
@@ -16,6 +18,8 @@ export function getSpeedTestEngine(): SpeedTestEngine {
     const s = speedTestSettings();
     engine = createSpeedTestEngine({
       createXhr: () => new XMLHttpRequest() as unknown as XhrLike,
+      // Bodies stay in native blobs: no base64 through JavaScript either way.
+      bodyPath: nativeBlobBodyPath(bytesBodyPath()),
       provider: providerFromSettings(s.provider, s.url),
       hasLink: async () => {
         const state = await NetInfo.fetch();

@@ -1,6 +1,6 @@
 // Browser binding: the same engine over the page's XMLHttpRequest. A browser does not name
 // its link kind, so being online counts as a link.
-import { blobBodies } from './blobBodies';
+import { browserBodyPath } from './bodyPaths';
 import { createSpeedTestEngine } from './engine';
 import { providerFromSettings } from './providers';
 import { speedTestSettings } from './settings';
@@ -18,7 +18,7 @@ export function getSpeedTestEngine(): SpeedTestEngine {
       createXhr: () => new XMLHttpRequest() as unknown as XhrLike,
       provider: providerFromSettings(s.provider, s.url, window.location.href),
       hasLink: async () => navigator.onLine !== false,
-      uploadBodies: blobBodies,
+      bodyPath: browserBodyPath(),
     });
   }
   return engine;

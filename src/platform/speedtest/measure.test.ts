@@ -4,7 +4,10 @@ import {
   DEFAULT_MEASURE_OPTIONS,
   goodput,
   makePayload,
-  nextChunkSize,
+  measurePhase,
+  nextBodySize,
+  parseUploadAnswer,
+  plannedBody,
   runPhase,
   slidingRate,
   splitBytes,
@@ -92,13 +95,14 @@ test.each([
     1000,
     2,
   ],
-  ['a connection that starts late', [line(0, 1000, 125), line(500, 1000, 125)], 1000, 1.5556],
+  // The rate levels off once the late one is up: both are measured from then on.
+  ['a connection that starts late', [line(0, 1000, 125), line(500, 1000, 125)], 1000, 2],
 ])('goodput: %s', (_n, series, tEnd, mbps) => {
-  expect(goodput(series as Series[], tEnd, 0.1).mbps).toBeCloseTo(mbps, 3);
+  expect(goodput(series as Series[], tEnd, 0).mbps).toBeCloseTo(mbps, 3);
 });
 
 test('goodput of nothing is zero, and of one instant is not infinite', () => {
-  expect(goodput([], 100, 0.1).mbps).toBe(0);
+  expect(goodput([], 100, 0).mbps).toBe(0);
   expect(
     Number.isFinite(
       goodput(
@@ -109,7 +113,7 @@ test('goodput of nothing is zero, and of one instant is not infinite', () => {
           ],
         ],
         5,
-        0.1,
+        0,
       ).mbps,
     ),
   ).toBe(true);
@@ -135,13 +139,30 @@ test.each([
 });
 
 test.each([
-  ['first request', undefined, 1 << 20, 64 * 1024],
-  ['slow link stays above the floor', 0.01, 1 << 20, 16 * 1024],
-  ['rate-sized', 500, 1 << 20, 25_000],
-  ['fast link capped', 1e6, 1 << 20, 1 << 20],
-  ['small cap wins over the floor', 0.01, 8 * 1024, 8 * 1024],
-])('nextChunkSize: %s', (_n, rate, max, want) => {
-  expect(nextChunkSize(rate, max)).toBe(want);
+  ['first body', undefined, 0, 4 << 20, 256 * 1024],
+  ['slow link stays at the floor', 0.01, 40, 4 << 20, 128 * 1024],
+  ['rate-sized, no delay', 500, 0, 4 << 20, 1_000_000],
+  // The round trip adds to the body instead of shrinking it.
+  ['rate-sized, 100 ms round trip', 500, 100, 4 << 20, 1_050_000],
+  ['fast link capped', 1e6, 40, 4 << 20, 4 << 20],
+  ['small cap wins over the floor', 0.01, 0, 8 * 1024, 8 * 1024],
+])('nextBodySize: %s', (_n, rate, rtt, max, want) => {
+  expect(nextBodySize(rate, rtt, max)).toBe(want);
+});
+
+const MiB = 1 << 20;
+test.each([
+  // name, left, rtt, remaining ms, rate, hint, stagger, expected
+  ['first, nothing known', 2.5 * MiB, 0, 15_000, undefined, undefined, 1, 256 * 1024],
+  ['first, staggered', 2.5 * MiB, 0, 15_000, undefined, undefined, 0.6, 157_286],
+  ['first, sized on the download', 2.5 * MiB, 40, 15_000, undefined, 500, 1, 750_000],
+  ['first, the download says it all fits', 2.5 * MiB, 40, 15_000, undefined, 5000, 1, 2.5 * MiB],
+  ['the rest fits in the time left: one body', 2 * MiB, 100, 14_000, 500, 500, 1, 2 * MiB],
+  ['slow link: about two seconds', 2 * MiB, 100, 14_000, 100, 100, 1, 210_000],
+  ['no small tail', 300_000, 100, 1_000, 100, 100, 1, 300_000],
+  ['nothing left', 0, 0, 15_000, 100, 100, 1, 0],
+])('plannedBody: %s', (_n, left, rtt, remaining, rate, hint, stagger, want) => {
+  expect(plannedBody(left, 4 * MiB, rtt, remaining, rate, hint, stagger)).toBe(want);
 });
 
 test('the payload does not repeat (incompressible)', () => {
@@ -165,14 +186,14 @@ const tail: Series[] = [
 ];
 
 test('goodput ends at the first connection that ran out of work', () => {
-  expect(goodput(tail, 1000, 0.1, 800).mbps).toBeCloseTo(4, 6);
-  expect(goodput(tail, 1000, 0.1).mbps).toBeLessThan(3.9);
+  expect(goodput(tail, 1000, 0, 800).mbps).toBeCloseTo(4, 6);
+  expect(goodput(tail, 1000, 0).mbps).toBeLessThan(3.9);
   // Reported duration is still the whole phase.
-  expect(goodput(tail, 1000, 0.1, 800).durationMs).toBe(1000);
+  expect(goodput(tail, 1000, 0, 800).durationMs).toBe(1000);
 });
 
 test('a steady point in the first half of the phase is not used', () => {
-  expect(goodput(tail, 1000, 0.1, 300).mbps).toBe(goodput(tail, 1000, 0.1).mbps);
+  expect(goodput(tail, 1000, 0, 300).mbps).toBe(goodput(tail, 1000, 0).mbps);
 });
 
 test.each([
@@ -276,7 +297,8 @@ test.each([
   // Four connections at 1 Mb/s each, timed from each body's send.
   expect(r.rate).toBeCloseTo(mbps, 2);
   expect(sizes.reduce((a, b) => a + b, 0)).toBe(512 * 1024);
-  expect(sizes.length).toBeGreaterThan(4);
+  // 128 KiB per connection: one body each, no body under the floor.
+  expect(sizes).toEqual([0, 1, 2, 3].map(() => 128 * 1024));
 });
 
 test('a phase reports its rate to the hundredth of a megabit', async () => {
@@ -297,4 +319,62 @@ test('a phase reports its rate to the hundredth of a megabit', async () => {
   const { rate } = await done;
   expect(rate).toBeCloseTo(1.07, 2);
   expect(String(rate)).toMatch(/^\d+(\.\d{1,2})?$/);
+});
+
+test.each([
+  ['receive points', '{"bytes":10,"recv":[[5,0],[6,4],[9,10]]}', 10, 3],
+  ['no points', '{"bytes":10}', 10, 0],
+  ['points that go back in time', '{"bytes":10,"recv":[[5,0],[4,4],[9,10]]}', 10, 0],
+  ['points past the count', '{"bytes":10,"recv":[[5,0],[6,12]]}', 10, 0],
+  ['points short of the count', '{"bytes":10,"recv":[[5,0],[6,4]]}', 10, 0],
+  ['a point that is not a pair', '{"bytes":10,"recv":[[5,0],[6],[9,10]]}', 10, 0],
+])('parseUploadAnswer: %s', (_n, body, bytes, points) => {
+  const a = parseUploadAnswer(body);
+  expect(a.bytes).toBe(bytes);
+  expect(a.recv?.length ?? 0).toBe(points);
+});
+
+test('a phase too short for windows is averaged from its first byte', () => {
+  // 100 ms with a burst in the first 10 ms: no warm-up is left out.
+  const s: Series = [
+    [0, 0],
+    [10, 50_000],
+    [100, 62_500],
+  ];
+  const g = goodput([s], 100, 0);
+  expect(g.mbps).toBeCloseTo(5, 6);
+  expect(g.warmupMs).toBe(0);
+});
+
+test('an upload is server-timed only when the service gives receive points', async () => {
+  const { clock, runAll } = manualClock();
+  const done = measurePhase(
+    'upload',
+    'http://t',
+    {
+      createXhr: uploadXhr(clock, 125, 1, []),
+      clock,
+      options: { ...DEFAULT_MEASURE_OPTIONS, bytes: 512 * 1024, connections: 4 },
+      nonce: () => 'n',
+    },
+    () => {},
+  );
+  runAll();
+  expect((await done).serverTimed).toBe(false);
+});
+
+test('a phase still climbing when its budget ends says so and is read over its fastest window', () => {
+  // Slow start on a 100 ms round trip: the rate doubles every round trip until the end.
+  const s: Series = [];
+  let bytes = 0;
+  for (let t = 0; t <= 1000; t += 10) {
+    s.push([t, bytes]);
+    bytes += 10 * 2 ** Math.floor(t / 100);
+  }
+  const g = goodput([s], 1000, 100);
+  expect(g.startupLimited).toBe(true);
+  const secondHalf = ((bytesAt(s, 1000) - bytesAt(s, 500)) * 8) / 0.5 / 1e6;
+  expect(g.mbps).toBeGreaterThan(secondHalf);
+  // A steady link is not flagged.
+  expect(goodput([line(0, 1000, 125)], 1000, 100).startupLimited).toBe(false);
 });

@@ -7,17 +7,12 @@ export interface MeasureOptions {
   bytes: number;
   /** Parallel connections. */
   connections: number;
-  /**
-   * Largest upload request. Each completed request is a point the server has confirmed;
-   * request sizes follow the connection's rate so confirmations keep coming on slow links.
-   */
+  /** Largest upload body. */
   uploadChunkBytes: number;
   /** A phase ends after this long even when the budget is not done (slow links). */
   phaseCapMs: number;
   /** No byte moving for this long is a stall. */
   idleTimeoutMs: number;
-  /** Share of the phase's time, from the first byte, left out of the final rate. */
-  warmupFraction: number;
   /** The current rate is the average over this window. */
   windowMs: number;
   /** At most one progress report per this interval. */
@@ -30,7 +25,6 @@ export const DEFAULT_MEASURE_OPTIONS: MeasureOptions = {
   uploadChunkBytes: 4 * 1024 * 1024,
   phaseCapMs: 15_000,
   idleTimeoutMs: 8_000,
-  warmupFraction: 0.1,
   windowMs: 1_000,
   progressIntervalMs: 100,
 };
@@ -66,14 +60,19 @@ export function bytesAt(series: Series, t: number): number {
   if (series.length === 0) return 0;
   const first = series[0]!;
   if (t <= first[0]) return t < first[0] ? 0 : first[1];
-  for (let i = 1; i < series.length; i++) {
-    const [t1, b1] = series[i]!;
-    if (t <= t1) {
-      const [t0, b0] = series[i - 1]!;
-      return t1 === t0 ? b1 : b0 + ((b1 - b0) * (t - t0)) / (t1 - t0);
-    }
+  const last = series[series.length - 1]!;
+  if (t >= last[0]) return last[1];
+  // The first point at or after t (binary search: server series hold thousands of points).
+  let lo = 1;
+  let hi = series.length - 1;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (series[mid]![0] < t) lo = mid + 1;
+    else hi = mid;
   }
-  return series[series.length - 1]![1];
+  const [t1, b1] = series[lo]!;
+  const [t0, b0] = series[lo - 1]!;
+  return t1 === t0 ? b1 : b0 + ((b1 - b0) * (t - t0)) / (t1 - t0);
 }
 
 export interface Goodput {
@@ -81,38 +80,147 @@ export interface Goodput {
   mbps: number;
   /** From the first byte to the end, ms. */
   durationMs: number;
+  /** Left out at the start, ms. */
+  warmupMs: number;
+  /** Measured, ms. */
+  windowMs: number;
+  /** The budget ran out before the rate levelled off: the figure is the best it allows. */
+  startupLimited: boolean;
 }
 
 /**
- * Goodput of parallel connections from the first byte to `tEnd`, leaving out the first
- * `warmupFraction` of that time. Each connection is read at the warm-up's end between its
- * own points, so a connection whose last report is old does not bend the figure.
- * `tSteady` (optional) ends the measured window early: the moment the first connection ran
- * out of work. After it fewer connections carry the load and the figure would describe the
- * test's own tail, not the link; it is used only when it keeps at least half of the phase.
+ * The windowed rate counts as levelled off once it reaches this share of its peak. Below it
+ * the connections are still in TCP start-up (or a shaper is still refilling).
  */
-export function goodput(
-  all: Series[],
-  tEnd: number,
-  warmupFraction: number,
-  tSteady?: number,
-): Goodput {
+const LEVEL_SHARE = 0.85;
+/** The rate is looked at over windows of this many round trips (at least WINDOW_MIN_MS). */
+const LEVEL_WINDOW_RTTS = 2;
+const LEVEL_WINDOW_MIN_MS = 40;
+/** The warm-up is never shorter than one round trip, nor than this share of the phase. */
+const WARMUP_MIN_SHARE = 0.05;
+/**
+ * The measured window keeps at least this share of the phase and two level windows (but need
+ * not be over half the phase).
+ */
+const WINDOW_MIN_SHARE = 0.25;
+
+/**
+ * A phase shorter than this (a loopback, a LAN) holds too few progress events for windows: its
+ * rate is the plain average from the first byte, and an upload is timed on the client's clock
+ * (bytes that waited in the server's socket buffer while its event loop served the other
+ * connections would otherwise look as if they arrived all at once).
+ */
+export const SHORT_PHASE_MS = 150;
+
+/** Windows span at least this many of a connection's usual gaps between points. */
+const LEVEL_WINDOW_POINTS = 4;
+
+/** The usual time between a connection's points (median), e.g. a browser's progress interval. */
+function pointGap(all: Series[]): number {
+  const gaps: number[] = [];
+  for (const s of all) {
+    for (let i = 1; i < s.length; i++) gaps.push(s[i]![0] - s[i - 1]![0]);
+  }
+  if (gaps.length === 0) return 0;
+  gaps.sort((a, b) => a - b);
+  return gaps[Math.floor(gaps.length / 2)]!;
+}
+
+function median(v: number[]): number {
+  const s = [...v].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)]!;
+}
+
+/** Aggregate bytes of parallel series at time t. */
+function sumAt(all: Series[], t: number): number {
+  return all.reduce((acc, s) => acc + bytesAt(s, t), 0);
+}
+
+/**
+ * Goodput of parallel connections from the first byte to `tEnd`, warm-up left out.
+ *
+ * A phase shorter than SHORT_PHASE_MS is averaged whole. Otherwise the warm-up lasts until the
+ * aggregate rate, looked at over windows of two round trips (and of at least four of the
+ * connections' usual gaps between progress events), first reaches 85 % of its level (the
+ * median such window of the phase's second half): TCP start-up (slow start on every connection) is over by
+ * then whatever the link's rate and delay, where a fixed share of the phase would keep much
+ * of it on a fast, far link. It is at least one round trip and 5 % of the phase (a shaper's
+ * initial burst is left out). The measured window keeps at least a quarter of the phase and
+ * two such windows; when the rate levels off later than that allows, the window is the last
+ * stretch of that length and the result says `startupLimited`.
+ *
+ * Each connection is read between its own points, so a connection whose last report is old
+ * does not bend the figure. `tSteady` (optional) ends the measured window early: the moment the
+ * first connection ran out of work, after which fewer connections carry the load; it is used
+ * only when it keeps at least half of the phase.
+ */
+export function goodput(all: Series[], tEnd: number, rttMs = 0, tSteady?: number): Goodput {
   const starts = all.filter((s) => s.length > 0).map((s) => s[0]![0]);
-  if (starts.length === 0) return { mbps: 0, durationMs: 0 };
+  const none = { mbps: 0, durationMs: 0, warmupMs: 0, windowMs: 0, startupLimited: false };
+  if (starts.length === 0) return none;
   const t0 = Math.min(...starts);
   const durationMs = Math.max(0, tEnd - t0);
   if (tSteady !== undefined && tSteady < tEnd && tSteady - t0 >= durationMs / 2) {
     tEnd = tSteady;
   }
-  const tw = t0 + warmupFraction * (tEnd - t0);
-  const sum = (t: number) => all.reduce((acc, s) => acc + bytesAt(s, t), 0);
-  let bytes = sum(tEnd) - sum(tw);
-  let ms = tEnd - tw;
-  if (ms <= 0) {
-    bytes = sum(tEnd);
-    ms = Math.max(durationMs, 1);
+  const span = tEnd - t0;
+  if (span > 0 && span < SHORT_PHASE_MS) {
+    const mbps = ((sumAt(all, tEnd) - sumAt(all, t0)) * 8) / (span / 1000) / 1e6;
+    return { ...none, mbps, durationMs, windowMs: span };
   }
-  return { mbps: (bytes * 8) / (ms / 1000) / 1e6, durationMs };
+  if (span <= 0) {
+    const bytes = sumAt(all, tEnd);
+    return { ...none, mbps: (bytes * 8) / (Math.max(durationMs, 1) / 1000) / 1e6, durationMs };
+  }
+  const rtt = Math.max(0, rttMs);
+  const level = Math.min(
+    span,
+    Math.max(LEVEL_WINDOW_RTTS * rtt, LEVEL_WINDOW_MIN_MS, LEVEL_WINDOW_POINTS * pointGap(all)),
+  );
+  const minWarm = Math.max(rtt, WARMUP_MIN_SHARE * span);
+  const minWindow = Math.min(span / 2, Math.max(WINDOW_MIN_SHARE * span, 2 * level));
+
+  // Windowed rates on a grid, then the first window at the level.
+  const steps = Math.min(400, Math.max(8, Math.ceil((4 * span) / level)));
+  const rates: [number, number][] = [];
+  for (let i = 0; i <= steps; i++) {
+    const t = t0 + level + ((span - level) * i) / steps;
+    rates.push([t, (sumAt(all, t) - sumAt(all, t - level)) / level]);
+  }
+  // The level is the median window of the phase's second half: a burst (a shaper's bucket, a
+  // queue draining at once) does not raise it as it would raise the peak.
+  const late = rates.filter(([t]) => t - level / 2 >= t0 + span / 2).map(([, r]) => r);
+  const ref = late.length > 0 ? median(late) : Math.max(...rates.map(([, r]) => r));
+  const reached = rates.find(([, r]) => r >= LEVEL_SHARE * ref)?.[0] ?? tEnd;
+  // The window that reached the level started at `reached - level`; its first half may still
+  // be climbing.
+  let tw = Math.max(t0 + minWarm, reached - level / 2);
+  let startupLimited = false;
+  let tm = tEnd;
+  if (tEnd - tw < minWindow) {
+    startupLimited = reached - level / 2 > tEnd - minWindow;
+    tw = tEnd - minWindow;
+    if (startupLimited) {
+      // Still climbing when the budget ran out: the best the budget allows is its fastest
+      // window past the warm-up's least.
+      const best = rates
+        .filter(([t]) => t - level >= t0 + minWarm)
+        .reduce<[number, number] | undefined>((b, w) => (!b || w[1] > b[1] ? w : b), undefined);
+      if (best) {
+        tm = best[0];
+        tw = best[0] - level;
+      }
+    }
+  }
+  const bytes = sumAt(all, tm) - sumAt(all, tw);
+  const ms = tm - tw;
+  return {
+    mbps: (bytes * 8) / (ms / 1000) / 1e6,
+    durationMs,
+    warmupMs: tw - t0,
+    windowMs: ms,
+    startupLimited,
+  };
 }
 
 /** Rate over the last `windowMs` of an aggregate history (display only). */
@@ -147,80 +255,265 @@ export function splitBytes(total: number, parts: number): number[] {
   return Array.from({ length: n }, (_, i) => base + (i < total % n ? 1 : 0));
 }
 
+/** Upload bodies for one upload phase. */
+export interface UploadSource {
+  /** Largest body it gives. */
+  readonly maxBytes: number;
+  body(size: number): XhrBody;
+  /** A body is no longer needed (answered or aborted). */
+  done(body: XhrBody): void;
+  /** The phase is over. */
+  close(): void;
+}
+
+/**
+ * How bodies move between the network and the engine. A browser reads downloads as
+ * `arraybuffer` and sends Blob slices; React Native keeps both directions native (see
+ * bodyPaths.ts).
+ */
+export interface BodyPath {
+  readonly downloadType: 'arraybuffer' | 'blob';
+  /** Byte count of a finished download's `response`; frees it or keeps it for the upload. */
+  takeDownload(response: unknown): number | undefined;
+  uploadSource(maxBytes: number): UploadSource;
+  /** Frees anything kept from a test that ended early. */
+  release?(): void;
+}
+
+/** Bodies cut from one payload made once (views, not copies): Node and tests. */
+export function bytesBodyPath(): BodyPath {
+  let payload: Uint8Array | undefined;
+  return {
+    downloadType: 'arraybuffer',
+    takeDownload: (r) => (r instanceof ArrayBuffer ? r.byteLength : undefined),
+    uploadSource(maxBytes) {
+      if (!payload || payload.length < maxBytes) payload = makePayload(maxBytes);
+      const p = payload;
+      return {
+        maxBytes,
+        body: (size) => p.subarray(0, Math.min(size, p.length)),
+        done: () => {},
+        close: () => {},
+      };
+    },
+  };
+}
+
+/** What the measurement learnt that the next phase can use. */
+export interface PhaseHints {
+  /** Round trip seen by the phase's requests, ms (an upper bound: it holds server time). */
+  rttMs?: number;
+  /** The phase's rate, bytes per ms. */
+  bytesPerMs?: number;
+}
+
 export interface PhaseDeps {
   createXhr: () => XhrLike;
   clock: Clock;
   options: MeasureOptions;
   /** Appended to each transfer URL so no cache answers it. */
   nonce: () => string;
+  /** One console line per phase. */
+  log?: (line: string) => void;
+}
+
+export interface PhaseOutcome {
+  result: SpeedTestResult;
+  hints: PhaseHints;
+  goodput: Goodput;
+  /** Upload only: timed on the server's receive clock. */
+  serverTimed?: boolean;
 }
 
 type Report = (percent: number, result: SpeedTestResult) => void;
 
 interface Conn {
-  /** Points used for the final rate. */
+  /** Points used for the final rate (client clock; upload: confirmations). */
   series: Series;
+  /** Upload: the server's receive points, on its clock, cumulative over requests. */
+  recv: Series;
   /** Bytes moved as seen now (display). */
   live: number;
-  xhr: XhrLike | null;
-  /** Rate of the connection's last upload request, bytes per ms. */
+  xhrs: Set<XhrLike>;
+  /** Upload: bytes of this connection's share not yet sent. */
+  left: number;
+  /** Upload: this connection's last request's rate, bytes per ms. */
   lastRate?: number;
   /** When the connection ran out of work. */
   doneAt?: number;
 }
 
 const READY_HEADERS_RECEIVED = 2;
-const FIRST_UPLOAD_CHUNK = 64 * 1024;
-const MIN_UPLOAD_CHUNK = 16 * 1024;
 /**
- * Aim for upload requests of about this long. An upload's bytes are known only when the
- * server confirms a request, and the rate is read between confirmations; short requests keep
- * that reading close to the truth when the other connections finish and this one speeds up.
+ * A connection waits one round trip between two bodies (the answer, then the next request),
+ * so it sends as few bodies as it can: the first is sized on the download's rate, and once the
+ * connection's own rate is known, the rest of its share goes as one body if that will be done
+ * well within the phase's time. On a slow link, where it will not, bodies last UPLOAD_BODY_MS
+ * plus a round trip, so confirmations keep coming before the phase's time runs out.
  */
-const UPLOAD_REQUEST_MS = 50;
+export const UPLOAD_BODY_MS = 2000;
+/** The first body lasts about this long at the download's rate. */
+export const FIRST_BODY_MS = 1500;
+/** Share of the phase's remaining time the rest of a connection's share may take as one body. */
+const ONE_BODY_SHARE = 0.6;
+/** Smallest upload body: about 430 bytes of request headers stay under 0.5 % of it. */
+export const MIN_UPLOAD_BODY = 128 * 1024;
+/** First body when nothing is known of the link. */
+export const FIRST_UPLOAD_BODY = 256 * 1024;
 
-/** Next upload request size from the last one's rate (bytes per ms), within bounds. */
-export function nextChunkSize(lastBytesPerMs: number | undefined, max: number): number {
-  const want =
-    lastBytesPerMs === undefined ? FIRST_UPLOAD_CHUNK : lastBytesPerMs * UPLOAD_REQUEST_MS;
-  return Math.floor(Math.max(Math.min(MIN_UPLOAD_CHUNK, max), Math.min(want, max)));
+/**
+ * Next upload body from the connection's rate (bytes per ms) and the round trip: enough for
+ * UPLOAD_BODY_MS after the wait, within [MIN_UPLOAD_BODY, max]. The rate is a measure of the
+ * link, not of request time, so the size does not shrink as the round trip grows.
+ */
+export function nextBodySize(
+  bytesPerMs: number | undefined,
+  rttMs: number,
+  max: number,
+  first = FIRST_UPLOAD_BODY,
+): number {
+  const want = bytesPerMs === undefined ? first : bytesPerMs * (UPLOAD_BODY_MS + rttMs);
+  return Math.floor(Math.max(Math.min(MIN_UPLOAD_BODY, max), Math.min(want, max)));
 }
 
-/** Upload bodies of a given size. */
-export type UploadBody = (size: number) => XhrBody;
+/**
+ * The body a connection sends next: `left` bytes of its share remain, `remainingMs` of the
+ * phase's time, `rate` is its last body's rate (undefined before the first), `hint` its part of
+ * the download's rate (bytes per ms). `stagger` scales the first body: connections that start
+ * together would otherwise wait between bodies at the same moments, and the link would idle.
+ */
+export function plannedBody(
+  left: number,
+  max: number,
+  rttMs: number,
+  remainingMs: number,
+  rate: number | undefined,
+  hint: number | undefined,
+  stagger = 1,
+): number {
+  if (left <= 0) return 0;
+  let size: number;
+  if (rate === undefined) {
+    size = nextBodySize(
+      undefined,
+      rttMs,
+      max,
+      stagger *
+        (hint === undefined
+          ? FIRST_UPLOAD_BODY
+          : Math.max(FIRST_UPLOAD_BODY, hint * FIRST_BODY_MS)),
+    );
+  } else if (left / rate <= ONE_BODY_SHARE * remainingMs) {
+    size = left;
+  } else {
+    size = nextBodySize(rate, rttMs, max);
+  }
+  size = Math.min(size, left, max);
+  // No small tail body: it would add a wait for little data.
+  if (left - size < Math.max(MIN_UPLOAD_BODY, size / 2) && left <= max) size = left;
+  return size;
+}
 
-/** Bodies cut from one payload made once (a view, not a copy). */
-export function payloadBodies(payload: Uint8Array): UploadBody {
-  return (size) => payload.subarray(0, Math.min(size, payload.length));
+/** The service's answer to an upload: the count, and its receive points when it gives them. */
+export interface UploadAnswer {
+  bytes?: number;
+  /** [server ms, bytes so far], time ascending. */
+  recv?: Series;
 }
 
 /** The byte count in the service's answer to an upload, when it gives one. */
 export function confirmedBytes(responseText: string): number | undefined {
+  return parseUploadAnswer(responseText).bytes;
+}
+
+export function parseUploadAnswer(responseText: string): UploadAnswer {
+  let v: unknown;
   try {
-    const v: unknown = JSON.parse(responseText);
-    const n = typeof v === 'object' && v !== null ? (v as { bytes?: unknown }).bytes : undefined;
-    return typeof n === 'number' && Number.isSafeInteger(n) && n >= 0 ? n : undefined;
+    v = JSON.parse(responseText);
   } catch {
-    return undefined;
+    return {};
   }
+  if (typeof v !== 'object' || v === null) return {};
+  const o = v as { bytes?: unknown; recv?: unknown };
+  const n = o.bytes;
+  const bytes = typeof n === 'number' && Number.isSafeInteger(n) && n >= 0 ? n : undefined;
+  let recv: Series | undefined;
+  // A few thousand points at most from the service (one per 5 ms); more is not an answer to use.
+  if (
+    bytes !== undefined &&
+    Array.isArray(o.recv) &&
+    o.recv.length >= 2 &&
+    o.recv.length <= 100_000
+  ) {
+    const pts: Series = [];
+    for (const p of o.recv as unknown[]) {
+      if (
+        !Array.isArray(p) ||
+        p.length !== 2 ||
+        !Number.isFinite(p[0]) ||
+        !Number.isFinite(p[1]) ||
+        (p[1] as number) < 0 ||
+        (p[1] as number) > bytes
+      ) {
+        pts.length = 0;
+        break;
+      }
+      const prev = pts.at(-1);
+      const pt: [number, number] = [p[0] as number, p[1] as number];
+      // Out of order points make the answer unusable; equal times are fine.
+      if (prev && (pt[0] < prev[0] || pt[1] < prev[1])) {
+        pts.length = 0;
+        break;
+      }
+      pts.push(pt);
+    }
+    if (pts.length >= 2 && pts.at(-1)![1] === bytes) recv = pts;
+  }
+  return { bytes, recv };
+}
+
+/** The console line of a phase. */
+export function phaseLine(phase: Phase, o: PhaseOutcome): string {
+  const g = o.goodput;
+  const s = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
+  const clock = phase === 'upload' ? (o.serverTimed ? ', server-timed' : ', client-timed') : '';
+  const rtt = o.hints.rttMs === undefined ? '' : `, RTT ≤ ${Math.round(o.hints.rttMs)} ms`;
+  const limited = g.startupLimited
+    ? '; the byte budget ended inside TCP start-up, so this is the best it allows'
+    : '';
+  return (
+    `speed test: ${phase} ${o.result.rate} Mb/s over ${s(g.durationMs)} ` +
+    `(warm-up ${s(g.warmupMs)}, measured ${s(g.windowMs)}${rtt}${clock})${limited}`
+  );
 }
 
 /**
  * Runs one phase against `baseUrl`; resolves with the final result or rejects with PhaseError.
- * An upload's bodies come from `body` (sized at most `options.uploadChunkBytes`).
  */
 export function runPhase(
   phase: Phase,
   baseUrl: string,
   deps: PhaseDeps,
   report: Report,
-  body?: UploadBody,
+  path: BodyPath = bytesBodyPath(),
+  hints: PhaseHints = {},
 ): Promise<SpeedTestResult> {
+  return measurePhase(phase, baseUrl, deps, report, path, hints).then((o) => o.result);
+}
+
+export function measurePhase(
+  phase: Phase,
+  baseUrl: string,
+  deps: PhaseDeps,
+  report: Report,
+  path: BodyPath = bytesBodyPath(),
+  hints: PhaseHints = {},
+): Promise<PhaseOutcome> {
   const { clock, options } = deps;
   const label = phase === 'download' ? 'Download' : 'Upload';
   const budget = options.bytes;
 
-  return new Promise<SpeedTestResult>((resolve, reject) => {
+  return new Promise<PhaseOutcome>((resolve, reject) => {
     const conns: Conn[] = [];
     const history: Series = [];
     let settled = false;
@@ -228,16 +521,22 @@ export function runPhase(
     let t0: number | undefined;
     let idleTimer: unknown;
     let capTimer: unknown;
-    let pendingUpload = budget;
     let running = 0;
+    let rtt = hints.rttMs;
+    // Upload: every answer so far carried the server's receive points.
+    let serverTimed = true;
+    let source: UploadSource | undefined;
+    const phaseStart = clock.now();
+
+    const seeRtt = (ms: number) => {
+      if (ms >= 0 && (rtt === undefined || ms < rtt)) rtt = ms;
+    };
 
     const stopAll = () => {
       clock.clearTimeout(idleTimer);
       clock.clearTimeout(capTimer);
       for (const c of conns) {
-        const x = c.xhr;
-        c.xhr = null;
-        if (x) {
+        for (const x of c.xhrs) {
           x.onload = x.onerror = x.ontimeout = x.onabort = x.onreadystatechange = null;
           x.onprogress = null;
           x.upload.onprogress = null;
@@ -247,7 +546,10 @@ export function runPhase(
             // already finished
           }
         }
+        c.xhrs.clear();
       }
+      source?.close();
+      source = undefined;
     };
 
     const fail = (errorText: string) => {
@@ -274,14 +576,42 @@ export function runPhase(
       }
       settled = true;
       stopAll();
-      const done = conns.flatMap((c) => (c.doneAt === undefined ? [] : [c.doneAt]));
-      const g = goodput(
-        conns.map((c) => c.series),
-        tEnd,
-        options.warmupFraction,
-        conns.length > 1 && done.length > 0 ? Math.min(...done) : undefined,
-      );
-      resolve(result(g.mbps, g.durationMs));
+      let g: Goodput;
+      const withRecv = conns.filter((c) => c.recv.length > 0);
+      const serverSpan = withRecv.length
+        ? Math.max(...withRecv.map((c) => c.recv.at(-1)![0])) -
+          Math.min(...withRecv.map((c) => c.recv[0]![0]))
+        : 0;
+      const useServer = phase === 'upload' && serverTimed && serverSpan >= SHORT_PHASE_MS;
+      if (useServer) {
+        // On the server's clock: each connection's data ends at its last answer.
+        const withData = conns.filter((c) => c.recv.length > 0);
+        const ends = withData.map((c) => c.recv.at(-1)![0]);
+        g = goodput(
+          withData.map((c) => c.recv),
+          Math.max(...ends),
+          rtt,
+          withData.length > 1 ? Math.min(...ends) : undefined,
+        );
+        const starts = conns.flatMap((c) => (c.series.length ? [c.series[0]![0]] : []));
+        g = { ...g, durationMs: tEnd - Math.min(...starts) };
+      } else {
+        const done = conns.flatMap((c) => (c.doneAt === undefined ? [] : [c.doneAt]));
+        g = goodput(
+          conns.map((c) => c.series),
+          tEnd,
+          rtt,
+          conns.length > 1 && done.length > 0 ? Math.min(...done) : undefined,
+        );
+      }
+      const outcome: PhaseOutcome = {
+        result: result(g.mbps, g.durationMs),
+        hints: { rttMs: rtt, bytesPerMs: (g.mbps * 1e6) / 8 / 1000 },
+        goodput: g,
+        serverTimed: phase === 'upload' ? useServer : undefined,
+      };
+      deps.log?.(phaseLine(phase, outcome));
+      resolve(outcome);
     };
 
     const armIdle = () => {
@@ -321,17 +651,19 @@ export function runPhase(
       x.ontimeout = () => fail('request timed out');
       x.onabort = () => fail('request aborted');
       x.timeout = options.phaseCapMs + options.idleTimeoutMs;
-      c.xhr = x;
+      c.xhrs.add(x);
     };
 
     const startDownload = (c: Conn, size: number) => {
       const x = deps.createXhr();
       wire(c, x);
       x.open('GET', `${baseUrl}/__down?bytes=${size}&r=${deps.nonce()}`);
-      x.responseType = 'arraybuffer';
+      x.responseType = path.downloadType;
+      const sentAt = clock.now();
       x.onreadystatechange = () => {
         if (x.readyState === READY_HEADERS_RECEIVED && checkStatus(x)) {
           const now = clock.now();
+          seeRtt(now - sentAt);
           if (c.series.length === 0) c.series.push([now, 0]);
           activity(now);
         }
@@ -347,12 +679,13 @@ export function runPhase(
       x.onload = () => {
         if (!checkStatus(x)) return;
         const now = clock.now();
-        const body = x.response;
-        const got = body instanceof ArrayBuffer ? body.byteLength : c.live;
+        // Read once: on React Native this is a handle to native bytes, which the path keeps
+        // for the upload or frees.
+        const got = path.takeDownload(x.response) ?? c.live;
         if (c.series.length === 0) c.series.push([now, 0]);
         c.live = got;
         c.series.push([now, got]);
-        c.xhr = null;
+        c.xhrs.delete(x);
         c.doneAt = now;
         activity(now);
         if (--running === 0) finish(now);
@@ -361,20 +694,31 @@ export function runPhase(
     };
 
     const startUpload = (c: Conn) => {
-      const size = Math.min(nextChunkSize(c.lastRate, options.uploadChunkBytes), pendingUpload);
+      if (settled) return;
+      const perConnHint =
+        hints.bytesPerMs === undefined ? undefined : hints.bytesPerMs / conns.length;
+      const size = plannedBody(
+        c.left,
+        source!.maxBytes,
+        rtt ?? 0,
+        options.phaseCapMs - (clock.now() - phaseStart),
+        c.lastRate,
+        perConnHint,
+        conns.length > 1 ? 0.6 + (0.8 * conns.indexOf(c)) / (conns.length - 1) : 1,
+      );
       if (size <= 0) {
-        c.xhr = null;
         const now = clock.now();
         c.doneAt = now;
         if (--running === 0) finish(now);
         return;
       }
-      pendingUpload -= size;
+      c.left -= size;
       const confirmed = c.series.at(-1)?.[1] ?? 0;
+      const recvBase = c.recv.at(-1)?.[1] ?? 0;
       const x = deps.createXhr();
       const sentAt = clock.now();
-      // The clock starts when the first body leaves, not at the browser's first progress
-      // event (that one may come only once the whole body is out).
+      // The client clock starts when the first body leaves, not at the browser's first
+      // progress event (that one may come only once the whole body is out).
       if (c.series.length === 0) c.series.push([sentAt, 0]);
       wire(c, x);
       x.open('POST', `${baseUrl}/__up?r=${deps.nonce()}`);
@@ -385,18 +729,33 @@ export function runPhase(
         c.live = confirmed + Math.min(ev.loaded, size);
         activity(clock.now());
       };
+      const body = source!.body(size);
       x.onload = () => {
+        source?.done(body);
         if (!checkStatus(x)) return;
+        c.xhrs.delete(x);
         const now = clock.now();
+        const answer = parseUploadAnswer(x.responseText);
         // The goodput counts what the server says it received.
-        const got = Math.min(confirmedBytes(x.responseText) ?? size, size);
+        const got = Math.min(answer.bytes ?? size, size);
         c.live = confirmed + got;
         c.series.push([now, confirmed + got]);
-        c.lastRate = got / Math.max(now - sentAt, 1);
+        if (answer.recv && got === answer.bytes) {
+          const pts = answer.recv;
+          for (const [t, b] of pts) c.recv.push([t, recvBase + b]);
+          const span = pts.at(-1)![0] - pts[0]![0];
+          c.lastRate = span > 0 ? got / span : got / Math.max(now - sentAt, 1);
+          // Request to answer, less the server's receive time: the round trip and the
+          // sender's queue, an upper bound of the round trip.
+          seeRtt(now - sentAt - span);
+        } else {
+          serverTimed = false;
+          c.lastRate = got / Math.max(now - sentAt, 1);
+        }
         activity(now);
         startUpload(c);
       };
-      x.send(body ? body(size) : makePayload(size));
+      x.send(body);
     };
 
     capTimer = clock.setTimeout(() => {
@@ -404,6 +763,7 @@ export function runPhase(
       const now = clock.now();
       // Uploads count what the server confirmed, unless nothing was confirmed yet.
       const confirmed = conns.some((c) => (c.series.at(-1)?.[1] ?? 0) > 0);
+      if (phase === 'upload' && !confirmed) serverTimed = false;
       for (const c of conns) {
         if (c.series.length > 0 && (phase === 'download' || !confirmed)) {
           c.series.push([now, c.live]);
@@ -414,25 +774,22 @@ export function runPhase(
     armIdle();
 
     try {
+      const newConn = (left: number): Conn => {
+        const c: Conn = { series: [], recv: [], live: 0, xhrs: new Set(), left };
+        conns.push(c);
+        return c;
+      };
       if (phase === 'download') {
         const sizes = splitBytes(budget, options.connections);
         running = sizes.length;
-        for (const size of sizes) {
-          const c: Conn = { series: [], live: 0, xhr: null };
-          conns.push(c);
-          startDownload(c, size);
-        }
+        for (const size of sizes) startDownload(newConn(size), size);
       } else {
-        const n = Math.max(
-          1,
-          Math.min(options.connections, Math.ceil(budget / FIRST_UPLOAD_CHUNK)),
-        );
+        const n = Math.max(1, Math.min(options.connections, Math.ceil(budget / MIN_UPLOAD_BODY)));
+        source = path.uploadSource(Math.min(options.uploadChunkBytes, budget));
+        const shares = splitBytes(budget, n);
         running = n;
-        for (let i = 0; i < n; i++) {
-          const c: Conn = { series: [], live: 0, xhr: null };
-          conns.push(c);
-          startUpload(c);
-        }
+        for (const share of shares) newConn(share);
+        for (const c of conns) startUpload(c);
       }
     } catch (e) {
       fail(`request could not be sent: ${String(e)}`);

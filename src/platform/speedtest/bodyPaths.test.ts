@@ -1,0 +1,98 @@
+/**
+ * @jest-environment node
+ */
+// The Android body path against a stand-in of React Native's XMLHttpRequest and Blob
+// (testing/rnXhr.ts names the files it follows), over the simulated delayed link.
+import { nativeBlobBodyPath } from './bodyPaths';
+import {
+  bytesBodyPath,
+  DEFAULT_MEASURE_OPTIONS,
+  measurePhase,
+  type BodyPath,
+  type PhaseDeps,
+} from './measure';
+import { manualClock, simulatedLink } from './testing/linkModel';
+import { RnBlob, RnNative, rnXhrFactory } from './testing/rnXhr';
+import type { XhrBody } from './types';
+
+const MBPS = 50;
+
+function rnSetup(path: (native: RnNative) => BodyPath) {
+  const { clock, runAll } = manualClock(1000);
+  const link = simulatedLink({ mbps: MBPS, rttMs: 40, progressMs: 10 }, clock);
+  const native = new RnNative();
+  const sent: unknown[] = [];
+  const createXhr = rnXhrFactory(native, link.createXhr, clock);
+  let n = 0;
+  const deps: PhaseDeps = {
+    createXhr: () => {
+      const x = createXhr();
+      const send = x.send.bind(x);
+      x.send = (body?: XhrBody | null) => {
+        sent.push(body);
+        send(body);
+      };
+      return x;
+    },
+    clock,
+    options: DEFAULT_MEASURE_OPTIONS,
+    nonce: () => String(n++),
+  };
+  const bodyPath = path(native);
+  // Download, then upload with the download's hints, as the engine runs them.
+  const test = async () => {
+    const d = measurePhase('download', 'http://sim/speedtest', deps, () => {}, bodyPath);
+    runAll();
+    const down = await d;
+    const u = measurePhase('upload', 'http://sim/speedtest', deps, () => {}, bodyPath, down.hints);
+    runAll();
+    return { down: down.result.rate, up: (await u).result.rate };
+  };
+  return { native, sent, test, bodyPath };
+}
+
+test('on Android no body byte passes through JavaScript, the rates hold, every blob is freed', async () => {
+  const { native, sent, test } = rnSetup(() => nativeBlobBodyPath(bytesBodyPath()));
+  const r = await test();
+  expect(native.jsBytes).toBe(0);
+  expect(r.down / MBPS).toBeGreaterThan(0.95);
+  expect(r.up / MBPS).toBeGreaterThan(0.95);
+  // Upload bodies were Blob views on the download's native bytes, sent as {blob: data}.
+  const uploads = sent.filter((b) => b !== undefined && b !== null);
+  expect(uploads.length).toBeGreaterThan(0);
+  expect(uploads.every((b) => b instanceof RnBlob)).toBe(true);
+  // Every view and the kept download are closed: nothing is left in BlobModule.
+  expect(native.registry.size).toBe(0);
+  expect(native.store.size).toBe(0);
+});
+
+test('the byte path on React Native sends every body through base64 in JavaScript', async () => {
+  const { native, test } = rnSetup(() => bytesBodyPath());
+  await test();
+  // Both directions' budgets crossed the bridge as base64 (the cost the blob path avoids).
+  expect(native.jsBytes).toBeGreaterThanOrEqual(2 * DEFAULT_MEASURE_OPTIONS.bytes);
+});
+
+test('React Native cannot make a Blob from bytes, so the payload must come from a download', () => {
+  const native = new RnNative();
+  expect(() => RnBlob.fromParts(native, [new Uint8Array(4)])).toThrow(/not supported/);
+});
+
+test('a test that ends after its download frees the kept blob', async () => {
+  const native = new RnNative();
+  const path = nativeBlobBodyPath(bytesBodyPath());
+  const a = native.newBlob(1000);
+  const b = native.newBlob(2000);
+  expect(path.takeDownload(a)).toBe(1000);
+  // The larger one is kept, the smaller closed at once.
+  expect(path.takeDownload(b)).toBe(2000);
+  expect([...native.store.values()]).toEqual([2000]);
+  path.release?.();
+  expect(native.store.size).toBe(0);
+});
+
+test('an upload phase with no download blob falls back to bytes', () => {
+  const path = nativeBlobBodyPath(bytesBodyPath());
+  const source = path.uploadSource(4096);
+  expect(source.body(100)).toBeInstanceOf(Uint8Array);
+});

@@ -1,0 +1,117 @@
+// Where transfer bodies live. The engine never needs their bytes, only their counts, so each
+// platform keeps them where its network stack is fastest.
+import { makePayload, type BodyPath, type UploadSource } from './measure';
+import type { XhrBody } from './types';
+
+/**
+ * Browser: downloads as `arraybuffer` (read once, the count only), uploads as slices of one
+ * Blob made once. Chromium sends an ArrayBuffer body at about 0.2 Gb/s on loopback (it copies
+ * it on the way to its network process) and a Blob slice at well over 1 Gb/s.
+ */
+export function browserBodyPath(): BodyPath {
+  let blob: Blob | undefined;
+  return {
+    downloadType: 'arraybuffer',
+    takeDownload: (r) => (r instanceof ArrayBuffer ? r.byteLength : undefined),
+    uploadSource(maxBytes): UploadSource {
+      if (!blob || blob.size < maxBytes) {
+        blob = new Blob([makePayload(maxBytes) as Uint8Array<ArrayBuffer>]);
+      }
+      const b = blob;
+      return {
+        maxBytes,
+        body: (size) => b.slice(0, Math.min(size, b.size)),
+        done: () => {},
+        close: () => {},
+      };
+    },
+  };
+}
+
+/** React Native's Blob: a handle to bytes held by the native BlobModule. */
+export interface NativeBlob {
+  readonly size: number;
+  slice(start?: number, end?: number): NativeBlob;
+  close(): void;
+}
+
+function isNativeBlob(v: unknown): v is NativeBlob {
+  return (
+    typeof v === 'object' &&
+    v !== null &&
+    typeof (v as NativeBlob).size === 'number' &&
+    typeof (v as NativeBlob).slice === 'function' &&
+    typeof (v as NativeBlob).close === 'function'
+  );
+}
+
+/**
+ * React Native (Android): bodies never cross into JavaScript.
+ *
+ * What React Native 0.85 does (node_modules/react-native):
+ * - `arraybuffer` responses: NetworkingModule.kt reads the whole body, base64-encodes it and
+ *   sends the string over the bridge; XMLHttpRequest.js decodes it in JS when `response` is
+ *   read. `blob` responses: BlobModule.kt's response handler stores the bytes natively and JS
+ *   gets a {blobId, offset, size} handle (BlobManager.createFromOptions), which costs nothing.
+ *   Either way, progress events with byte counts come from NetworkingModule's
+ *   ProgressResponseBody interceptor (every 100 ms) when `onprogress` is set.
+ * - typed-array upload bodies are base64-encoded in JS (convertRequestBody.js); a Blob body
+ *   is sent as `{blob: data}` and BlobModule.kt's request-body handler resolves it natively.
+ * - `new Blob([bytes])` throws (BlobManager.createFromParts takes only strings and blobs), so
+ *   the upload payload is the download's own incompressible bytes: the largest download blob
+ *   is kept and sliced (Blob.js slice() makes a view on the same native bytes). Each slice and
+ *   the kept blob are closed after use (Blob.close(): BlobRegistry counts views, and the native
+ *   bytes are freed when the last one closes).
+ */
+export function nativeBlobBodyPath(fallback: BodyPath): BodyPath {
+  let kept: NativeBlob | undefined;
+  return {
+    downloadType: 'blob',
+    takeDownload(r) {
+      if (!isNativeBlob(r)) return undefined;
+      const size = r.size;
+      if (!kept || size > kept.size) {
+        kept?.close();
+        kept = r;
+      } else {
+        r.close();
+      }
+      return size;
+    },
+    release() {
+      kept?.close();
+      kept = undefined;
+    },
+    uploadSource(maxBytes): UploadSource {
+      const base = kept;
+      kept = undefined;
+      // No download blob to send (never expected after a download phase): bytes through JS.
+      if (!base) return fallback.uploadSource(maxBytes);
+      const open = new Set<NativeBlob>();
+      const closeQuietly = (b: NativeBlob) => {
+        try {
+          b.close();
+        } catch {
+          // already closed
+        }
+      };
+      return {
+        maxBytes: Math.min(maxBytes, base.size),
+        body(size) {
+          const s = base.slice(0, Math.min(size, base.size));
+          open.add(s);
+          return s as unknown as XhrBody;
+        },
+        done(body) {
+          const s = body as unknown as NativeBlob;
+          if (open.delete(s)) closeQuietly(s);
+        },
+        close() {
+          for (const s of open) closeQuietly(s);
+          open.clear();
+          closeQuietly(base);
+        },
+      };
+    },
+  };
+}

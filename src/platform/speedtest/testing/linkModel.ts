@@ -1,0 +1,316 @@
+// Tests only: a delayed link on a manual clock. Four things shape a transfer as on a real
+// network: the round trip (a request waits for it, an answer comes after it), the rate (shared
+// fairly by the connections that have data), TCP slow start (a connection's window starts at
+// ten segments and doubles each round trip until the link is full) and keep-alive (a
+// connection's window survives between requests; a new one pays a handshake first).
+import type { Clock } from '../measure';
+import type { XhrBody, XhrLike } from '../types';
+
+/** A manual clock: timers run in time order when the test drives it. */
+export function manualClock(start = 0) {
+  let t = start;
+  let seq = 0;
+  const timers = new Map<number, { at: number; seq: number; fn: () => void }>();
+  const clock: Clock = {
+    now: () => t,
+    setTimeout: (fn, ms) => {
+      const id = ++seq;
+      timers.set(id, { at: t + Math.max(0, ms), seq: id, fn });
+      return id;
+    },
+    clearTimeout: (h) => void timers.delete(h as number),
+  };
+  /** Runs timers until none is left (or `limit` ran); returns how many ran. */
+  const runAll = (limit = 1_000_000) => {
+    let n = 0;
+    for (; n < limit && timers.size > 0; n++) {
+      let best: [number, { at: number; seq: number; fn: () => void }] | undefined;
+      for (const e of timers) {
+        if (!best || e[1].at < best[1].at || (e[1].at === best[1].at && e[1].seq < best[1].seq)) {
+          best = e;
+        }
+      }
+      timers.delete(best![0]);
+      t = Math.max(t, best![1].at);
+      best![1].fn();
+    }
+    return n;
+  };
+  return { clock, runAll, now: () => t };
+}
+
+export interface LinkSpec {
+  /** Bottleneck rate, each direction, Mb/s. */
+  mbps: number;
+  rttMs: number;
+  /** Browser-like progress events at most this often (default 50 ms). */
+  progressMs?: number;
+  /** Parallel sockets to the host (Chromium: 6). */
+  maxSockets?: number;
+}
+
+const TICK_MS = 1;
+const INIT_CWND = 10 * 1460;
+/** The server's receive points, on its own clock (unrelated to the client's). */
+const SERVER_CLOCK_OFFSET = 5_000_000;
+
+interface Socket {
+  cwnd: number;
+  /** The link is full for this socket: slow start is over. */
+  full: boolean;
+  busy: boolean;
+}
+
+interface Flow {
+  dir: 'down' | 'up';
+  socket: Socket;
+  /** Bytes to send; sending starts at `startAt`. */
+  size: number;
+  startAt: number;
+  sent: number;
+  /** [arrival time, bytes delivered by then]. */
+  inFlight: [number, number][];
+  delivered: number;
+  onDeliver: (now: number, delivered: number) => void;
+  onSendProgress?: (sent: number) => void;
+}
+
+export interface LinkStats {
+  /** Upload bodies as sent, bytes. */
+  uploadBodies: number[];
+  requests: number;
+  /** Largest number of requests in flight at once. */
+  maxInFlight: number;
+}
+
+/** Bytes of a request body: bytes, or a Blob-like handle with a size. */
+function bodySize(body: XhrBody | null | undefined): number {
+  if (body instanceof Uint8Array) return body.length;
+  if (body instanceof ArrayBuffer) return body.byteLength;
+  const size = (body as { size?: unknown } | null | undefined)?.size;
+  return typeof size === 'number' ? size : 0;
+}
+
+/** A fake XMLHttpRequest factory over one simulated link. */
+export function simulatedLink(spec: LinkSpec, clock: Clock) {
+  const bytesPerMs = (spec.mbps * 1e6) / 8 / 1000;
+  const half = spec.rttMs / 2;
+  const progressMs = spec.progressMs ?? 50;
+  const sockets: Socket[] = [];
+  const waiting: (() => void)[] = [];
+  const flows = new Set<Flow>();
+  const stats: LinkStats = { uploadBodies: [], requests: 0, maxInFlight: 0 };
+  let inFlight = 0;
+  let ticking = false;
+
+  const tick = () => {
+    const now = clock.now();
+    // Fair share of the bottleneck per direction, each flow held to cwnd per round trip.
+    for (const dir of ['down', 'up'] as const) {
+      const active = [...flows].filter((f) => f.dir === dir && f.startAt <= now && f.sent < f.size);
+      let capacity = bytesPerMs * TICK_MS;
+      const want = new Map<Flow, number>();
+      for (const f of active) {
+        const byWindow =
+          spec.rttMs > 0 ? (f.socket.cwnd * TICK_MS) / spec.rttMs : Number.POSITIVE_INFINITY;
+        want.set(f, Math.min(byWindow, f.size - f.sent));
+      }
+      let open = active.filter((f) => want.get(f)! > 0);
+      while (open.length > 0 && capacity > 1e-9) {
+        const share = capacity / open.length;
+        const next: Flow[] = [];
+        for (const f of open) {
+          const give = Math.min(share, want.get(f)!);
+          f.sent += give;
+          capacity -= give;
+          want.set(f, want.get(f)! - give);
+          if (want.get(f)! > 1e-9) next.push(f);
+          if (!f.socket.full) f.socket.cwnd += give; // slow start: one more per byte acked
+        }
+        if (next.length === open.length) {
+          // Past slow start a window still grows by a segment per round trip, up to the
+          // bottleneck's queue (one bandwidth-delay product, as a shaper's is).
+          for (const f of next) {
+            if (f.socket.full && spec.rttMs > 0) {
+              f.socket.cwnd = Math.min(
+                Math.max(f.socket.cwnd, 2 * bytesPerMs * spec.rttMs),
+                f.socket.cwnd + (1460 * TICK_MS) / spec.rttMs,
+              );
+            }
+          }
+          // Every open flow wanted more than its share: the link is full for them.
+          for (const f of next) f.socket.full = true;
+          break;
+        }
+        open = next;
+      }
+      for (const f of active) {
+        if (f.size - f.sent < 1e-6) f.sent = f.size;
+        f.inFlight.push([now + TICK_MS + half, f.sent]);
+        f.onSendProgress?.(f.sent);
+      }
+    }
+    for (const f of [...flows]) {
+      let got = f.delivered;
+      while (f.inFlight.length > 0 && f.inFlight[0]![0] <= now + 1e-9) got = f.inFlight.shift()![1];
+      if (got !== f.delivered) {
+        f.delivered = got;
+        f.onDeliver(now, got);
+      }
+      if (f.delivered >= f.size && f.sent >= f.size) flows.delete(f);
+    }
+    if (flows.size > 0) clock.setTimeout(tick, TICK_MS);
+    else ticking = false;
+  };
+
+  const addFlow = (f: Flow) => {
+    flows.add(f);
+    if (!ticking) {
+      ticking = true;
+      clock.setTimeout(tick, TICK_MS);
+    }
+  };
+
+  /** A socket for a request: a free kept-alive one, a new one (after a handshake), or wait. */
+  const withSocket = (take: (s: Socket, handshakeMs: number) => void) => {
+    const free = sockets.find((s) => !s.busy);
+    if (free) {
+      free.busy = true;
+      take(free, 0);
+    } else if (sockets.length < (spec.maxSockets ?? 6)) {
+      const s: Socket = { cwnd: INIT_CWND, full: false, busy: true };
+      sockets.push(s);
+      take(s, spec.rttMs);
+    } else {
+      waiting.push(() => withSocket(take));
+    }
+  };
+  const freeSocket = (s: Socket) => {
+    s.busy = false;
+    waiting.shift()?.();
+  };
+
+  const createXhr = (): XhrLike => {
+    let method = 'GET';
+    let url = '';
+    let aborted = false;
+    let lastProgress = -Infinity;
+    const x: XhrLike & {
+      readyState: number;
+      status: number;
+      responseText: string;
+      response: unknown;
+    } = {
+      responseType: '',
+      timeout: 0,
+      readyState: 0,
+      status: 0,
+      response: null,
+      responseText: '',
+      onreadystatechange: null,
+      onprogress: null,
+      onload: null,
+      onerror: null,
+      ontimeout: null,
+      onabort: null,
+      upload: { onprogress: null },
+      open(m, u) {
+        method = m;
+        url = u;
+        x.readyState = 1;
+      },
+      setRequestHeader() {},
+      abort() {
+        aborted = true;
+      },
+      send(body?: XhrBody | null) {
+        stats.requests++;
+        inFlight++;
+        stats.maxInFlight = Math.max(stats.maxInFlight, inFlight);
+        const done = (s: Socket) => {
+          inFlight--;
+          freeSocket(s);
+        };
+        if (method === 'GET') {
+          const size = Number(new URL(url).searchParams.get('bytes'));
+          withSocket((s, hs) => {
+            const start = clock.now() + hs;
+            // Headers reach the client a round trip after the request leaves.
+            clock.setTimeout(() => {
+              if (aborted) return;
+              x.status = 200;
+              x.readyState = 2;
+              x.onreadystatechange?.();
+            }, hs + spec.rttMs);
+            addFlow({
+              dir: 'down',
+              socket: s,
+              size,
+              startAt: start + half,
+              sent: 0,
+              inFlight: [],
+              delivered: 0,
+              onDeliver(now, got) {
+                if (aborted) return;
+                if (got >= size) {
+                  x.readyState = 4;
+                  x.response = new ArrayBuffer(size);
+                  x.onprogress?.({ loaded: size });
+                  done(s);
+                  x.onload?.();
+                } else if (now - lastProgress >= progressMs) {
+                  lastProgress = now;
+                  x.onprogress?.({ loaded: Math.floor(got) });
+                }
+              },
+            });
+          });
+          return;
+        }
+        const size = bodySize(body);
+        stats.uploadBodies.push(size);
+        withSocket((s, hs) => {
+          const start = clock.now() + hs;
+          const recv: [number, number][] = [];
+          let pointAt = -Infinity;
+          addFlow({
+            dir: 'up',
+            socket: s,
+            size,
+            startAt: start,
+            sent: 0,
+            inFlight: [],
+            delivered: 0,
+            onSendProgress(sent) {
+              const now = clock.now();
+              if (aborted || now - lastProgress < progressMs) return;
+              lastProgress = now;
+              x.upload.onprogress?.({ loaded: Math.floor(sent) });
+            },
+            onDeliver(now, got) {
+              if (recv.length === 0) recv.push([now - TICK_MS + SERVER_CLOCK_OFFSET, 0]);
+              if (now - pointAt >= 5 || got >= size) {
+                recv.push([now + SERVER_CLOCK_OFFSET, Math.floor(got)]);
+                pointAt = now;
+              }
+              if (got < size) return;
+              // The server answers once the body is in; the answer takes half a round trip.
+              clock.setTimeout(() => {
+                if (aborted) return;
+                x.status = 200;
+                x.readyState = 4;
+                x.responseText = JSON.stringify({ bytes: size, recv });
+                x.upload.onprogress?.({ loaded: size });
+                done(s);
+                x.onload?.();
+              }, half);
+            },
+          });
+        });
+      },
+    };
+    return x;
+  };
+
+  return { createXhr, stats };
+}
