@@ -18,6 +18,7 @@ jest.mock('./src/platform/prefs', () => require('./src/platform/prefs/fake'));
 jest.mock('./src/platform/reachability', () => require('./src/platform/reachability/fake'));
 jest.mock('./src/platform/review', () => require('./src/platform/review/fake'));
 jest.mock('./src/platform/share', () => require('./src/platform/share/fake'));
+jest.mock('./src/platform/speedtest', () => require('./src/platform/speedtest/fake'));
 jest.mock('./src/platform/toast', () => require('./src/platform/toast/fake'));
 jest.mock('./src/platform/url', () => require('./src/platform/url/fake'));
 

@@ -40,10 +40,6 @@ import { G, setConnectivityFactory, threshold } from '../state';
 import { resetAll } from '../testing/renderApp';
 import { DialogHost, openDialogIds } from '../ui/DialogHost';
 
-jest.mock('../platform/speedtest', () =>
-  require('../platform/speedtest/fake').fakeSpeedTestModule(),
-);
-
 const speedModule = require('../platform/speedtest') as {
   resetFakeSpeedTestEngine: () => FakeSpeedTestEngine;
 };

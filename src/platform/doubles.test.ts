@@ -7,16 +7,13 @@ import { joinedDoubles, resetDoubles } from './doubles';
 import { fakeAds } from './ads/fake';
 import { openedUrls } from './url/fake';
 
-// The speed-test engine's double is still installed by the tests that reach it.
-const NOT_YET = new Set(['speedtest']);
-
-const facilities = readdirSync(__dirname).filter(
-  (name) => existsSync(path.join(__dirname, name, 'fake.ts')) && !NOT_YET.has(name),
+const facilities = readdirSync(__dirname).filter((name) =>
+  existsSync(path.join(__dirname, name, 'fake.ts')),
 );
 
 test('the facilities with a double are all found', () => {
   expect(facilities).toEqual(
-    expect.arrayContaining(['ads', 'app', 'back', 'prefs', 'reachability', 'url']),
+    expect.arrayContaining(['ads', 'app', 'back', 'prefs', 'reachability', 'speedtest', 'url']),
   );
 });
 

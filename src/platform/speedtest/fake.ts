@@ -1,5 +1,6 @@
 // Test double: records each start request and lets the test play the callbacks.
-import type { SpeedTestCallbacks, SpeedTestEngine } from './types';
+import type { SpeedTestCallbacks, SpeedTestEngine, SpeedTestFacility } from './types';
+import { joinDoubles } from '../doubles';
 
 export interface FakeSpeedTestEngine extends SpeedTestEngine {
   /** Callbacks of every accepted request, oldest first. */
@@ -45,15 +46,24 @@ export function createFakeSpeedTestEngine(): FakeSpeedTestEngine {
 
 let shared: FakeSpeedTestEngine = createFakeSpeedTestEngine();
 
-/** Module shape for jest.mock('…/platform/speedtest', () => fakeSpeedTestModule()). */
-export function fakeSpeedTestModule() {
-  return {
-    getSpeedTestEngine: () => shared,
-    /** Tests: a fresh double for the next test. */
-    resetFakeSpeedTestEngine: () => {
-      shared = createFakeSpeedTestEngine();
-      return shared;
-    },
-    fakeEngine: () => shared,
-  };
+/** The process's engine, as the bindings give it: here the current double. */
+export function getSpeedTestEngine(): SpeedTestEngine {
+  return shared;
 }
+
+/** Tests: a fresh double for the next test. */
+export function resetFakeSpeedTestEngine(): FakeSpeedTestEngine {
+  shared = createFakeSpeedTestEngine();
+  return shared;
+}
+
+export function fakeEngine(): FakeSpeedTestEngine {
+  return shared;
+}
+
+/** The facility as one object, checked against its interface. */
+export const speedtest = { getSpeedTestEngine } satisfies SpeedTestFacility;
+
+joinDoubles('speedtest', () => {
+  resetFakeSpeedTestEngine();
+});

@@ -6,7 +6,7 @@ import { createSpeedTestEngine } from './engine';
 import { bytesBodyPath } from './measure';
 import { providerFromSettings } from './providers';
 import { speedTestSettings } from './settings';
-import type { SpeedTestEngine, XhrLike } from './types';
+import type { SpeedTestEngine, SpeedTestFacility, XhrLike } from './types';
 
 export type * from './types';
 
@@ -33,3 +33,6 @@ export function getSpeedTestEngine(): SpeedTestEngine {
   }
   return engine;
 }
+
+/** The facility as one object, checked against its interface. */
+export const speedtest = { getSpeedTestEngine } satisfies SpeedTestFacility;

@@ -4,7 +4,7 @@ import { browserBodyPath } from './bodyPaths';
 import { createSpeedTestEngine } from './engine';
 import { providerFromSettings } from './providers';
 import { speedTestSettings } from './settings';
-import type { SpeedTestEngine, XhrLike } from './types';
+import type { SpeedTestEngine, SpeedTestFacility, XhrLike } from './types';
 
 export type * from './types';
 
@@ -23,3 +23,6 @@ export function getSpeedTestEngine(): SpeedTestEngine {
   }
   return engine;
 }
+
+/** The facility as one object, checked against its interface. */
+export const speedtest = { getSpeedTestEngine } satisfies SpeedTestFacility;

@@ -94,3 +94,8 @@ export interface XhrLike {
   onabort: (() => void) | null;
   readonly upload: { onprogress: ((ev: { loaded: number }) => void) | null };
 }
+
+/** What the app sees of the facility: the one engine of the process. */
+export interface SpeedTestFacility {
+  getSpeedTestEngine(): SpeedTestEngine;
+}

@@ -8,9 +8,6 @@ import type { FakeSpeedTestEngine } from '../../../platform/speedtest/fake';
 import type { SpeedTestResult } from '../../../platform/speedtest/types';
 import { G, resetState } from '../../../state';
 
-jest.mock('../../../platform/speedtest', () =>
-  jest.requireActual('../../../platform/speedtest/fake').fakeSpeedTestModule(),
-);
 jest.mock('../../../navigation/nav', () => ({ pushScreen: jest.fn() }));
 let mockOnStack = true;
 jest.mock('../../../navigation/screenContext', () => ({

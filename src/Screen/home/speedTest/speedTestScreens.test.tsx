@@ -16,10 +16,6 @@ import {
 } from '../../../testing/renderApp';
 import { isDialogOpen } from '../../../ui/DialogHost';
 
-jest.mock('../../../platform/speedtest', () =>
-  jest.requireActual('../../../platform/speedtest/fake').fakeSpeedTestModule(),
-);
-
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const fakeModule = require('../../../platform/speedtest') as {
   resetFakeSpeedTestEngine: () => FakeSpeedTestEngine;
