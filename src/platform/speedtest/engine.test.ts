@@ -9,7 +9,8 @@ import { createSpeedTestService, type SpeedTestService } from '../../../server/s
 import { createSpeedTestEngine, NO_INTERNET } from './engine';
 import { ownServiceProvider } from './providers';
 import { NodeXhr, testAgent } from './testing/nodeXhr';
-import type { SpeedTestCallbacks, SpeedTestEngine } from './types';
+import { recordCallbacks, type CallbackEvent } from './testing/callbackRecorder';
+import type { SpeedTestEngine } from './types';
 
 const BUDGET = 512 * 1024;
 
@@ -61,31 +62,8 @@ function makeEngine(hasLink = true): SpeedTestEngine {
   });
 }
 
-type Event = { name: string; args: unknown[] };
-
-/** Records every callback; `ended` resolves on completed or error. */
-function recorder() {
-  const events: Event[] = [];
-  let endIt: () => void = () => {};
-  const ended = new Promise<void>((r) => (endIt = r));
-  const rec =
-    (name: string, last = false) =>
-    (...args: unknown[]) => {
-      events.push({ name, args });
-      if (last) endIt();
-    };
-  const cb: SpeedTestCallbacks = {
-    onStarted: rec('started'),
-    onDefaultServerSelectionInProgress: rec('selecting'),
-    onDefaultServerSelectionDone: rec('selected'),
-    onProgress: rec('progress'),
-    onDownloadComplete: rec('downloadComplete'),
-    onUploadComplete: rec('uploadComplete'),
-    onCompleted: rec('completed', true),
-    onError: rec('error', true),
-  };
-  return { cb, events, ended };
-}
+type Event = CallbackEvent;
+const recorder = () => recordCallbacks();
 
 /** Event names with runs of progress folded into one entry. */
 function shape(events: Event[]): string[] {

@@ -14,7 +14,8 @@ import {
 import { createSpeedTestEngine, type EngineDeps } from './engine';
 import { ownServiceProvider } from './providers';
 import { NodeXhr, testAgent } from './testing/nodeXhr';
-import type { SpeedTestCallbacks, SpeedTestEngine } from './types';
+import { recordCallbacks, type CallbackEvent } from './testing/callbackRecorder';
+import type { SpeedTestEngine } from './types';
 
 interface Instance {
   service: SpeedTestService;
@@ -119,29 +120,12 @@ function engine(base: string, extra: Partial<EngineDeps> = {}): SpeedTestEngine 
   });
 }
 
-type Event = { name: string; args: unknown[] };
+type Event = CallbackEvent;
 
 async function run(e: SpeedTestEngine): Promise<Event[]> {
-  const events: Event[] = [];
-  await new Promise<void>((done) => {
-    const rec =
-      (name: string, last = false) =>
-      (...args: unknown[]) => {
-        if (name !== 'progress') events.push({ name, args });
-        if (last) done();
-      };
-    const cb: SpeedTestCallbacks = {
-      onStarted: rec('started'),
-      onDefaultServerSelectionInProgress: rec('selecting'),
-      onDefaultServerSelectionDone: rec('selected'),
-      onProgress: rec('progress'),
-      onDownloadComplete: rec('downloadComplete'),
-      onUploadComplete: rec('uploadComplete'),
-      onCompleted: rec('completed', true),
-      onError: rec('error', true),
-    };
-    void e.startTesting(cb);
-  });
+  const { cb, events, ended } = recordCallbacks({ withProgress: false });
+  void e.startTesting(cb);
+  await ended;
   return events;
 }
 
