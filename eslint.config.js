@@ -15,8 +15,11 @@ module.exports = defineConfig([
     ],
   },
   {
+    // Cycles are ours to find; TypeScript already checks what a package exports. Not parsing
+    // packages for the import rules keeps lint from reading typescript.js (9 MB) and friends.
+    settings: { 'import/ignore': ['node_modules'] },
     rules: {
-      'import/no-cycle': ['error', { maxDepth: Infinity }],
+      'import/no-cycle': ['error', { maxDepth: Infinity, ignoreExternal: true }],
     },
   },
   {
