@@ -19,6 +19,7 @@ import path from 'node:path';
 
 import { applyReleaseSigning } from '../plugins/withReleaseSigning';
 import { releaseProblems, TEST_ADMOB_APP_ID, TEMPLATE_DEBUG_KEYSTORE_SHA256 } from '../app.config';
+import { RELEASE_SETTINGS } from './releaseSettings';
 
 const ROOT = path.resolve(__dirname, '..');
 let dir: string;
@@ -194,14 +195,7 @@ describe('the release build type', () => {
     );
     const renamed = path.join(dir, 'upload.jks');
     copyFileSync(debugKeystore, renamed);
-    const env = {
-      BANDVOLT_ANDROID_PACKAGE: 'com.example.bandvolt',
-      BANDVOLT_ADMOB_APP_ID: 'ca-app-pub-1234567890123456~1234567890',
-      EXPO_PUBLIC_AD_SETTINGS_URL: 'https://ads.example.com/bandvolt.json',
-      EXPO_PUBLIC_STORE_HOST: 'play.google.com',
-      EXPO_PUBLIC_APPLICATION_ID: 'com.example.bandvolt',
-      EXPO_PUBLIC_SPEEDTEST_URL: 'https://speed.example.com/speedtest',
-    };
+    const env = { ...RELEASE_SETTINGS };
     const signing = {
       BANDVOLT_UPLOAD_STORE_FILE: 'upload.jks',
       BANDVOLT_UPLOAD_KEY_ALIAS: 'upload',
@@ -227,12 +221,7 @@ test('a release build without its upload key stops and names what is missing', (
         EXPO_OFFLINE: '1',
         GRADLE_USER_HOME: empty,
         BANDVOLT_RELEASE: '1',
-        BANDVOLT_ANDROID_PACKAGE: 'com.example.bandvolt',
-        BANDVOLT_ADMOB_APP_ID: 'ca-app-pub-1234567890123456~1234567890',
-        EXPO_PUBLIC_AD_SETTINGS_URL: 'https://ads.example.com/bandvolt.json',
-        EXPO_PUBLIC_STORE_HOST: 'play.google.com',
-        EXPO_PUBLIC_APPLICATION_ID: 'com.example.bandvolt',
-        EXPO_PUBLIC_SPEEDTEST_URL: 'https://speed.example.com/speedtest',
+        ...RELEASE_SETTINGS,
         BANDVOLT_UPLOAD_STORE_FILE: path.join(dir, 'android', 'app', 'debug.keystore'),
         BANDVOLT_UPLOAD_KEY_ALIAS: 'androiddebugkey',
       },

@@ -15,6 +15,7 @@ import {
   type SigningSettings,
   TEST_ADMOB_APP_ID,
 } from '../app.config';
+import { RELEASE_SETTINGS } from './releaseSettings';
 
 let tmp: string;
 let SIGNING: SigningSettings;
@@ -35,12 +36,7 @@ afterAll(() => rmSync(tmp, { recursive: true, force: true }));
 
 const GOOD = {
   BANDVOLT_RELEASE: '1',
-  BANDVOLT_ANDROID_PACKAGE: 'com.example.bandvolt',
-  BANDVOLT_ADMOB_APP_ID: 'ca-app-pub-1234567890123456~1234567890',
-  EXPO_PUBLIC_AD_SETTINGS_URL: 'https://ads.example.com/bandvolt.json',
-  EXPO_PUBLIC_STORE_HOST: 'play.google.com',
-  EXPO_PUBLIC_APPLICATION_ID: 'com.example.bandvolt',
-  EXPO_PUBLIC_SPEEDTEST_URL: 'https://speed.example.com/speedtest',
+  ...RELEASE_SETTINGS,
 };
 
 test('a complete release configuration passes', () => {
