@@ -1,34 +1,34 @@
-// Android binding: the engine over React Native's XMLHttpRequest, the link from NetInfo.
-import NetInfo from '@react-native-community/netinfo';
-
+// Android binding: the engine over React Native's XMLHttpRequest, the link kind from the
+// connectivity query (which waits out NetInfo's unread start value instead of reading it as none).
 import { nativeBlobBodyPath } from './bodyPaths';
 import { createSpeedTestEngine } from './engine';
 import { bytesBodyPath } from './measure';
 import { providerFromSettings } from './providers';
 import { speedTestSettings } from './settings';
 import type { SpeedTestEngine, SpeedTestFacility, XhrLike } from './types';
+import { createConnectivity, type ConnectivitySource } from '../connectivity';
 
 export type * from './types';
 
 let engine: SpeedTestEngine | undefined;
 
+/** A speed test needs a mobile, Wi-Fi or Ethernet link. */
+export async function hasMeasurableLink(source: ConnectivitySource): Promise<boolean> {
+  const kind = await source.checkConnectivity();
+  return kind === 'wifi' || kind === 'mobile' || kind === 'ethernet';
+}
+
 /** The one engine of the process, created on first use. */
 export function getSpeedTestEngine(): SpeedTestEngine {
   if (!engine) {
     const s = speedTestSettings();
+    const connectivity = createConnectivity();
     engine = createSpeedTestEngine({
       createXhr: () => new XMLHttpRequest() as unknown as XhrLike,
       // Bodies stay in native blobs: no base64 through JavaScript either way.
       bodyPath: nativeBlobBodyPath(bytesBodyPath()),
       provider: providerFromSettings(s.provider, s.url),
-      hasLink: async () => {
-        const state = await NetInfo.fetch();
-        const kind = state.type as string;
-        return (
-          state.isConnected !== false &&
-          (kind === 'wifi' || kind === 'cellular' || kind === 'ethernet')
-        );
-      },
+      hasLink: () => hasMeasurableLink(connectivity),
     });
   }
   return engine;
