@@ -140,9 +140,9 @@ test('after the no-link close the next launch is a fresh run: consent, splash, a
   expect(second.G.interstitialClickCount).toBe(0);
   await advance(second, 100);
   expect(second.fakeAds.consent.calls).toEqual([
-    'initialize',
     'requestInfoUpdate',
     'isConsentFormAvailable',
+    'canRequestAds',
     'initialize',
   ]);
   await advance(second, 100);

@@ -59,31 +59,26 @@ beforeEach(() => {
 afterEach(() => jest.restoreAllMocks());
 
 test.each([
-  ['both answer', 'resolve', 'resolve'],
-  ['the SDK initialisation fails', 'reject', 'resolve'],
-  ['the probe fails', 'resolve', 'reject'],
+  ['the probe answers', 'resolve'],
+  ['the probe fails', 'reject'],
 ] as const)(
-  'start-up runs its steps in order and waits for each (%s)',
-  async (_n, adsEnd, probeEnd) => {
+  'start-up runs its steps in order, waits for each, and leaves the ads SDK to consent (%s)',
+  async (_n, probeEnd) => {
     await render(<Root />);
     const run = main();
     await act(async () => {});
-    expect(steps).toEqual(['ads']);
-    expect(screen.queryByText('first screen')).toBeNull();
-
-    await act(async () =>
-      adsEnd === 'resolve' ? init.resolve({}) : init.reject(new Error('no SDK')),
-    );
-    expect(steps).toEqual(['ads', 'probe']);
+    expect(steps).toEqual(['probe']);
     expect(screen.queryByText('first screen')).toBeNull();
 
     await act(async () =>
       probeEnd === 'resolve' ? probe.resolve(false) : probe.reject(new Error('x')),
     );
     await act(async () => run);
-    expect(steps).toEqual(['ads', 'probe', 'subscribe']);
+    expect(steps).toEqual(['probe', 'subscribe']);
     expect(await screen.findByText('first screen')).toBeTruthy();
     expect(appRecord.portraitLocks).toBe(1);
+    // No 'ads' step: the first screen's consent flow initialises the SDK, when consent allows.
+    expect(fakeAds.consent.calls).toEqual([]);
     // The connectivity query can be set up once start-up has run.
     expect(getConnectivity()).toBeDefined();
   },

@@ -9,7 +9,7 @@ import { subscribeConnectionListener } from './connection';
 import { openSansFonts } from './fonts';
 import { navigationRef, type RootStackParamList } from './navigation/nav';
 import { routes } from './navigation/routes';
-import { AdOverlayHost, ads } from './platform/ads';
+import { AdOverlayHost } from './platform/ads';
 import { lockPortrait } from './platform/app';
 import { installSystemBack } from './platform/back';
 import { registerHostHandlers } from './platform/channels';
@@ -97,12 +97,7 @@ function ensureBinding(): void {
 export async function main(): Promise<void> {
   registerHostHandlers();
   ensureBinding();
-  try {
-    await ads.initialize();
-  } catch (error) {
-    // The SDK answers later calls with errors of its own; those are absorbed where they happen.
-    console.warn('ad SDK initialisation failed', error);
-  }
+  // The ads SDK is initialised by the consent flow, once consent allows ad requests.
   try {
     await reachability.hasConnection();
   } catch {

@@ -3,6 +3,13 @@
 import type { AdHandle } from './platform/ads/types';
 import type { ConnectivityKind, ConnectivitySource } from './platform/connectivity/types';
 
+/**
+ * none: no full-screen ad in play; requested: a show was asked and the app has not left yet;
+ * away: the ad's own activity covers the app; back: the app has returned from the ad and stays
+ * in that return until it is left again.
+ */
+export type FullScreenTurn = 'none' | 'requested' | 'away' | 'back';
+
 export interface AppState {
   // Remote ad settings (written by getAdData).
   adStatus: boolean;
@@ -27,6 +34,10 @@ export interface AppState {
   isFullScreenAdShowing: boolean;
   interstitialClickCount: number;
   adClickSeen: boolean;
+  /** Where the last full-screen ad request stands against the app's lifecycle (fullScreenTurn). */
+  fullScreenTurn: FullScreenTurn;
+  /** The consent platform allowed ad requests this run; until then the SDK is left alone. */
+  canRequestAds: boolean;
 
   // Speed-test values.
   clientIp: string;
@@ -61,6 +72,8 @@ function initialState(): AppState {
     isFullScreenAdShowing: false,
     interstitialClickCount: 0,
     adClickSeen: false,
+    fullScreenTurn: 'none',
+    canRequestAds: false,
 
     clientIp: '0',
     clientAsn: '0',

@@ -81,6 +81,8 @@ beforeEach(() => {
   jest.mocked(replaceScreen).mockClear();
   jest.mocked(getAdData).mockReset();
   settings({});
+  // The consent flow before the splash allowed ad requests.
+  G.canRequestAds = true;
 });
 afterEach(() => {
   jest.useRealTimers();
@@ -137,6 +139,7 @@ test.each`
   ${{}}                                         | ${'ads off'}
   ${{ adStatus: true, appOpenIdStatus: false }} | ${'app-open off'}
   ${{ adStatus: false, appOpenIdStatus: true }} | ${'master switch off'}
+  ${{ ...APP_OPEN_ON, canRequestAds: false }}   | ${'ads may not be requested (consent)'}
 `('online, $label: no app-open load; hand-over 4 s after the settings', async ({ doc }) => {
   connectivity('wifi');
   settings(doc);

@@ -11,6 +11,7 @@ import {
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { beginFullScreenAd, fullScreenAdEnded } from '../ads_Services/fullScreenTurn';
 import { assetImage } from '../assets';
 import { textString } from '../contanst/FunctionListsText';
 import { getAdData } from '../getAdData';
@@ -77,7 +78,7 @@ function makeSplashHandlers(
   };
 
   const onAdLoad = (): void => {
-    if (!(G.adStatus && G.appOpenIdStatus)) return;
+    if (!(G.canRequestAds && G.adStatus && G.appOpenIdStatus)) return;
     appOpenRetries.cancel();
     try {
       ads.loadAppOpen(G.appOpenId, {
@@ -107,6 +108,7 @@ function makeSplashHandlers(
     const end = () => {
       if (ended) return;
       ended = true;
+      fullScreenAdEnded();
       G.isAppOpenAdAvailable = false;
       ad.dispose();
       if (G.appOpenAd === ad) G.appOpenAd = null;
@@ -120,6 +122,7 @@ function makeSplashHandlers(
       onDismissed: end,
       onFailedToShow: end,
     });
+    beginFullScreenAd();
     ad.show().catch(end);
   };
 
@@ -145,7 +148,7 @@ function makeSplashHandlers(
     try {
       void checkStatus();
       await getAdData();
-      if (G.adStatus && G.appOpenIdStatus) onAdLoad();
+      if (G.canRequestAds && G.adStatus && G.appOpenIdStatus) onAdLoad();
       setTimeout(handOverDecision, HAND_OVER_AFTER_MS);
     } catch {
       // Ends silently; getAdData absorbs its own failures.

@@ -29,6 +29,7 @@ function press(extraStep?: () => void) {
 }
 
 function adsOn(thresholdText: string) {
+  G.canRequestAds = true;
   G.adStatus = true;
   G.interstitialIdStatus = true;
   G.interstitialId = 'unit-1';
@@ -122,6 +123,7 @@ describe('one ad-gated press', () => {
   test.each([
     ['adStatus', 'adStatus'],
     ['interstitialIdStatus', 'interstitialIdStatus'],
+    ['consent (ads may not be requested)', 'canRequestAds'],
   ] as const)('%s false: count held at threshold − 1, nothing loaded or shown', (_n, key) => {
     adsOn('3');
     G[key] = false;

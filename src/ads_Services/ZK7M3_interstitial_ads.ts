@@ -5,6 +5,7 @@ import { ads } from '../platform/ads';
 import { RetryBackoff } from '../platform/ads/backoff';
 import type { AdHandle } from '../platform/ads/types';
 import { G, threshold } from '../state';
+import { beginFullScreenAd, fullScreenAdCovering, fullScreenAdEnded } from './fullScreenTurn';
 
 // Failed loads back off (first retry at once, then 1 s doubling to a minute).
 const retries = new RetryBackoff();
@@ -16,7 +17,7 @@ export function resetInterstitialRetries(): void {
 
 export function loadInterstitialAd(): void {
   G.isFullScreenAdShowing = false;
-  if (!(G.adStatus && G.interstitialIdStatus)) return;
+  if (!(G.canRequestAds && G.adStatus && G.interstitialIdStatus)) return;
   retries.cancel();
   try {
     ads.loadInterstitial(G.interstitialId, {
@@ -43,6 +44,7 @@ function attachCallbacks(ad: AdHandle): void {
     },
     onDismissed: () => {
       G.isFullScreenAdShowing = true;
+      fullScreenAdEnded();
       ad.dispose();
       // A shown ad cannot be shown again: leave the slot empty until the next load answers.
       if (G.interstitialAd === ad) G.interstitialAd = null;
@@ -50,6 +52,7 @@ function attachCallbacks(ad: AdHandle): void {
       G.interstitialClickCount = 0;
     },
     onFailedToShow: () => {
+      fullScreenAdEnded();
       ad.dispose();
       G.isFullScreenAdShowing = false;
       if (G.interstitialAd === ad) G.interstitialAd = null;
@@ -74,9 +77,12 @@ export async function showInterstitialAd(
   if (!G.adStatus) return;
   if (!G.interstitialIdStatus) return;
   if (G.interstitialClickCount !== threshold()) return;
+  // Never over (or straight after) another full-screen ad that has not been returned from.
+  if (fullScreenAdCovering()) return;
   G.isAppOpenAdAvailable = false;
   attachCallbacks(ad);
   G.isFullScreenAdShowing = true;
+  beginFullScreenAd();
   // The outcome arrives through the callbacks; nobody waits for the request itself.
   ad.show().catch(() => {});
 }

@@ -9,6 +9,7 @@ import { G, resetState } from '../state';
 const rebuild = jest.fn();
 
 function adsOn() {
+  G.canRequestAds = true;
   G.adStatus = true;
   G.appOpenIdStatus = true;
   G.appOpenId = 'open-1';
@@ -31,15 +32,20 @@ afterEach(() => jest.useRealTimers());
 
 describe('loadAd', () => {
   test.each([
-    [false, true],
-    [true, false],
-    [false, false],
-  ])('adStatus %p, appOpenIdStatus %p: nothing is requested', (adStatus, appOpen) => {
-    G.adStatus = adStatus;
-    G.appOpenIdStatus = appOpen;
-    AppOpenAdManager.loadAd();
-    expect(fakeAds.loads).toHaveLength(0);
-  });
+    [true, false, true],
+    [true, true, false],
+    [true, false, false],
+    [false, true, true],
+  ])(
+    'consent allows %p, adStatus %p, appOpenIdStatus %p: nothing is requested',
+    (allowed, adStatus, appOpen) => {
+      G.canRequestAds = allowed;
+      G.adStatus = adStatus;
+      G.appOpenIdStatus = appOpen;
+      AppOpenAdManager.loadAd();
+      expect(fakeAds.loads).toHaveLength(0);
+    },
+  );
 
   test('a loaded ad fills the slot with the unit id asked for', () => {
     adsOn();

@@ -3,6 +3,12 @@ import { ads } from '../platform/ads';
 import { RetryBackoff } from '../platform/ads/backoff';
 import type { LifecycleEvent } from '../platform/app/types';
 import { G } from '../state';
+import {
+  beginFullScreenAd,
+  fullScreenAdEnded,
+  fullScreenAdInPlay,
+  noteLifecycle,
+} from './fullScreenTurn';
 
 // Failed loads back off like interstitials do (at once, then 1 s doubling to a minute).
 const retries = new RetryBackoff();
@@ -14,7 +20,7 @@ export function resetAppOpenRetries(): void {
 
 export class AppOpenAdManager {
   static loadAd(): void {
-    if (!(G.adStatus && G.appOpenIdStatus)) return;
+    if (!(G.canRequestAds && G.adStatus && G.appOpenIdStatus)) return;
     retries.cancel();
     try {
       ads.loadAppOpen(G.appOpenId, {
@@ -34,6 +40,8 @@ export class AppOpenAdManager {
   }
 
   static showAdIfAvailable(): void {
+    // Another full-screen ad is asked for, on screen, or this is the return from it.
+    if (fullScreenAdInPlay()) return;
     if (!G.isAppOpenAdAvailable) {
       AppOpenAdManager.loadAd();
       return;
@@ -42,6 +50,7 @@ export class AppOpenAdManager {
     const ad = G.appOpenAd;
     if (ad === null) return;
     const ended = () => {
+      fullScreenAdEnded();
       G.isAppOpenAdAvailable = false;
       ad.dispose();
       G.appOpenAd = null;
@@ -54,6 +63,7 @@ export class AppOpenAdManager {
       onDismissed: ended,
       onFailedToShow: ended,
     });
+    beginFullScreenAd();
     // The outcome arrives through the callbacks.
     ad.show().catch(() => {});
     // Empty the slot at once, so a second resume handler in the same turn finds nothing.
@@ -69,12 +79,14 @@ export async function didChangeAppLifecycleState(
   state: LifecycleEvent,
   rebuild: () => void,
 ): Promise<void> {
+  // Every observer notes the event first; a return that ends a full-screen ad shows no other.
+  const mayShow = noteLifecycle(state);
   if (state === 'paused') {
     G.isFullScreenAdShowing = false;
     G.appOpenIdStatus = true;
     rebuild();
   } else if (state === 'resumed') {
-    if (!G.isFullScreenAdShowing) AppOpenAdManager.showAdIfAvailable();
+    if (mayShow && !G.isFullScreenAdShowing) AppOpenAdManager.showAdIfAvailable();
     G.isFullScreenAdShowing = false;
     rebuild();
   }

@@ -69,7 +69,12 @@ test('splash: a hand-over show the SDK never opens still leaves the splash, and 
   };
   setConnectivityFactory(() => online);
   jest.mocked(getAdData).mockImplementation(async () => {
-    Object.assign(G, { adStatus: true, appOpenIdStatus: true, appOpenId: 'open-1' });
+    Object.assign(G, {
+      canRequestAds: true,
+      adStatus: true,
+      appOpenIdStatus: true,
+      appOpenId: 'open-1',
+    });
   });
   await render(<SplashScreen />);
   await advance(16);
@@ -95,7 +100,12 @@ test('splash: a hand-over show the SDK never opens still leaves the splash, and 
 });
 
 test('app-open: a silent show ends the ad, the next one loads and shows at the next return', async () => {
-  Object.assign(G, { adStatus: true, appOpenIdStatus: true, appOpenId: 'open-1' });
+  Object.assign(G, {
+    canRequestAds: true,
+    adStatus: true,
+    appOpenIdStatus: true,
+    appOpenId: 'open-1',
+  });
   AppOpenAdManager.loadAd();
   const first = sdk.last();
   first.sdkLoaded();
@@ -117,6 +127,7 @@ test('app-open: a silent show ends the ad, the next one loads and shows at the n
 
 test('interstitial: a silent show never leaves the ad "showing"; the next due press gets a new ad', async () => {
   Object.assign(G, {
+    canRequestAds: true,
     adStatus: true,
     interstitialIdStatus: true,
     interstitialId: 'inter-1',

@@ -1,7 +1,10 @@
-// The ad-consent flow: refresh the consent information, show the form for as long as consent
-// is required, then initialise the ads SDK once consent has been settled. Any failure of the
-// consent platform ends the flow; the splash follows.
+// The ad-consent flow: refresh the consent information (every launch), show the form for as
+// long as consent is required, and once the flow has settled, however it ended, initialise the
+// ads SDK only if the consent platform says ads may be requested. Until then nothing is asked of
+// the SDK and no ad is loaded (G.canRequestAds). Any failure of the consent platform ends the
+// flow; the splash follows.
 import { ads } from '../../platform/ads';
+import { G } from '../../state';
 
 /** A failure of the consent platform; nothing examines its fields. */
 export interface FormError {
@@ -18,19 +21,26 @@ function toFormError(error: unknown): FormError {
 export const InitializationHelper = {
   /** Completes with a form error when the consent information could not be refreshed. */
   async initialize(): Promise<FormError | null> {
+    const result = await InitializationHelper._gather();
+    await InitializationHelper._initialize();
+    return result;
+  },
+
+  /** The consent flow proper; the SDK is left alone here. */
+  async _gather(): Promise<FormError | null> {
     try {
       await ads.consent.requestInfoUpdate();
     } catch (error) {
+      // The platform keeps the previous session's consent; _initialize asks it.
       return toFormError(error);
     }
     let available = false;
     try {
       available = await ads.consent.isConsentFormAvailable();
     } catch {
-      // Treated as no form: the SDK is initialised and the flow moves on.
+      // Treated as no form: the flow moves on.
     }
     if (available) await InitializationHelper._loadConsentForm();
-    else await InitializationHelper._initialize();
     return null;
   },
 
@@ -47,10 +57,7 @@ export const InitializationHelper = {
       } catch (error) {
         return toFormError(error);
       }
-      if (status !== 'required') {
-        await InitializationHelper._initialize();
-        return null;
-      }
+      if (status !== 'required') return null;
       try {
         await ads.consent.showForm();
       } catch (error) {
@@ -60,12 +67,25 @@ export const InitializationHelper = {
     }
   },
 
-  /** A second SDK initialisation, now that consent is settled. */
+  /**
+   * Consent has settled: the SDK is initialised, and ads may be loaded from now on, only when
+   * the consent platform allows ad requests. When the refresh failed this is the previous
+   * session's answer, as the ads library's consent guidance asks.
+   */
   async _initialize(): Promise<void> {
+    let allowed = false;
+    try {
+      allowed = await ads.consent.canRequestAds();
+    } catch {
+      // No answer is no permission.
+    }
+    if (!allowed) return;
     try {
       await ads.initialize();
     } catch {
-      // The status is not examined, and neither is a failure.
+      // The status is not examined, and neither is a failure: the SDK answers later requests
+      // with errors of its own, absorbed where they happen.
     }
+    G.canRequestAds = true;
   },
 };

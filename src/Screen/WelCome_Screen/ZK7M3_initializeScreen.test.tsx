@@ -3,6 +3,7 @@ import { act, render, screen } from '@testing-library/react-native';
 import { InitializeScreen } from './ZK7M3_initializeScreen';
 import { replaceScreen } from '../../navigation/nav';
 import { fakeAds } from '../../platform/ads/fake';
+import { G, resetState } from '../../state';
 
 jest.mock('../../navigation/nav', () => ({ replaceScreen: jest.fn() }));
 
@@ -24,6 +25,7 @@ async function settle() {
 
 beforeEach(() => {
   jest.useFakeTimers();
+  resetState();
   fakeAds.reset();
   jest.mocked(replaceScreen).mockClear();
 });
@@ -38,8 +40,10 @@ test('no form available: the SDK is initialised, then the splash replaces the sc
   expect(fakeAds.consent.calls).toEqual([
     'requestInfoUpdate',
     'isConsentFormAvailable',
+    'canRequestAds',
     'initialize',
   ]);
+  expect(G.canRequestAds).toBe(true);
   expect(replaceScreen).toHaveBeenCalledTimes(1);
   expect(replaceScreen).toHaveBeenCalledWith('SplashScreen');
 });
@@ -61,8 +65,10 @@ test('consent required: the form shows over the spinner; after the choice the sp
     'getConsentStatus',
     'showForm',
     'getConsentStatus',
+    'canRequestAds',
     'initialize',
   ]);
+  expect(G.canRequestAds).toBe(true);
   expect(replaceScreen).toHaveBeenCalledWith('SplashScreen');
 });
 
@@ -82,17 +88,26 @@ test('closing the form without a choice shows it again, one request per close', 
   expect(replaceScreen).not.toHaveBeenCalled();
 });
 
+// The ads library's consent guidance: when gathering consent fails, still request ads where
+// the platform allows it, which it answers from the previous session's consent.
 test.each`
-  failure                 | script
-  ${'the consent update'} | ${() => (fakeAds.consent.updateResult = 'fail')}
-`('a failure of $failure moves on at once without initialising the SDK', async ({ script }) => {
-  script();
-  await start();
-  await settle();
-  expect(fakeAds.initializeCalls).toBe(0);
-  expect(fakeAds.consent.calls).not.toContain('showForm');
-  expect(replaceScreen).toHaveBeenCalledWith('SplashScreen');
-});
+  previous               | allowed  | calls
+  ${'allowed ads'}       | ${true}  | ${['requestInfoUpdate', 'canRequestAds', 'initialize']}
+  ${'did not allow ads'} | ${false} | ${['requestInfoUpdate', 'canRequestAds']}
+`(
+  'the consent update fails and the previous session $previous: no form, splash at once',
+  async ({ allowed, calls }: { allowed: boolean; calls: string[] }) => {
+    fakeAds.consent.updateResult = 'fail';
+    fakeAds.consent.formAvailable = true;
+    fakeAds.consent.adsAllowed = allowed;
+    await start();
+    await settle();
+    expect(fakeAds.consent.calls).toEqual(calls);
+    expect(G.canRequestAds).toBe(allowed);
+    expect(replaceScreen).toHaveBeenCalledTimes(1);
+    expect(replaceScreen).toHaveBeenCalledWith('SplashScreen');
+  },
+);
 
 test('a form error (the form could not load or show) ends the flow at once: one request, then the splash', async () => {
   fakeAds.consent.formAvailable = true;
@@ -103,7 +118,9 @@ test('a form error (the form could not load or show) ends the flow at once: one 
   fakeAds.consent.failForm();
   await settle();
   expect(fakeAds.consent.calls.filter((c) => c === 'showForm')).toHaveLength(1);
+  // Still required: the platform does not allow ad requests.
   expect(fakeAds.initializeCalls).toBe(0);
+  expect(G.canRequestAds).toBe(false);
   expect(replaceScreen).toHaveBeenCalledTimes(1);
   expect(replaceScreen).toHaveBeenCalledWith('SplashScreen');
 });

@@ -82,6 +82,7 @@ test('back on the first page closes the application, offline too', async () => {
 });
 
 test('the first page starts an interstitial load', async () => {
+  G.canRequestAds = true;
   G.adStatus = true;
   G.interstitialIdStatus = true;
   G.interstitialId = 'inter';
@@ -142,6 +143,7 @@ test.each([
 
 test("a first page pushed by the second page's back runs its start again", async () => {
   G.appLiveStatus = false;
+  G.canRequestAds = true;
   G.adStatus = true;
   G.interstitialIdStatus = true;
   G.interstitialId = 'inter';

@@ -66,6 +66,7 @@ test('back opens the exit screen whose Cancel returns to a new home screen', asy
 });
 
 test('the app-open ad shows on return only after a real pause', async () => {
+  G.canRequestAds = true;
   G.adStatus = true;
   G.appOpenIdStatus = true;
   G.appOpenId = 'open';

@@ -90,10 +90,19 @@ export class FakeConsent implements ConsentFacility {
   formAvailable = false;
   /** Status answered by each query in turn; the last one repeats. */
   statuses: ConsentStatus[] = ['notRequired'];
+  /**
+   * What canRequestAds answers once consent information was requested (UMP: false before);
+   * undefined: as UMP derives it, true while the status is notRequired or obtained.
+   */
+  adsAllowed: boolean | undefined = undefined;
+  privacyOptionsRequired = false;
+  private infoRequested = false;
+  private lastStatus: ConsentStatus | undefined;
   private current: { resolve: () => void; reject: (error: unknown) => void } | null = null;
 
   async requestInfoUpdate(): Promise<void> {
     this.calls.push('requestInfoUpdate');
+    this.infoRequested = true;
     if (this.updateResult === 'fail') throw new Error('consent info update failed');
   }
   async isConsentFormAvailable(): Promise<boolean> {
@@ -103,11 +112,29 @@ export class FakeConsent implements ConsentFacility {
   async getConsentStatus(): Promise<ConsentStatus> {
     this.calls.push('getConsentStatus');
     const status = this.statuses.length > 1 ? this.statuses.shift() : this.statuses[0];
-    return status ?? 'unknown';
+    this.lastStatus = status ?? 'unknown';
+    return this.lastStatus;
   }
   /** Loads and shows in one request, as the SDK does; the test closes or fails it. */
   showForm(): Promise<void> {
     this.calls.push('showForm');
+    return new Promise((resolve, reject) => {
+      this.current = { resolve, reject };
+    });
+  }
+  async canRequestAds(): Promise<boolean> {
+    this.calls.push('canRequestAds');
+    const status = this.lastStatus ?? this.statuses[0];
+    const derived = status === 'notRequired' || status === 'obtained';
+    return this.infoRequested && (this.adsAllowed ?? derived);
+  }
+  async isPrivacyOptionsRequired(): Promise<boolean> {
+    this.calls.push('isPrivacyOptionsRequired');
+    return this.privacyOptionsRequired;
+  }
+  /** Shown like the consent form; the test closes or fails it. */
+  showPrivacyOptionsForm(): Promise<void> {
+    this.calls.push('showPrivacyOptionsForm');
     return new Promise((resolve, reject) => {
       this.current = { resolve, reject };
     });

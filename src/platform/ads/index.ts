@@ -2,6 +2,7 @@
 import mobileAds, {
   AdEventType,
   AdsConsent,
+  AdsConsentPrivacyOptionsRequirementStatus,
   AdsConsentStatus,
   AppOpenAd,
   InterstitialAd,
@@ -189,6 +190,20 @@ const consent: ConsentFacility = {
   async showForm() {
     // The form is drawn over the app: its pause is not leaving the app.
     await withOwnSheet(() => AdsConsent.showForm());
+  },
+  // UMP keeps the last session's status, so this answers even when the refresh failed.
+  async canRequestAds() {
+    return (await AdsConsent.getConsentInfo()).canRequestAds;
+  },
+  async isPrivacyOptionsRequired() {
+    const info = await AdsConsent.getConsentInfo();
+    return (
+      info.privacyOptionsRequirementStatus === AdsConsentPrivacyOptionsRequirementStatus.REQUIRED
+    );
+  },
+  // Drawn over the app like the consent form; rejects with "privacy-options-form-error".
+  async showPrivacyOptionsForm() {
+    await withOwnSheet(() => AdsConsent.showPrivacyOptionsForm());
   },
 };
 

@@ -9,7 +9,11 @@
 //   failed-to-show event ("error" comes from loads only).
 // - android/.../ReactNativeGoogleMobileAdsConsentModule.java: showForm() loads the form and
 //   shows it in one call and rejects with "consent-form-error" for a failed load and a failed
-//   show alike; getConsentInfo() answers the current status and form availability.
+//   show alike; getConsentInfo() answers the current status, canRequestAds, the privacy-options
+//   requirement and form availability; showPrivacyOptionsForm() rejects with
+//   "privacy-options-form-error". Per UMP's ConsentInformation, canRequestAds is false until
+//   consent information was requested in this run, then true while the status is NOT_REQUIRED or
+//   OBTAINED; the status carries over from the previous session and a failed refresh keeps it.
 // Use with `jest.mock('react-native-google-mobile-ads', () => jest.requireActual('…/sdkStandIn').sdkModule)`.
 
 type Listener = (payload?: unknown) => void;
@@ -49,7 +53,14 @@ export const sdk = {
     formLoads: true,
     formRequests: 0,
     pendingForm: null as null | { resolve: (v: unknown) => void; reject: (e: unknown) => void },
+    /** requestInfoUpdate was called in this run (whatever its outcome). */
+    infoRequested: false,
+    privacyOptions: 'UNKNOWN' as 'UNKNOWN' | 'REQUIRED' | 'NOT_REQUIRED',
+    privacyFormRequests: 0,
+    privacyFormFails: false,
   },
+  /** Every SDK request in order: 'initialize', 'load:<unit id>', 'consent:<request>'. */
+  calls: [] as string[],
   reset() {
     sdk.ads = [];
     sdk.hasActivity = true;
@@ -61,7 +72,12 @@ export const sdk = {
       formLoads: true,
       formRequests: 0,
       pendingForm: null,
+      infoRequested: false,
+      privacyOptions: 'UNKNOWN',
+      privacyFormRequests: 0,
+      privacyFormFails: false,
     };
+    sdk.calls = [];
   },
   last(): StandInAd {
     const ad = sdk.ads[sdk.ads.length - 1];
@@ -101,6 +117,7 @@ export class StandInAd {
   }
 
   load(): void {
+    sdk.calls.push(`load:${this.adUnitId}`);
     if (this.loaded || this.isLoadCalled) return;
     this.isLoadCalled = true;
     this.loadRequests += 1;
@@ -164,8 +181,10 @@ function factory(type: 'interstitial' | 'app_open') {
 function consentInfo() {
   return {
     status: sdk.consent.status,
-    canRequestAds: sdk.consent.status !== 'REQUIRED',
-    privacyOptionsRequirementStatus: 'UNKNOWN',
+    canRequestAds:
+      sdk.consent.infoRequested &&
+      (sdk.consent.status === 'NOT_REQUIRED' || sdk.consent.status === 'OBTAINED'),
+    privacyOptionsRequirementStatus: sdk.consent.privacyOptions,
     isConsentFormAvailable: sdk.consent.formAvailable,
   };
 }
@@ -174,13 +193,27 @@ const RUNAWAY_FORM_REQUESTS = 50;
 
 export const AdsConsent = {
   async requestInfoUpdate() {
+    sdk.calls.push('consent:requestInfoUpdate');
+    sdk.consent.infoRequested = true;
     if (sdk.consent.updateFails) throw nativeError('consent-update-failed', 'no network');
     return consentInfo();
   },
   async getConsentInfo() {
     return consentInfo();
   },
+  showPrivacyOptionsForm(): Promise<unknown> {
+    sdk.calls.push('consent:showPrivacyOptionsForm');
+    sdk.consent.privacyFormRequests += 1;
+    if (!sdk.hasActivity) return Promise.reject(nativeError('null-activity', 'no activity'));
+    if (sdk.consent.privacyFormFails) {
+      return Promise.reject(nativeError('privacy-options-form-error', 'form could not be shown'));
+    }
+    return new Promise((resolve, reject) => {
+      sdk.consent.pendingForm = { resolve, reject };
+    });
+  },
   showForm(): Promise<unknown> {
+    sdk.calls.push('consent:showForm');
     sdk.consent.formRequests += 1;
     // A flow that keeps asking would spin the test forever; stop answering it instead.
     if (sdk.consent.formRequests > RUNAWAY_FORM_REQUESTS) return new Promise(() => {});
@@ -217,6 +250,7 @@ export const sdkModule = {
   __esModule: true,
   default: () => ({
     initialize: async () => {
+      sdk.calls.push('initialize');
       sdk.initializeCalls += 1;
       return [];
     },
@@ -224,6 +258,11 @@ export const sdkModule = {
   AdEventType,
   AdsConsent,
   AdsConsentStatus,
+  AdsConsentPrivacyOptionsRequirementStatus: {
+    UNKNOWN: 'UNKNOWN',
+    REQUIRED: 'REQUIRED',
+    NOT_REQUIRED: 'NOT_REQUIRED',
+  },
   InterstitialAd: factory('interstitial'),
   AppOpenAd: factory('app_open'),
 };

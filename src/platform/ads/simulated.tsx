@@ -93,6 +93,22 @@ function consentRequiredByPage(): boolean {
 
 function createConsent(): ConsentFacility {
   let status: ConsentStatus = 'unknown';
+  // The form on screen; "Consent" records the choice, "Close" leaves the status as it was.
+  const showConsentForm = () =>
+    new Promise<void>((resolve) => {
+      setOverlay({
+        type: 'consent',
+        consent: () => {
+          status = 'obtained';
+          setOverlay(null);
+          resolve();
+        },
+        close: () => {
+          setOverlay(null);
+          resolve();
+        },
+      });
+    });
   return {
     async requestInfoUpdate() {
       if (status === 'unknown') status = consentRequiredByPage() ? 'required' : 'notRequired';
@@ -103,22 +119,15 @@ function createConsent(): ConsentFacility {
     async getConsentStatus() {
       return status;
     },
-    showForm() {
-      return new Promise<void>((resolve) => {
-        setOverlay({
-          type: 'consent',
-          consent: () => {
-            status = 'obtained';
-            setOverlay(null);
-            resolve();
-          },
-          close: () => {
-            setOverlay(null);
-            resolve();
-          },
-        });
-      });
+    showForm: showConsentForm,
+    async canRequestAds() {
+      return status === 'notRequired' || status === 'obtained';
     },
+    // Where consent applies (the page asks for it), users can change their choice later.
+    async isPrivacyOptionsRequired() {
+      return status !== 'unknown' && consentRequiredByPage();
+    },
+    showPrivacyOptionsForm: showConsentForm,
   };
 }
 

@@ -44,6 +44,15 @@ export interface ConsentFacility {
    * the user closed it; rejects with the form error when it could not be loaded or shown.
    */
   showForm(): Promise<void>;
+  /**
+   * Whether ads may be requested under the consent known now: after a refresh, or (when the
+   * refresh failed) from the previous session. False until consent information was requested.
+   */
+  canRequestAds(): Promise<boolean>;
+  /** Whether the app must offer an entry point to the privacy-options form. */
+  isPrivacyOptionsRequired(): Promise<boolean>;
+  /** Show the privacy-options form; resolves when it is closed, rejects on a form error. */
+  showPrivacyOptionsForm(): Promise<void>;
 }
 
 export interface AdsFacility {

@@ -98,7 +98,12 @@ describe('the home screen over the settings screen', () => {
     resetAll();
     resetLifecycle();
     host = installHostStandIn('active');
-    Object.assign(G, { adStatus: true, appOpenIdStatus: true, appOpenId: 'open' });
+    Object.assign(G, {
+      canRequestAds: true,
+      adStatus: true,
+      appOpenIdStatus: true,
+      appOpenId: 'open',
+    });
     await renderApp('HomePage');
     // Pause and resume once so that an app-open ad is loaded and waiting.
     await act(async () => host.pause());

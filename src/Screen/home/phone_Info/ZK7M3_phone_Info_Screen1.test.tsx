@@ -21,6 +21,7 @@ const press = (name: string) => fireEvent.press(screen.getByRole('button', { nam
 /** Ads on, threshold 2, an interstitial loaded and the next gated press due to show it. */
 async function interstitialDue() {
   Object.assign(G, {
+    canRequestAds: true,
     adStatus: true,
     interstitialIdStatus: true,
     interstitialId: 'inter',

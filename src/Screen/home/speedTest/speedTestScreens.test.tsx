@@ -43,6 +43,7 @@ const backs = {
 /** Ads on, threshold 2, an interstitial loaded and the next gated press due to show it. */
 function interstitialDue() {
   Object.assign(G, {
+    canRequestAds: true,
     adStatus: true,
     interstitialIdStatus: true,
     interstitialId: 'inter',
