@@ -1,0 +1,199 @@
+// Never a full-screen ad right after another, over the real ads binding and lifecycle binding:
+// react-native-google-mobile-ads is the stand-in of platform/ads/sdkStandIn.ts, the Android
+// host the one of platform/app/hostStandIn.ts, and every home screen on the stack observes.
+// The orders are the phone's: the ad's own activity pauses and stops MainActivity before the SDK
+// reports "opened"; "closed" and the resume come in either order; ad events still reach
+// JavaScript while the app is paused, but its timers do not run (no timer is advanced between a
+// pause and its resume).
+import { act, fireEvent, screen } from '@testing-library/react-native';
+
+import { AppOpenAdManager } from './ZK7M3_openapp_ads';
+import { loadInterstitialAd } from './ZK7M3_interstitial_ads';
+import { pushScreen } from '../navigation/nav';
+import { SHOW_OPEN_TIMEOUT_MS } from '../platform/ads';
+import { sdk, type StandInAd } from '../platform/ads/sdkStandIn';
+import { installHostStandIn, type HostStandIn } from '../platform/app/hostStandIn';
+import { resetLifecycle } from '../platform/app/lifecycle';
+import { G } from '../state';
+import { renderApp, resetAll, stack } from '../testing/renderApp';
+
+jest.mock(
+  'react-native-google-mobile-ads',
+  () => jest.requireActual('../platform/ads/sdkStandIn').sdkModule,
+);
+jest.unmock('../platform/ads');
+jest.mock('../platform/app', () => ({
+  ...jest.requireActual('../platform/app/fake'),
+  ...jest.requireActual('../platform/app/lifecycle'),
+}));
+
+let host: HostStandIn;
+
+async function step(action: () => void) {
+  await act(async () => {
+    action();
+    for (let i = 0; i < 10; i++) await Promise.resolve();
+  });
+}
+
+async function advance(ms: number) {
+  await step(() => jest.advanceTimersByTime(ms));
+}
+
+/** The app in the foreground again after a real trip away (home screen and back). */
+async function tripAway() {
+  await step(() => host.pause());
+  await step(() => host.stop());
+  await step(() => host.resume());
+}
+
+/** The Home screen `homes` times on the stack, ads on, the threshold at 1. */
+async function homesOnStack(homes: number) {
+  Object.assign(G, {
+    canRequestAds: true,
+    adStatus: true,
+    interstitialIdStatus: true,
+    interstitialId: 'inter-1',
+    appOpenIdStatus: true,
+    appOpenId: 'open-1',
+    interstitialClickCounter: '1',
+  });
+  await renderApp('HomePage');
+  for (let i = 1; i < homes; i++) await step(() => pushScreen('HomePage'));
+  expect(stack()).toEqual(Array(homes).fill('HomePage'));
+}
+
+function appOpenLoad(): StandInAd {
+  AppOpenAdManager.loadAd();
+  const ad = sdk.last();
+  expect(ad.type).toBe('app_open');
+  return ad;
+}
+
+const appOpenShows = () =>
+  sdk.ads.filter((a) => a.type === 'app_open').reduce((n, a) => n + a.nativeShows, 0);
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  resetAll();
+  resetLifecycle();
+  sdk.reset();
+  host = installHostStandIn('active');
+});
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+type Order = 'closed, then resume' | 'resume, then closed';
+
+describe('the return from an interstitial shows no app-open ad', () => {
+  test.each`
+    homes | order
+    ${1}  | ${'closed, then resume'}
+    ${2}  | ${'closed, then resume'}
+    ${2}  | ${'resume, then closed'}
+    ${3}  | ${'closed, then resume'}
+    ${3}  | ${'resume, then closed'}
+  `(
+    '$homes home screen(s), $order; an app-open load completing during the interstitial',
+    async ({ homes, order }: { homes: number; order: Order }) => {
+      await homesOnStack(homes);
+      loadInterstitialAd();
+      const interstitial = sdk.last();
+      await step(() => interstitial.sdkLoaded());
+      // An app-open load still on its way when the interstitial comes up.
+      const appOpen = appOpenLoad();
+
+      const presses = screen.getAllByRole('button', { name: 'Phone Info' });
+      await fireEvent.press(presses[presses.length - 1]!);
+      expect(stack().at(-1)).toBe('phoneInfo');
+      expect(interstitial.nativeShows).toBe(1);
+
+      // The ad's activity covers MainActivity, then the SDK reports it open.
+      await step(() => host.pause());
+      await step(() => host.stop());
+      await step(() => interstitial.sdkOpened());
+      await step(() => appOpen.sdkLoaded());
+      expect(G.isAppOpenAdAvailable).toBe(true);
+
+      if (order === 'closed, then resume') {
+        await step(() => interstitial.sdkClosed());
+        await step(() => host.resume());
+      } else {
+        await step(() => host.resume());
+        await step(() => interstitial.sdkClosed());
+      }
+      await advance(SHOW_OPEN_TIMEOUT_MS * 2);
+      expect(appOpenShows()).toBe(0);
+      // The next interstitial is on its way, as after any dismissal.
+      expect(sdk.last().type).toBe('interstitial');
+      expect(sdk.last().loadRequests).toBe(1);
+
+      // A real trip away afterwards is an ordinary return: the waiting app-open ad shows, once.
+      await tripAway();
+      expect(appOpen.nativeShows).toBe(1);
+      expect(appOpenShows()).toBe(1);
+    },
+  );
+});
+
+describe('the return from an app-open ad shows no second one', () => {
+  test.each`
+    homes | order
+    ${1}  | ${'closed, then resume'}
+    ${2}  | ${'closed, then resume'}
+    ${3}  | ${'resume, then closed'}
+  `(
+    '$homes home screen(s), $order; the next ad loaded before the return',
+    async ({ homes, order }: { homes: number; order: Order }) => {
+      await homesOnStack(homes);
+      const first = appOpenLoad();
+      await step(() => first.sdkLoaded());
+      await tripAway();
+      expect(first.nativeShows).toBe(1);
+
+      await step(() => host.pause());
+      await step(() => host.stop());
+      await step(() => first.sdkOpened());
+      let next: StandInAd | undefined;
+      const closeAndReload = async () => {
+        await step(() => first.sdkClosed());
+        next = sdk.last();
+        expect(next).not.toBe(first);
+        await step(() => next!.sdkLoaded());
+      };
+      if (order === 'closed, then resume') {
+        await closeAndReload();
+        await step(() => host.resume());
+      } else {
+        await step(() => host.resume());
+        await closeAndReload();
+      }
+      await advance(SHOW_OPEN_TIMEOUT_MS * 2);
+      expect(next!.nativeShows).toBe(0);
+      expect(appOpenShows()).toBe(1);
+
+      await tripAway();
+      expect(next!.nativeShows).toBe(1);
+    },
+  );
+});
+
+test('an interstitial the SDK never opens leaves later returns ordinary', async () => {
+  await homesOnStack(2);
+  loadInterstitialAd();
+  const interstitial = sdk.last();
+  await step(() => interstitial.sdkLoaded());
+  const presses = screen.getAllByRole('button', { name: 'Phone Info' });
+  await fireEvent.press(presses[presses.length - 1]!);
+  expect(interstitial.nativeShows).toBe(1);
+  // No activity came up: no pause, no "opened"; the binding gives the show up.
+  await advance(SHOW_OPEN_TIMEOUT_MS);
+  // The next return is an ordinary one: with no app-open ad at hand it starts a load.
+  await tripAway();
+  const loads = sdk.ads.filter((a) => a.type === 'app_open');
+  expect(loads.length).toBeGreaterThan(0);
+  await step(() => loads[0]!.sdkLoaded());
+  await tripAway();
+  expect(loads[0]!.nativeShows).toBe(1);
+});
