@@ -1,0 +1,111 @@
+// Consent before ads, over the real ads binding with react-native-google-mobile-ads replaced by
+// the stand-in of platform/ads/sdkStandIn.ts, which records every SDK request in order. The run
+// goes consent screen → splash (ads on in the settings document) → first onboarding page, whose
+// start asks for an interstitial.
+import { act, screen } from '@testing-library/react-native';
+
+import { getAdData } from '../getAdData';
+import { sdk, userClosesForm } from '../platform/ads/sdkStandIn';
+import { createConnectivity } from '../platform/connectivity/fake';
+import { HAND_OVER_AFTER_MS } from '../Screen/ZK7M3_Splash_Screen';
+import { G, setConnectivityFactory } from '../state';
+import { renderApp, resetAll, stack } from '../testing/renderApp';
+
+jest.mock(
+  'react-native-google-mobile-ads',
+  () => jest.requireActual('../platform/ads/sdkStandIn').sdkModule,
+);
+jest.unmock('../platform/ads');
+jest.mock('../getAdData', () => ({ getAdData: jest.fn() }));
+
+async function advance(ms: number) {
+  await act(async () => {
+    jest.advanceTimersByTime(ms);
+    for (let i = 0; i < 20; i++) await Promise.resolve();
+  });
+}
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  resetAll();
+  sdk.reset();
+  setConnectivityFactory(createConnectivity);
+  jest.mocked(getAdData).mockImplementation(async () => {
+    Object.assign(G, {
+      adStatus: true,
+      appOpenIdStatus: true,
+      appOpenId: 'open-1',
+      interstitialIdStatus: true,
+      interstitialId: 'inter-1',
+      interstitialClickCounter: '2',
+    });
+  });
+});
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+/** From the consent screen to the first onboarding page; `answer` plays the user's part. */
+async function run(answer?: () => void) {
+  await renderApp('InitializeScreen');
+  expect(screen.getByTestId('initialize-spinner')).toBeTruthy();
+  await advance(16);
+  if (answer) {
+    expect(stack()).toEqual(['InitializeScreen']);
+    answer();
+  }
+  await advance(16);
+  expect(stack()).toEqual(['SplashScreen']);
+  expect(screen.getByTestId('splash-spinner')).toBeTruthy();
+  await advance(100);
+  await advance(HAND_OVER_AFTER_MS);
+  expect(stack()).toEqual(['WelComeFirstScreen']);
+  expect(screen.getByText(/Change network to mode/)).toBeTruthy();
+}
+
+const lastConsentCall = () => sdk.calls.findLastIndex((c) => c.startsWith('consent:'));
+const firstLoad = () => sdk.calls.findIndex((c) => c.startsWith('load:'));
+
+describe('ads may be requested: the SDK starts only after the consent flow has settled', () => {
+  test.each`
+    case                                                  | setUp
+    ${'no consent needed'}                                | ${() => (sdk.consent.status = 'NOT_REQUIRED')}
+    ${'the refresh fails, consent from the last session'} | ${() => Object.assign(sdk.consent, { status: 'OBTAINED', updateFails: true })}
+  `('$case', async ({ setUp }: { setUp: () => void }) => {
+    setUp();
+    await run();
+    expect(sdk.calls.filter((c) => c === 'initialize')).toHaveLength(1);
+    const init = sdk.calls.indexOf('initialize');
+    expect(init).toBeGreaterThan(lastConsentCall());
+    expect(firstLoad()).toBeGreaterThan(init);
+    expect(sdk.calls).toEqual(expect.arrayContaining(['load:open-1', 'load:inter-1']));
+  });
+
+  test('consent required: the form first, the SDK once the user has chosen', async () => {
+    Object.assign(sdk.consent, { status: 'REQUIRED', formAvailable: true });
+    await run(() => {
+      expect(sdk.calls).toEqual(['consent:requestInfoUpdate', 'consent:showForm']);
+      userClosesForm('OBTAINED');
+    });
+    expect(sdk.calls.slice(0, 3)).toEqual([
+      'consent:requestInfoUpdate',
+      'consent:showForm',
+      'initialize',
+    ]);
+    expect(firstLoad()).toBeGreaterThan(2);
+  });
+});
+
+describe('ads may not be requested: no initialisation and no load at all', () => {
+  test.each`
+    case                                                   | setUp
+    ${'the refresh fails and no earlier consent is known'} | ${() => (sdk.consent.updateFails = true)}
+    ${'the form cannot load while consent is required'}    | ${() => Object.assign(sdk.consent, { status: 'REQUIRED', formAvailable: true, formLoads: false })}
+  `('$case', async ({ setUp }: { setUp: () => void }) => {
+    setUp();
+    await run();
+    await advance(60_000);
+    expect(sdk.calls.filter((c) => !c.startsWith('consent:'))).toEqual([]);
+    expect(sdk.ads).toHaveLength(0);
+  });
+});
