@@ -15,6 +15,7 @@ export const images = {
   'assets/images/ZK7M3_logoScreen.webp': require('../assets/images/ZK7M3_logoScreen.webp'),
   'assets/images/ZK7M3_phoneInfo.webp': require('../assets/images/ZK7M3_phoneInfo.webp'),
   'assets/images/ZK7M3_phone_info.webp': require('../assets/images/ZK7M3_phone_info.webp'),
+  'assets/images/ZK7M3_privacyOptions.webp': require('../assets/images/ZK7M3_privacyOptions.webp'),
   'assets/images/ZK7M3_privacyPolicy.webp': require('../assets/images/ZK7M3_privacyPolicy.webp'),
   'assets/images/ZK7M3_rate.webp': require('../assets/images/ZK7M3_rate.webp'),
   'assets/images/ZK7M3_settings.webp': require('../assets/images/ZK7M3_settings.webp'),

@@ -1,5 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
+import { fakeAds } from '../../platform/ads/fake';
 import { emitBack } from '../../platform/back/fake';
 import { channelCalls, fakeHandler } from '../../platform/channels/fake';
 import { prefsFake } from '../../platform/prefs/fake';
@@ -133,4 +134,65 @@ test.each([
     emitBack();
   });
   expect(stack()).toEqual(expected);
+});
+
+describe('privacy options, where the consent platform requires them', () => {
+  const rowsShown = () => screen.getAllByRole('button').map((b) => b.props.accessibilityLabel);
+
+  test.each`
+    required | adStatus | rows
+    ${false} | ${true}  | ${['Back', 'Privacy & Policy', 'Rate App', 'Share App', 'Close the App']}
+    ${true}  | ${true}  | ${['Back', 'Privacy & Policy', 'Privacy options', 'Rate App', 'Share App', 'Close the App']}
+    ${true}  | ${false} | ${['Back', 'Privacy & Policy', 'Privacy options', 'Rate App', 'Share App', 'Close the App']}
+  `(
+    'required $required, ads on $adStatus: rows $rows',
+    async ({
+      required,
+      adStatus,
+      rows,
+    }: {
+      required: boolean;
+      adStatus: boolean;
+      rows: string[];
+    }) => {
+      fakeAds.consent.privacyOptionsRequired = required;
+      G.adStatus = adStatus;
+      await renderApp('settingScreen');
+      expect(rowsShown()).toEqual(rows);
+      if (required) expect(screen.getByText('Change your ad choices')).toBeTruthy();
+    },
+  );
+
+  test.each([
+    [true, true, false],
+    [false, false, true],
+  ])(
+    'online=%p: the form opens=%p, the internet alert=%p; nothing is counted',
+    async (online, opens, alert) => {
+      fakeAds.consent.privacyOptionsRequired = true;
+      G.interstitialClickCounter = '2';
+      G.appOpenIdStatus = true;
+      await renderApp('settingScreen');
+      setOnline(online);
+      await press('Privacy options');
+      expect(fakeAds.consent.calls.includes('showPrivacyOptionsForm')).toBe(opens);
+      expect(fakeAds.consent.formShown).toBe(opens);
+      expect(screen.queryByText('Please check your internet') !== null).toBe(alert);
+      expect(G.interstitialClickCount).toBe(0);
+      expect(G.appOpenIdStatus).toBe(true);
+      expect(stack()).toEqual(['settingScreen']);
+    },
+  );
+
+  test('a form that cannot be shown goes to the console; the screen stays as it was', async () => {
+    const log = jest.spyOn(console, 'log').mockImplementation(() => {});
+    fakeAds.consent.privacyOptionsRequired = true;
+    await renderApp('settingScreen');
+    await press('Privacy options');
+    await act(async () => fakeAds.consent.failForm());
+    expect(log).toHaveBeenCalledWith('privacy options:', 'consent-form-error');
+    expect(stack()).toEqual(['settingScreen']);
+    expect(screen.getByRole('button', { name: 'Privacy options' })).toBeTruthy();
+    log.mockRestore();
+  });
 });

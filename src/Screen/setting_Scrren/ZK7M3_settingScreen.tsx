@@ -1,4 +1,5 @@
-// Settings: privacy policy, rate, share and close, plus the only value the app keeps.
+// Settings: privacy policy, rate, share and close, plus the only value the app keeps. Where the
+// consent platform requires it, one more row opens its privacy-options form.
 import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 
@@ -7,6 +8,7 @@ import { applicationId, storeHost } from '../../config';
 import { FunctionLists, internetGate } from '../../contanst/FunctionLists';
 import { pushScreen } from '../../navigation/nav';
 import type { ScreenContext } from '../../navigation/screenContext';
+import { ads } from '../../platform/ads';
 import { withOwnSheet } from '../../platform/app';
 import { MethodChannel, REVIEW_CHANNEL } from '../../platform/channels';
 import { prefs } from '../../platform/prefs';
@@ -88,8 +90,37 @@ export async function rateApp(requestReview: () => Promise<void>): Promise<void>
   }
 }
 
+/** The consent platform's own form, where the user changes the ad choices made at start. */
+export async function showPrivacyOptions(): Promise<void> {
+  try {
+    await ads.consent.showPrivacyOptionsForm();
+  } catch (error) {
+    console.log('privacy options:', error instanceof Error ? error.message : error);
+  }
+}
+
+/** Whether the consent platform requires the privacy-options entry point (asked once). */
+function usePrivacyOptionsRequired(): boolean {
+  const [required, setRequired] = useState(false);
+  useEffect(() => {
+    let live = true;
+    ads.consent.isPrivacyOptionsRequired().then(
+      (answer) => {
+        if (live) setRequired(answer);
+      },
+      // No answer: the screen stays as it is, without the entry point.
+      () => {},
+    );
+    return () => {
+      live = false;
+    };
+  }, []);
+  return required;
+}
+
 function Settings() {
   const { context, loading, backButton } = useScreen('HomePage');
+  const privacyOptionsRequired = usePrivacyOptionsRequired();
   const [reviewService] = useState(() => review.getReviewService());
   const root = useRef<ShareAnchor | null>(null);
   const listening = useRef(false);
@@ -122,6 +153,17 @@ function Settings() {
             () => void launchURL(G.privacyPolicyUrl),
           )}
           <View style={styles.gap} />
+          {privacyOptionsRequired && (
+            <>
+              {SettingCommonButton(
+                'assets/images/ZK7M3_privacyOptions.webp',
+                'Privacy options',
+                'Change your ad choices',
+                () => internetGate(context, () => void showPrivacyOptions()),
+              )}
+              <View style={styles.gap} />
+            </>
+          )}
           {SettingCommonButton(
             'assets/images/ZK7M3_rate.webp',
             'Rate App',

@@ -200,6 +200,52 @@ describe('consent', () => {
     expect(heard).toEqual(['paused']);
   });
 
+  test.each`
+    before            | update       | allowed
+    ${'UNKNOWN'}      | ${'none'}    | ${false}
+    ${'NOT_REQUIRED'} | ${'ok'}      | ${true}
+    ${'OBTAINED'}     | ${'ok'}      | ${true}
+    ${'REQUIRED'}     | ${'ok'}      | ${false}
+    ${'OBTAINED'}     | ${'fails'}   | ${true}
+    ${'UNKNOWN'}      | ${'fails'}   | ${false}
+  `(
+    'ads may be requested: status $before, information update $update → $allowed',
+    async ({ before, update, allowed }) => {
+      sdk.consent.status = before;
+      sdk.consent.updateFails = update === 'fails';
+      if (update !== 'none') await ads.consent.requestInfoUpdate().catch(() => {});
+      expect(await ads.consent.canRequestAds()).toBe(allowed);
+    },
+  );
+
+  test.each`
+    sdkStatus         | required
+    ${'REQUIRED'}     | ${true}
+    ${'NOT_REQUIRED'} | ${false}
+    ${'UNKNOWN'}      | ${false}
+  `('privacy options requirement $sdkStatus → $required', async ({ sdkStatus, required }) => {
+    sdk.consent.privacyOptions = sdkStatus;
+    expect(await ads.consent.isPrivacyOptionsRequired()).toBe(required);
+  });
+
+  test('the privacy-options form is shown over the app; a form error rejects', async () => {
+    const heard: string[] = [];
+    onLifecycle((e) => heard.push(e));
+    const shown = ads.consent.showPrivacyOptionsForm();
+    await flush();
+    host.pause();
+    host.resume();
+    userClosesForm('OBTAINED');
+    await expect(shown).resolves.toBeUndefined();
+    expect(heard).toEqual([]);
+
+    sdk.consent.privacyFormFails = true;
+    await expect(ads.consent.showPrivacyOptionsForm()).rejects.toMatchObject({
+      code: 'privacy-options-form-error',
+    });
+    expect(sdk.consent.privacyFormRequests).toBe(2);
+  });
+
   test('a failed information update rejects', async () => {
     sdk.consent.updateFails = true;
     await expect(ads.consent.requestInfoUpdate()).rejects.toThrow();
