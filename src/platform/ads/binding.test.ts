@@ -201,13 +201,13 @@ describe('consent', () => {
   });
 
   test.each`
-    before            | update       | allowed
-    ${'UNKNOWN'}      | ${'none'}    | ${false}
-    ${'NOT_REQUIRED'} | ${'ok'}      | ${true}
-    ${'OBTAINED'}     | ${'ok'}      | ${true}
-    ${'REQUIRED'}     | ${'ok'}      | ${false}
-    ${'OBTAINED'}     | ${'fails'}   | ${true}
-    ${'UNKNOWN'}      | ${'fails'}   | ${false}
+    before            | update     | allowed
+    ${'UNKNOWN'}      | ${'none'}  | ${false}
+    ${'NOT_REQUIRED'} | ${'ok'}    | ${true}
+    ${'OBTAINED'}     | ${'ok'}    | ${true}
+    ${'REQUIRED'}     | ${'ok'}    | ${false}
+    ${'OBTAINED'}     | ${'fails'} | ${true}
+    ${'UNKNOWN'}      | ${'fails'} | ${false}
   `(
     'ads may be requested: status $before, information update $update → $allowed',
     async ({ before, update, allowed }) => {
