@@ -22,7 +22,9 @@ export const InitializationHelper = {
   /** Completes with a form error when the consent information could not be refreshed. */
   async initialize(): Promise<FormError | null> {
     const result = await InitializationHelper._gather();
-    await InitializationHelper._initialize();
+    // After a failed refresh the splash follows at once, without waiting for the SDK.
+    const initialized = InitializationHelper._initialize();
+    if (result === null) await initialized;
     return result;
   },
 
@@ -80,12 +82,14 @@ export const InitializationHelper = {
       // No answer is no permission.
     }
     if (!allowed) return;
+    // Asked first: the SDK takes ad requests made while it is still initialising.
+    const initialized = ads.initialize();
+    G.canRequestAds = true;
     try {
-      await ads.initialize();
+      await initialized;
     } catch {
       // The status is not examined, and neither is a failure: the SDK answers later requests
       // with errors of its own, absorbed where they happen.
     }
-    G.canRequestAds = true;
   },
 };

@@ -124,3 +124,26 @@ test('a form error (the form could not load or show) ends the flow at once: one 
   expect(replaceScreen).toHaveBeenCalledTimes(1);
   expect(replaceScreen).toHaveBeenCalledWith('SplashScreen');
 });
+
+test.each`
+  refresh   | waits
+  ${'ok'}   | ${true}
+  ${'fail'} | ${false}
+`(
+  'an SDK initialisation that never ends: the splash waits for it=$waits (refresh $refresh)',
+  async ({ refresh, waits }: { refresh: 'ok' | 'fail'; waits: boolean }) => {
+    fakeAds.consent.updateResult = refresh;
+    fakeAds.consent.adsAllowed = true;
+    const init = jest.spyOn(fakeAds, 'initialize').mockReturnValue(new Promise(() => {}));
+    try {
+      await start();
+      await settle();
+      expect(init).toHaveBeenCalledTimes(1);
+      // Ad requests are allowed from the moment the SDK was asked to start.
+      expect(G.canRequestAds).toBe(true);
+      expect(jest.mocked(replaceScreen).mock.calls.length).toBe(waits ? 0 : 1);
+    } finally {
+      init.mockRestore();
+    }
+  },
+);
