@@ -1,9 +1,11 @@
 // Builds the web preview: `node scripts/build-web.mjs [--out DIR]` (default dist/).
 // The preview reaches the settings document, the reachability probe and the speed-test service
-// on its own origin, so one build works behind any port.
+// on its own origin, so one build works behind any port. A build whose inputs have not changed
+// since the last one into the same folder is skipped (`--force` builds anyway).
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { ROOT, ensureNodeModules, mustRun } from './lib.mjs';
+import { ROOT, ensureNodeModules, inputsDigest, mustRun } from './lib.mjs';
 
 const args = process.argv.slice(2);
 const outIdx = args.indexOf('--out');
@@ -18,9 +20,35 @@ const env = {
   EXPO_PUBLIC_REACHABILITY_URL: process.env.EXPO_PUBLIC_REACHABILITY_URL ?? '/generate_204',
   EXPO_PUBLIC_SPEEDTEST_URL: process.env.EXPO_PUBLIC_SPEEDTEST_URL ?? '/speedtest',
 };
+// What the bundle is made of: the app's code and pictures, the installed packages (by their lock)
+// and the inlined settings.
+const INPUTS = ['src', 'assets', 'index.ts', 'app.config.ts', 'package.json', 'package-lock.json'];
+INPUTS.push('tsconfig.json', 'scripts/build-web.mjs');
+const inlined = Object.fromEntries(
+  Object.entries(env).filter(([k]) => k.startsWith('EXPO_PUBLIC_') || k === 'NODE_ENV'),
+);
+const digest = inputsDigest(INPUTS, inlined);
+// Kept out of the served folder, and gone with node_modules.
+const stampDir = path.join(ROOT, 'node_modules', '.cache', 'bandvolt');
+const stamp = path.join(
+  stampDir,
+  `web-${path.relative(ROOT, out).replace(/[^\w.-]/g, '_')}.digest`,
+);
+if (
+  !args.includes('--force') &&
+  existsSync(path.join(out, 'index.html')) &&
+  existsSync(stamp) &&
+  readFileSync(stamp, 'utf8') === digest
+) {
+  console.log(`\n✔ the web preview in ${path.relative(ROOT, out)} is up to date (nothing changed)`);
+  process.exit(0);
+}
+rmSync(stamp, { force: true });
 mustRun(
   `build the web preview into ${path.relative(ROOT, out) || '.'}`,
   'npx',
   ['expo', 'export', '-p', 'web', '--output-dir', out, '--clear'],
   { env },
 );
+mkdirSync(stampDir, { recursive: true });
+writeFileSync(stamp, digest);

@@ -1,10 +1,57 @@
 // Helpers shared by the start and test scripts. Plain JavaScript: they run before any install.
 import { spawnSync } from 'node:child_process';
-import { existsSync, statSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+const parseVersion = (v) =>
+  v
+    .replace(/^v/, '')
+    .split('.')
+    .map((n) => Number.parseInt(n, 10) || 0);
+
+const compare = (a, b) => {
+  for (let i = 0; i < 3; i++) if ((a[i] ?? 0) !== (b[i] ?? 0)) return (a[i] ?? 0) - (b[i] ?? 0);
+  return 0;
+};
+
+/**
+ * Whether `version` is inside an engines range made of `^x.y.z` and `>=x.y.z` alternatives, the
+ * only forms package.json uses (this runs before any install, so there is no semver package).
+ * Returns null for a range of another form.
+ */
+export function nodeSatisfies(version, range) {
+  const v = parseVersion(version);
+  let known = true;
+  const ok = range.split('||').some((alt) => {
+    const m = /^\s*(\^|>=)\s*(\d+\.\d+\.\d+)\s*$/.exec(alt);
+    if (!m) {
+      known = false;
+      return false;
+    }
+    const low = parseVersion(m[2]);
+    if (compare(v, low) < 0) return false;
+    return m[1] === '>=' || v[0] === low[0];
+  });
+  return ok ? true : known ? false : null;
+}
+
+/** Stop with a clear line when the running Node is outside package.json's engines. */
+export function checkNodeVersion() {
+  const range = JSON.parse(readFileSync(path.join(ROOT, 'package.json'), 'utf8')).engines?.node;
+  if (!range) return;
+  const verdict = nodeSatisfies(process.version, range);
+  if (verdict === false) {
+    console.error(
+      `Bandvolt needs Node ${range}; this is Node ${process.version}. ` +
+        'Install a Node release inside that range (the README names the tested one) and run again.',
+    );
+    process.exit(1);
+  }
+}
 
 export function run(cmd, args, opts = {}) {
   const res = spawnSync(cmd, args, { stdio: 'inherit', cwd: ROOT, ...opts });
@@ -70,4 +117,30 @@ export function ensureChromium() {
     process.exit(1);
   }
   return found;
+}
+
+function* filesUnder(p) {
+  if (!existsSync(p)) return;
+  if (!statSync(p).isDirectory()) {
+    yield p;
+    return;
+  }
+  for (const name of readdirSync(p).sort()) yield* filesUnder(path.join(p, name));
+}
+
+/**
+ * A digest of what a build reads: the files and folders given (relative to the root) and the
+ * values given in `extra` (the environment the bundler inlines). Equal digests, equal builds.
+ */
+export function inputsDigest(inputs, extra = {}, root = ROOT) {
+  const hash = createHash('sha256');
+  for (const input of inputs) {
+    for (const file of filesUnder(path.join(root, input))) {
+      hash.update(`${path.relative(root, file)}\0`);
+      hash.update(readFileSync(file));
+      hash.update('\0');
+    }
+  }
+  hash.update(JSON.stringify(Object.entries(extra).sort()));
+  return hash.digest('hex');
 }

@@ -1,9 +1,10 @@
 // `npm run screenshots`: every screen of the web preview in a 360 × 800 phone viewport, written
 // to docs/screens/. Build the preview first (`npm run build:web`, or pass BANDVOLT_WEB_DIR).
 import { chromium, type Page } from 'playwright-core';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import sharp from 'sharp';
 
 import { startPublisherServer } from '../server/app';
 import { speedServiceFromCli } from '../server/speedWiring';
@@ -31,6 +32,13 @@ const tap =
       .click();
     await page.waitForTimeout(400);
   };
+
+async function samePixels(file: string, png: Buffer): Promise<boolean> {
+  const pixels = (src: string | Buffer) =>
+    sharp(src).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+  const [a, b] = await Promise.all([pixels(file), pixels(png)]);
+  return a.info.width === b.info.width && a.info.height === b.info.height && a.data.equals(b.data);
+}
 
 async function main(): Promise<void> {
   mkdirSync(OUT, { recursive: true });
@@ -65,7 +73,14 @@ async function main(): Promise<void> {
   });
   const shot = async (page: Page, name: string) => {
     await page.waitForTimeout(500);
-    await page.screenshot({ path: path.join(OUT, `${name}.png`) });
+    const file = path.join(OUT, `${name}.png`);
+    const png = await page.screenshot();
+    // Same pixels, same file: an encoder's byte-level noise is no change to commit.
+    if (existsSync(file) && (await samePixels(file, png))) {
+      console.log(`  docs/screens/${name}.png (unchanged)`);
+      return;
+    }
+    writeFileSync(file, png);
     console.log(`  docs/screens/${name}.png`);
   };
   const fresh = async (query = '') => {

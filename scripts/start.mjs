@@ -1,8 +1,9 @@
 // `npm start [-- server options]`: install what is missing, build the preview, serve it.
 import path from 'node:path';
 
-import { ROOT, ensureNodeModules, run } from './lib.mjs';
+import { ROOT, checkNodeVersion, ensureNodeModules, run } from './lib.mjs';
 
+checkNodeVersion();
 ensureNodeModules();
 const code = run('node', [path.join('scripts', 'build-web.mjs')]);
 if (code !== 0) process.exit(code);

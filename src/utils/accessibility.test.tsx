@@ -5,7 +5,7 @@
 
 import { screen } from '@testing-library/react-native';
 import { StyleSheet, type ViewStyle } from 'react-native';
-import type { TestInstance as ReactTestInstance } from 'test-renderer';
+import type { HostElement as ReactTestInstance } from 'test-renderer';
 
 import { MIN_TOUCH_TARGET } from './ZK7M3_ComonFunction';
 import type { RootStackParamList, ScreenName } from '../navigation/nav';
