@@ -64,15 +64,16 @@ test('the picture fades in over 300 ms while the spinner fades out over 100 ms',
 
 describe('the picture address follows the load rule', () => {
   test.each([
-    'https://ads.example/b.webp',
-    'HTTPS://ads.example/b.webp',
-    'http://127.0.0.1:8080/house-ad.webp',
-    'http://localhost/b.webp',
-    'http://[::1]:9000/b.webp',
-  ])('%s reaches the image loader', async (banner) => {
+    ['https://ads.example/b.webp', 'https://ads.example/b.webp'],
+    ['HTTPS://ads.example/b.webp', 'https://ads.example/b.webp'],
+    [' https://ads.example/b.webp\n', 'https://ads.example/b.webp'],
+    ['http://127.0.0.1:8080/house-ad.webp', 'http://127.0.0.1:8080/house-ad.webp'],
+    ['http://localhost/b.webp', 'http://localhost/b.webp'],
+    ['http://[::1]:9000/b.webp', 'http://[::1]:9000/b.webp'],
+  ])('%j reaches the image loader as %s', async (banner, uri) => {
     G.affBanner = banner;
     await render(<NativeAdShow />);
-    expect(screen.getByTestId('house-ad-image').props.source).toEqual({ uri: banner });
+    expect(screen.getByTestId('house-ad-image').props.source).toEqual({ uri });
   });
 
   test.each([
@@ -82,6 +83,8 @@ describe('the picture address follows the load rule', () => {
     'content://media/external/images/media/1',
     'http://ads.example/b.webp',
     'http://127.0.0.1.evil.example/b.webp',
+    'http://evil.test\\@127.0.0.1/b.webp',
+    'http://[::1]evil.test/b.webp',
     'ftp://ads.example/b.webp',
     '//ads.example/b.webp',
     '/house-ad.webp', // a path needs the preview's page origin
