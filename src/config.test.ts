@@ -50,6 +50,7 @@ describe.each`
   ${'/privacy'}                               | ${PAGE + '/privacy'}            | ${PAGE + '/privacy'}
   ${' /privacy'}                              | ${PAGE + '/privacy'}            | ${PAGE + '/privacy'}
   ${'//evil.test/x'}                          | ${undefined}                    | ${undefined}
+  ${'/\\evil.test/x'}                         | ${undefined}                    | ${undefined}
 `('$raw in the browser', ({ raw, picture, link }) => {
   test(`picture ${String(picture)}, link ${String(link)}`, () => {
     expect(checkPictureUrl(raw, PAGE)).toBe(picture);
