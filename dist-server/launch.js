@@ -29,6 +29,7 @@ async function launch(opts, extras = {}) {
         log: opts.log,
         requestLog: extras.requestLog,
         limits,
+        houseAdFile: extras.houseAdFile,
     });
     return { server, adSettingsFile, webDir };
 }

@@ -24,6 +24,8 @@ export interface LaunchOptions {
   query?: string;
   /** Launch with the network already gone: the app's own files still load (as an installed app's would). */
   offline?: boolean;
+  /** A picture file served at /house-ad.webp instead of the repo's. */
+  houseAdFile?: string;
   speedRateMbps?: number;
   speedFault?: string;
   /** Console error texts that this test expects (the offline switch's own network errors are always allowed). */
@@ -73,6 +75,7 @@ export const test = base.extend<Fixtures>({
       if (options.speedFault !== undefined) argv.push('--speed-fault', options.speedFault);
       const { server } = await launchServer(parseArgs(argv, {}), {
         adSettingsContentType: options.contentType,
+        houseAdFile: options.houseAdFile,
         // The tests read which paths the page asked for.
         requestLog: 10_000,
       });

@@ -20,6 +20,8 @@ export interface LaunchExtras {
   adSettingsContentType?: string;
   requestLog?: number;
   limits?: Partial<ServerLimits>;
+  /** Picture served at /house-ad.webp instead of the fixture's. */
+  houseAdFile?: string;
   /** Gets the speed-test service's start-up lines (the ASN data's load time and memory). */
   report?: (line: string) => void;
 }
@@ -45,6 +47,7 @@ export async function launch(opts: CliOptions, extras: LaunchExtras = {}): Promi
     log: opts.log,
     requestLog: extras.requestLog,
     limits,
+    houseAdFile: extras.houseAdFile,
   });
   return { server, adSettingsFile, webDir };
 }

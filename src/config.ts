@@ -1,53 +1,41 @@
-// Build-time settings (EXPO_PUBLIC_* are inlined by the bundler, so each is read by its full name).
-import { Platform } from 'react-native';
+// Build-time settings (EXPO_PUBLIC_* are inlined by the bundler, so each is read by its full name)
+// and the rules for the remote addresses the app reads. Nothing here imports React Native, so
+// the publisher's server can apply the same rules to a settings document.
+import { parseAddress, type Address } from './address';
 
-const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]', '::1']);
+export type { Address } from './address';
 
 function isLoopback(hostname: string): boolean {
-  return LOOPBACK_HOSTS.has(hostname) || /^127(\.\d{1,3}){3}$/.test(hostname);
+  // The parser has already written every IPv4 form (127.1, 0x7f.0.0.1, …) as four decimals.
+  return hostname === 'localhost' || hostname === '[::1]' || /^127(\.\d{1,3}){3}$/.test(hostname);
 }
 
+/** The page's origin in the browser; undefined on the phone, which has no page. */
 function pageOrigin(): string | undefined {
-  if (Platform.OS !== 'web' || typeof window === 'undefined') return undefined;
-  return window.location?.origin;
+  if (typeof document === 'undefined') return undefined;
+  return (globalThis as { location?: { origin?: string } }).location?.origin;
 }
-
-export interface Address {
-  href: string;
-  protocol: string;
-  hostname: string;
-}
-
-const ABSOLUTE = /^([a-zA-Z][a-zA-Z0-9+.-]*):\/\/([^/?#]*)([/?#].*)?$/;
 
 /**
- * Parses a configured address. A path starting with "/" is allowed only where there is a page
- * origin (the web preview) and is resolved against it. Undefined for empty or unparsable text.
- * (Parsed by hand: React Native's URL class accepts almost anything.)
+ * Reads a configured or remote address. A path starting with a single "/" is allowed only where
+ * there is a page origin (the web preview) and is resolved against it; anything else must be
+ * absolute. Undefined for empty or unreadable text (see parseAddress for what is refused).
  */
 export function resolveAddress(
   raw: string | undefined,
   origin: string | undefined,
 ): Address | undefined {
-  if (!raw) return undefined;
-  let href = raw;
-  if (raw.startsWith('/') && !raw.startsWith('//')) {
-    if (!origin) return undefined;
-    href = origin.replace(/\/+$/, '') + raw;
+  const text = raw?.trim();
+  if (!text) return undefined;
+  if (text.startsWith('/') && !text.startsWith('//') && !text.startsWith('/\\')) {
+    return origin ? parseAddress(text, origin) : undefined;
   }
-  const match = ABSOLUTE.exec(href);
-  if (!match) return undefined;
-  const authority = match[2] ?? '';
-  const hostPort = authority.slice(authority.lastIndexOf('@') + 1);
-  const hostname = hostPort.startsWith('[')
-    ? hostPort.slice(0, hostPort.indexOf(']') + 1)
-    : (hostPort.split(':')[0] ?? '');
-  if (!hostname) return undefined;
-  return { href, protocol: `${match[1]!.toLowerCase()}:`, hostname: hostname.toLowerCase() };
+  return parseAddress(text);
 }
 
 /** The rule for addresses the app loads from: https, or plain http on a loopback host only. */
 function loadable(url: Address): boolean {
+  if (url.hostname === '') return false;
   return url.protocol === 'https:' || (url.protocol === 'http:' && isLoopback(url.hostname));
 }
 
@@ -66,6 +54,27 @@ export function checkSettingsUrl(
     ok: false,
     reason: `ad settings address must use https (or a loopback host): ${url.href}`,
   };
+}
+
+const LINK_SCHEMES = new Set(['https:', 'http:', 'market:']);
+
+export type LinkCheck = { ok: true; url: string } | { ok: false; reason: string };
+
+/**
+ * The rule for links opened outside the app (privacy policy, house-ad link, store link): a web or
+ * store address read by the one parser, handed on as the parser wrote it. In the browser a path
+ * on the page's own site ("/privacy") is a link there, as a page's would be.
+ */
+export function checkLink(raw: string, origin: string | undefined): LinkCheck {
+  const url = resolveAddress(raw, origin);
+  if (!url) return { ok: false, reason: 'not a readable address' };
+  if (!LINK_SCHEMES.has(url.protocol)) return { ok: false, reason: `scheme ${url.protocol}` };
+  return { ok: true, url: url.href };
+}
+
+/** checkLink where the app runs: against the page's origin in the browser. */
+export function linkToOpen(raw: string): LinkCheck {
+  return checkLink(raw, pageOrigin());
 }
 
 export function adSettingsUrl(): SettingsUrlCheck {

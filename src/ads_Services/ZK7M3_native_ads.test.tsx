@@ -64,15 +64,16 @@ test('the picture fades in over 300 ms while the spinner fades out over 100 ms',
 
 describe('the picture address follows the load rule', () => {
   test.each([
-    'https://ads.example/b.webp',
-    'HTTPS://ads.example/b.webp',
-    'http://127.0.0.1:8080/house-ad.webp',
-    'http://localhost/b.webp',
-    'http://[::1]:9000/b.webp',
-  ])('%s reaches the image loader', async (banner) => {
+    ['https://ads.example/b.webp', 'https://ads.example/b.webp'],
+    ['HTTPS://ads.example/b.webp', 'https://ads.example/b.webp'],
+    [' https://ads.example/b.webp\n', 'https://ads.example/b.webp'],
+    ['http://127.0.0.1:8080/house-ad.webp', 'http://127.0.0.1:8080/house-ad.webp'],
+    ['http://localhost/b.webp', 'http://localhost/b.webp'],
+    ['http://[::1]:9000/b.webp', 'http://[::1]:9000/b.webp'],
+  ])('%j reaches the image loader as %s', async (banner, uri) => {
     G.affBanner = banner;
     await render(<NativeAdShow />);
-    expect(screen.getByTestId('house-ad-image').props.source).toEqual({ uri: banner });
+    expect(screen.getByTestId('house-ad-image').props.source).toEqual({ uri });
   });
 
   test.each([
@@ -82,6 +83,8 @@ describe('the picture address follows the load rule', () => {
     'content://media/external/images/media/1',
     'http://ads.example/b.webp',
     'http://127.0.0.1.evil.example/b.webp',
+    'http://evil.test\\@127.0.0.1/b.webp',
+    'http://[::1]evil.test/b.webp',
     'ftp://ads.example/b.webp',
     '//ads.example/b.webp',
     '/house-ad.webp', // a path needs the preview's page origin
@@ -97,5 +100,68 @@ describe('the picture address follows the load rule', () => {
     await fireEvent.press(screen.getByRole('button', { name: 'Ad' }));
     expect(launchURL).toHaveBeenCalledWith('https://ads.example/go');
     log.mockRestore();
+  });
+});
+
+describe('the frame fits the picture, as the Android image view reports it', () => {
+  // React Native's Android image view sends topLoad with { source: { uri, width, height } } in
+  // the decoded picture's pixels (ReactAndroid/.../views/image/ImageLoadEvent.kt).
+  const androidLoad = (width: number, height: number) => ({
+    nativeEvent: { source: { uri: 'https://ads.example/b.webp', width, height } },
+  });
+  const layout = (width: number) => ({
+    nativeEvent: { layout: { x: 0, y: 0, width, height: 124 } },
+  });
+  const imageStyle = () => StyleSheet.flatten(screen.getByTestId('house-ad-image').props.style);
+  const tapArea = () => StyleSheet.flatten(screen.getByRole('button', { name: 'Ad' }).props.style);
+
+  beforeEach(() => {
+    G.affBanner = 'https://ads.example/b.webp';
+  });
+
+  test.each`
+    shape             | picture       | host   | shown
+    ${'wide'}         | ${[640, 200]} | ${328} | ${[326, 101.875]}
+    ${'small'}        | ${[96, 96]}   | ${328} | ${[96, 96]}
+    ${'tall'}         | ${[120, 360]} | ${328} | ${[120, 360]}
+    ${'exactly fits'} | ${[326, 80]}  | ${328} | ${[326, 80]}
+    ${'narrow host'}  | ${[400, 400]} | ${202} | ${[200, 200]}
+  `(
+    '$shape $picture in a host $host wide is shown $shown, the frame around it',
+    async ({ picture, host, shown }) => {
+      await render(<NativeAdShow />);
+      await fireEvent(screen.getByTestId('house-ad'), 'layout', layout(host));
+      // Until the picture is there, the placeholder spans the host.
+      expect(imageStyle()).toMatchObject({ width: '100%', height: 120 });
+      expect(tapArea().alignSelf).toBe('stretch');
+      await fireEvent(
+        screen.getByTestId('house-ad-image'),
+        'load',
+        androidLoad(picture[0], picture[1]),
+      );
+      expect(imageStyle()).toMatchObject({ width: shown[0], height: shown[1] });
+      // The tap area (frame and badge) shrinks to the picture instead of spanning the host.
+      expect(tapArea().alignSelf).toBe('center');
+      expect(screen.getByText('Ad')).toBeTruthy();
+    },
+  );
+
+  test('a load reported before the first layout still fits once the host is measured', async () => {
+    await render(<NativeAdShow />);
+    await fireEvent(screen.getByTestId('house-ad-image'), 'load', androidLoad(640, 200));
+    expect(imageStyle()).toMatchObject({ width: '100%', height: 120 });
+    await fireEvent(screen.getByTestId('house-ad'), 'layout', layout(162));
+    expect(imageStyle()).toMatchObject({ width: 160, height: 50 });
+  });
+
+  test('a load event without a size keeps the placeholder and still fades the picture in', async () => {
+    await render(<NativeAdShow />);
+    await fireEvent(screen.getByTestId('house-ad'), 'layout', layout(328));
+    await fireEvent(screen.getByTestId('house-ad-image'), 'load', { nativeEvent: {} });
+    expect(imageStyle()).toMatchObject({ width: '100%', height: 120 });
+    await act(async () => {
+      jest.advanceTimersByTime(300);
+    });
+    expect(opacity('house-ad-picture')).toBe(1);
   });
 });

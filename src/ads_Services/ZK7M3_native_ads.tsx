@@ -5,8 +5,7 @@ import {
   Animated,
   Easing,
   Image,
-  type ImageLoadEventData,
-  type NativeSyntheticEvent,
+  type LayoutChangeEvent,
   Pressable,
   StyleSheet,
   View,
@@ -14,19 +13,28 @@ import {
 
 import { textString } from '../contanst/FunctionListsText';
 import { housePictureUrl } from '../config';
+import { loadedSize, type ImageLoadEvent, type PictureSize } from '../platform/image';
 import { G } from '../state';
 import { launchURL } from '../utils/launchURL';
 import { colors, fontFamily } from '../theme';
 
 const PICTURE_FADE_MS = 300;
 const SPINNER_FADE_MS = 100;
+const FRAME_BORDER = 1;
+
+/** The picture at its own size, shrunk to `freeWidth` keeping its proportions, never enlarged. */
+export function fitPicture(picture: PictureSize, freeWidth: number): PictureSize {
+  const scale = Math.min(1, Math.max(0, freeWidth) / picture.width);
+  return { width: picture.width * scale, height: picture.height * scale };
+}
 
 export function NativeAdShow() {
   const banner = G.affBanner;
   const link = G.affLink;
   const [fade] = useState(() => new Animated.Value(0));
   const [spinner] = useState(() => new Animated.Value(1));
-  const [size, setSize] = useState<{ width: number; height: number } | null>(null);
+  const [natural, setNatural] = useState<PictureSize | null>(null);
+  const [hostWidth, setHostWidth] = useState<number | null>(null);
 
   if (banner === '') return null;
   // An address off the load rule is not handed to the image loader: the panel stays, as for a
@@ -34,9 +42,13 @@ export function NativeAdShow() {
   const picture = housePictureUrl(banner);
   if (picture === undefined) console.log('house ad: picture address refused');
 
-  const onLoad = (e: NativeSyntheticEvent<ImageLoadEventData>) => {
-    const { width, height } = e.nativeEvent.source ?? { width: 0, height: 0 };
-    if (width > 0 && height > 0) setSize({ width, height });
+  // The frame fits the picture once its size is known; until then the placeholder spans the host.
+  const box =
+    natural && hostWidth !== null ? fitPicture(natural, hostWidth - 2 * FRAME_BORDER) : null;
+
+  const onHostLayout = (e: LayoutChangeEvent) => setHostWidth(e.nativeEvent.layout.width);
+
+  const fadeIn = () =>
     Animated.parallel([
       Animated.timing(fade, {
         toValue: 1,
@@ -51,53 +63,61 @@ export function NativeAdShow() {
         useNativeDriver: false,
       }),
     ]).start();
+
+  // The fade starts once the size is known, so the picture appears in its own frame.
+  const onLoad = (e: ImageLoadEvent) => {
+    if (picture === undefined) return;
+    void loadedSize(e, picture).then((size) => {
+      if (size) setNatural(size);
+      fadeIn();
+    });
   };
 
   return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel="Ad"
-      onPress={() => void launchURL(link)}
-      android_ripple={{ color: colors.ripple, foreground: true }}
-      style={({ pressed }) => [styles.panel, pressed && styles.pressed]}
-    >
-      <View style={styles.frame}>
-        <Animated.View testID="house-ad-picture" style={{ opacity: fade }}>
-          {picture === undefined ? (
-            <View style={styles.placeholder} />
-          ) : (
-            <Image
-              testID="house-ad-image"
-              source={{ uri: picture }}
-              onLoad={onLoad}
-              resizeMode="contain"
-              style={
-                size
-                  ? { width: '100%', maxWidth: size.width, aspectRatio: size.width / size.height }
-                  : styles.placeholder
-              }
-            />
-          )}
-        </Animated.View>
-        <Animated.View
-          testID="house-ad-spinner"
-          pointerEvents="none"
-          style={[styles.spinner, { opacity: spinner }]}
-        >
-          <ActivityIndicator />
-        </Animated.View>
-      </View>
-      <View style={styles.badge} pointerEvents="none">
-        {textString('Ad', colors.adBadgeText, 14, fontFamily.body, '400')}
-      </View>
-    </Pressable>
+    <View testID="house-ad" style={styles.host} onLayout={onHostLayout}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="Ad"
+        onPress={() => void launchURL(link)}
+        android_ripple={{ color: colors.ripple, foreground: true }}
+        style={({ pressed }) => [box ? styles.fitted : styles.panel, pressed && styles.pressed]}
+      >
+        <View testID="house-ad-frame" style={styles.frame}>
+          <Animated.View testID="house-ad-picture" style={{ opacity: fade }}>
+            {picture === undefined ? (
+              <View style={styles.placeholder} />
+            ) : (
+              <Image
+                testID="house-ad-image"
+                source={{ uri: picture }}
+                onLoad={onLoad}
+                resizeMode="contain"
+                style={box ? { width: box.width, height: box.height } : styles.placeholder}
+              />
+            )}
+          </Animated.View>
+          <Animated.View
+            testID="house-ad-spinner"
+            pointerEvents="none"
+            style={[styles.spinner, { opacity: spinner }]}
+          >
+            <ActivityIndicator />
+          </Animated.View>
+        </View>
+        <View testID="house-ad-badge" style={styles.badge} pointerEvents="none">
+          {textString('Ad', colors.adBadgeText, 14, fontFamily.body, '400')}
+        </View>
+      </Pressable>
+    </View>
   );
 }
 
 const styles = StyleSheet.create({
+  host: { alignSelf: 'stretch', alignItems: 'center' },
   panel: { alignSelf: 'stretch' },
+  fitted: { alignSelf: 'center' },
   pressed: { opacity: 0.85 },
-  frame: { borderWidth: 1, borderColor: colors.adBadge, overflow: 'hidden' },
+  frame: { borderWidth: FRAME_BORDER, borderColor: colors.adBadge, overflow: 'hidden' },
   placeholder: { width: '100%', height: 120 },
   spinner: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
   badge: {

@@ -1,5 +1,5 @@
 import { openedUrls, resetUrlFake, setOpenRefusal } from '../platform/url/fake';
-import { launchURL, resolveLink } from './launchURL';
+import { launchURL } from './launchURL';
 
 beforeEach(() => {
   resetUrlFake();
@@ -7,19 +7,24 @@ beforeEach(() => {
 });
 afterEach(() => jest.restoreAllMocks());
 
+// The opener gets the address as the parser wrote it, or nothing.
 test.each([
-  ['https://house.test/offer', true],
-  ['HTTP://house.test/offer', true],
-  ['market://details?id=com.bandvolt.app', true],
-  ['', false],
-  ['javascript:alert(1)', false],
-  ['intent://scan/#Intent;scheme=zxing;end', false],
-  ['file:///sdcard/x', false],
-  ['//house.test/no-scheme', false],
-  ['not a link', false],
-])('%p is opened: %p', async (url, opened) => {
+  ['https://house.test/offer', 'https://house.test/offer'],
+  ['HTTP://house.test/offer', 'http://house.test/offer'],
+  ['market://details?id=com.bandvolt.app', 'market://details?id=com.bandvolt.app'],
+  [' https://house.test/offer\n', 'https://house.test/offer'],
+  ['http://evil.test\\@house.test/offer', undefined],
+  ['https://play.google.com@evil.test/', undefined],
+  ['', undefined],
+  ['javascript:alert(1)', undefined],
+  ['intent://scan/#Intent;scheme=zxing;end', undefined],
+  ['file:///sdcard/x', undefined],
+  ['//house.test/no-scheme', undefined],
+  ['/privacy', undefined], // on the phone a bare path is no link
+  ['not a link', undefined],
+])('%p opens %p', async (url, opened) => {
   await expect(launchURL(url)).resolves.toBeUndefined();
-  expect(openedUrls).toEqual(opened ? [url] : []);
+  expect(openedUrls).toEqual(opened === undefined ? [] : [opened]);
 });
 
 test('a refusal of the opener is caught and written to the console', async () => {
@@ -27,13 +32,4 @@ test('a refusal of the opener is caught and written to the console', async () =>
   await expect(launchURL('https://house.test/x')).resolves.toBeUndefined();
   expect(openedUrls).toEqual(['https://house.test/x']);
   expect(console.log).toHaveBeenCalled();
-});
-
-test.each([
-  ['/privacy', 'http://127.0.0.1:8080', 'http://127.0.0.1:8080/privacy'],
-  ['/privacy', undefined, '/privacy'], // on the phone a bare path is no link
-  ['//evil.test/x', 'http://127.0.0.1:8080', '//evil.test/x'],
-  ['https://house.test/a', 'http://127.0.0.1:8080', 'https://house.test/a'],
-])('%p on a page at %p is %p', (link, origin, expected) => {
-  expect(resolveLink(link, origin)).toBe(expected);
 });

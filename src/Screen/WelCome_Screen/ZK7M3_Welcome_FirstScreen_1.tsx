@@ -5,6 +5,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { OnboardingBody, type OnboardingContent } from './onboardingPage';
 import { loadInterstitialAd } from '../../ads_Services/ZK7M3_interstitial_ads';
 import { FunctionLists } from '../../contanst/FunctionLists';
+import { linkToOpen } from '../../config';
 import { fontStyle } from '../../fonts';
 import { useScreenContext, type ScreenContext } from '../../navigation/screenContext';
 import { closeApplication } from '../../platform/app';
@@ -13,7 +14,6 @@ import { openURL } from '../../platform/url';
 import { G } from '../../state';
 import { closeDialog, showDialog } from '../../ui/DialogHost';
 import { MIN_TOUCH_TARGET } from '../../utils/ZK7M3_ComonFunction';
-import { linkScheme } from '../../utils/launchURL';
 import { colors, fontFamily } from '../../theme';
 
 export const RETIRED_BUILD_ALERT_ID = 'retired-build-alert';
@@ -26,8 +26,6 @@ const CONTENT: OnboardingContent = {
   next: 'WelComeSecondScreen',
 };
 
-const OPENABLE = new Set(['https', 'http', 'market']);
-
 /**
  * "Continue": open the store link. The link comes from the remote document, so only web and
  * store schemes are opened; any refusal is written to the console and the alert stays.
@@ -35,9 +33,9 @@ const OPENABLE = new Set(['https', 'http', 'market']);
 export async function continueToStore(): Promise<void> {
   const url = G.appUrl;
   try {
-    const scheme = linkScheme(url);
-    if (scheme === undefined || !OPENABLE.has(scheme)) throw new Error(`Could not launch ${url}`);
-    await openURL(url).catch(() => {
+    const check = linkToOpen(url);
+    if (!check.ok) throw new Error(`Could not launch ${url}`);
+    await openURL(check.url).catch(() => {
       throw new Error(`Could not launch ${url}`);
     });
   } catch (error) {

@@ -12,7 +12,10 @@ test.each([
   ['/speedtest', 'https://edge.example/speedtest'],
   ['//far.example/speedtest/', 'https://far.example/speedtest'],
   ['https://far.example/speedtest', 'https://far.example/speedtest'],
-  ['HTTP://far.example:8080/speedtest', 'HTTP://far.example:8080/speedtest'],
+  ['HTTP://far.example:8080/speedtest', 'http://far.example:8080/speedtest'],
+  [' https://far.example/speedtest\n', 'https://far.example/speedtest'],
+  ['https://evil.test\\@far.example/speedtest', undefined],
+  ['https://user@far.example/speedtest', undefined],
   ['https://far.example', 'https://far.example'],
   ['javascript:alert(1)', undefined],
   ['file:///etc/passwd', undefined],
@@ -55,6 +58,8 @@ test.each([
   [undefined, 'https://s.example/speedtest/', undefined, 'https://s.example/speedtest'],
   [undefined, '/speedtest', undefined, 'https://speed.cloudflare.com'],
   ['public', undefined, undefined, 'https://speed.cloudflare.com'],
+  [undefined, ' HTTPS://S.example/speedtest/ ', undefined, 'https://s.example/speedtest'],
+  [undefined, 'https://user@s.example/speedtest', undefined, 'https://speed.cloudflare.com'],
 ])('provider %s with url %s on page %s tests against %s', (provider, url, page, want) => {
   expect(providerFromSettings(provider, url, page).fallback.url).toBe(want);
 });

@@ -1,5 +1,6 @@
 // Where the engine finds its servers: the project's own service or a public one with the
 // same transfer shape and a metadata endpoint.
+import { parseAddress } from '../../address';
 import type {
   ClientDetails,
   JsonGetter,
@@ -26,42 +27,27 @@ function trimSlash(url: string): string {
   return url.replace(/\/+$/, '');
 }
 
-/** Drops "." and ".." segments of an absolute path. */
-function removeDots(path: string): string {
-  const out: string[] = [];
-  const parts = path.split('/');
-  parts.forEach((seg, i) => {
-    if (seg === '.') {
-      if (i === parts.length - 1) out.push('');
-    } else if (seg === '..') {
-      if (out.length > 1) out.pop();
-      if (i === parts.length - 1) out.push('');
-    } else out.push(seg);
-  });
-  return out.join('/') || '/';
+const WEB_SCHEMES = new Set(['http:', 'https:']);
+
+/** An absolute http(s) address as the app's one parser writes it, or undefined. */
+function webAddress(raw: string, base?: string): string | undefined {
+  const u = parseAddress(raw, base);
+  return u && WEB_SCHEMES.has(u.protocol) ? u.href : undefined;
 }
 
 /**
  * `ref` against `base`, with `base` taken as a folder (a service's base URL names its folder):
  * "." is the base itself, "x" and "../x" are below or beside it, "/x" keeps base's origin,
  * "//host/x" its scheme, an http(s) URL stays. Undefined for another scheme, a query or a
- * fragment (a target is a base for paths), or a base that is not http(s). Written out here:
- * React Native's URL does not resolve relative references.
+ * fragment (a target is a base for paths), or a base that is not http(s).
  */
 export function resolveUrl(base: string, ref: string): string | undefined {
-  const b = /^(https?:)\/\/([^/?#]+)([^?#]*)/i.exec(base.trim());
+  const b = parseAddress(base);
   const r = ref.trim();
-  if (!b || /[?#\s\\]/.test(r)) return undefined;
-  const scheme = b[1]!.toLowerCase();
-  let url: string;
-  if (/^[a-z][a-z0-9+.-]*:/i.test(r)) {
-    if (!/^https?:\/\/[^/]+/i.test(r)) return undefined;
-    url = r;
-  } else if (r.startsWith('//')) url = scheme + r;
-  else if (r.startsWith('/')) url = `${scheme}//${b[2]}${r}`;
-  else url = `${scheme}//${b[2]}${trimSlash(b[3]!)}/${r}`;
-  const m = /^(https?:\/\/[^/]+)(.*)$/i.exec(url)!;
-  return trimSlash(m[1]! + removeDots(m[2]! === '' ? '/' : m[2]!));
+  if (!b || !WEB_SCHEMES.has(b.protocol) || /[?#\s\\]/.test(r)) return undefined;
+  const folder = `${b.protocol}//${b.hostname}${b.port ? `:${b.port}` : ''}${trimSlash(b.pathname)}/`;
+  const url = webAddress(r === '' ? '.' : r, folder);
+  return url === undefined ? undefined : trimSlash(url);
 }
 
 /**
@@ -159,7 +145,9 @@ export function providerFromSettings(
   pageHref?: string,
 ): SpeedTestProvider {
   let base = (url ?? '').trim();
-  if (base !== '' && !/^https?:\/\//i.test(base)) {
+  if (/^https?:/i.test(base)) {
+    base = trimSlash(webAddress(base) ?? '');
+  } else if (base !== '') {
     const page = pageHref?.replace(/[?#].*$/, '').replace(/[^/]*$/, '');
     base = (page && resolveUrl(page, base)) || '';
   }
