@@ -8,6 +8,13 @@ import { onLifecycle, OWN_SHEET_GRACE_MS, resetLifecycle } from '../app/lifecycl
 // The real binding over its stand-in (jest.setup.ts gives every other test the double).
 jest.unmock('./index');
 
+// React Native's own AppState over a stand-in of its Android module (Jest's preset mocks it).
+jest.unmock('react-native/Libraries/AppState/AppState');
+jest.mock('react-native/Libraries/AppState/NativeAppState', () => ({
+  __esModule: true,
+  default: jest.requireActual('../app/hostStandIn').appStateModule,
+}));
+
 jest.mock('react-native-google-mobile-ads', () => jest.requireActual('./sdkStandIn').sdkModule);
 
 const { ads, SHOW_OPEN_TIMEOUT_MS } = jest.requireActual<typeof import('./index')>('./index');
