@@ -1,6 +1,6 @@
-// The ad code over the real Android ads binding, with react-native-google-mobile-ads replaced
-// by a stand-in that behaves as its Android module does (no failed-to-show event, show()
-// resolving whatever happens; see platform/ads/sdkStandIn.ts). The splash, app-open ads,
+// The ad code over the real Android ads binding and react-native-google-mobile-ads' own JS, over
+// a stand-in of its Android native modules (no failed-to-show event, show() resolving whatever
+// happens; see platform/ads/sdkStandIn.ts). The splash, app-open ads,
 // interstitials and the consent flow must each reach an end when the SDK stays silent.
 import { act, render } from '@testing-library/react-native';
 

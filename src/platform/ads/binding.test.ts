@@ -1,5 +1,5 @@
-// The Android ads binding against a stand-in of react-native-google-mobile-ads that behaves as
-// its Android module does (see sdkStandIn.ts for the files it follows).
+// The Android ads binding over react-native-google-mobile-ads' own JS and a stand-in of its
+// Android native modules (see sdkStandIn.ts for the files it follows).
 import type { AdsFacility, AdHandle, FullScreenCallbacks } from './types';
 import { sdk, userClosesForm, formFailsToShow } from './sdkStandIn';
 import { installHostStandIn, type HostStandIn } from '../app/hostStandIn';
