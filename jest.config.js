@@ -53,6 +53,7 @@ module.exports = {
     {
       displayName: 'node',
       testEnvironment: 'node',
+      setupFilesAfterEnv: ['<rootDir>/jest.seed.ts'],
       roots: ['<rootDir>/server', '<rootDir>/tests'],
       testMatch: ['**/*.test.[jt]s'],
       testPathIgnorePatterns: ['/node_modules/', '/dist'],
