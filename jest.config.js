@@ -55,7 +55,7 @@ module.exports = {
       testEnvironment: 'node',
       setupFilesAfterEnv: ['<rootDir>/jest.seed.ts'],
       roots: ['<rootDir>/server', '<rootDir>/tests'],
-      testMatch: ['**/*.test.[jt]s'],
+      testMatch: ['**/*.test.[jt]s?(x)'],
       testPathIgnorePatterns: ['/node_modules/', '/dist'],
       transform: {
         '\\.[jt]sx?$': [
