@@ -22,6 +22,5 @@ jest.mock('./src/platform/speedtest', () => require('./src/platform/speedtest/fa
 jest.mock('./src/platform/toast', () => require('./src/platform/toast/fake'));
 jest.mock('./src/platform/url', () => require('./src/platform/url/fake'));
 
-// Property tests run from a fixed seed so that every run (and CI) sees the same cases; set
-// FC_SEED to explore others, and a failure prints the seed that replays it.
-require('fast-check').configureGlobal({ seed: Number(process.env.FC_SEED ?? 20261220) });
+// Property tests run from a fixed seed (jest.seed.ts, shared with the Node project).
+require('./jest.seed');

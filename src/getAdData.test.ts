@@ -1,12 +1,13 @@
 import { AD_SETTINGS_MAX_BYTES, AD_SETTINGS_TIMEOUT_MS, getAdData } from './getAdData';
 import {
   installXhrStandIn,
+  PROGRESS_EVERY_MS,
   type ScriptedReply,
   type StandInRecord,
 } from './platform/http/androidStandIn';
 import { G, resetState, type AppState } from './state';
 
-// The real http binding over the XMLHttpRequest stand-in.
+// The real http binding over React Native's XMLHttpRequest and a stand-in of its Android module.
 jest.unmock('./platform/http');
 
 type Reply =
@@ -294,7 +295,7 @@ test.each(cases)('%s', async (_name, reply, expected) => {
   await attempt;
   expect(snapshot()).toEqual({ ...BEFORE, ...expected });
   expect(requests.map((r) => [r.method, r.url, r.responseType])).toEqual([
-    ['GET', 'https://settings.test/ad-settings.json', 'arraybuffer'],
+    ['GET', 'https://settings.test/ad-settings.json', 'base64'],
   ]);
 });
 
@@ -330,9 +331,10 @@ describe('an oversized or slow document is a failed fetch', () => {
       0,
     ],
     [
+      // 16 KiB every 10 ms; Android reports the count at most every 100 ms.
       '50 MB with no declared length: aborted once the count passes the limit',
-      { body: { length: FIFTY_MB }, chunkBytes: 16 * 1024 },
-      AD_SETTINGS_MAX_BYTES + 16 * 1024,
+      { body: { length: FIFTY_MB }, chunkBytes: 16 * 1024, everyMs: 10 },
+      AD_SETTINGS_MAX_BYTES + (PROGRESS_EVERY_MS / 10 + 1) * 16 * 1024,
     ],
     [
       'one byte over the limit, declared',
@@ -341,7 +343,9 @@ describe('an oversized or slow document is a failed fetch', () => {
     ],
   ] as [string, ScriptedReply, number][])('%s', async (_name, reply, maxDelivered) => {
     serve(reply);
-    await getAdData();
+    const attempt = getAdData();
+    await jest.advanceTimersByTimeAsync(1_000);
+    await attempt;
     expect(snapshot()).toEqual({ ...BEFORE, ...FAILED });
     expect(requests[0]!.aborted).toBe(true);
     expect(requests[0]!.delivered).toBeLessThanOrEqual(maxDelivered);

@@ -17,6 +17,12 @@ import { resetLifecycle } from '../platform/app/lifecycle';
 import { G } from '../state';
 import { renderApp, resetAll, stack } from '../testing/renderApp';
 
+// React Native's own AppState over a stand-in of its Android module (Jest's preset mocks it).
+jest.unmock('react-native/Libraries/AppState/AppState');
+jest.mock('react-native/Libraries/AppState/NativeAppState', () => ({
+  __esModule: true,
+  default: jest.requireActual('../platform/app/hostStandIn').appStateModule,
+}));
 jest.mock(
   'react-native-google-mobile-ads',
   () => jest.requireActual('../platform/ads/sdkStandIn').sdkModule,

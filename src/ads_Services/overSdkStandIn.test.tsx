@@ -1,6 +1,6 @@
-// The ad code over the real Android ads binding, with react-native-google-mobile-ads replaced
-// by a stand-in that behaves as its Android module does (no failed-to-show event, show()
-// resolving whatever happens; see platform/ads/sdkStandIn.ts). The splash, app-open ads,
+// The ad code over the real Android ads binding and react-native-google-mobile-ads' own JS, over
+// a stand-in of its Android native modules (no failed-to-show event, show() resolving whatever
+// happens; see platform/ads/sdkStandIn.ts). The splash, app-open ads,
 // interstitials and the consent flow must each reach an end when the SDK stays silent.
 import { act, render } from '@testing-library/react-native';
 
@@ -21,6 +21,13 @@ import { installHostStandIn } from '../platform/app/hostStandIn';
 import { resetLifecycle } from '../platform/app/lifecycle';
 import type { ConnectivitySource } from '../platform/connectivity/types';
 import { G, resetState, setConnectivityFactory } from '../state';
+
+// React Native's own AppState over a stand-in of its Android module (Jest's preset mocks it).
+jest.unmock('react-native/Libraries/AppState/AppState');
+jest.mock('react-native/Libraries/AppState/NativeAppState', () => ({
+  __esModule: true,
+  default: jest.requireActual('../platform/app/hostStandIn').appStateModule,
+}));
 
 jest.mock(
   'react-native-google-mobile-ads',

@@ -1,5 +1,5 @@
-// The Android ads binding against a stand-in of react-native-google-mobile-ads that behaves as
-// its Android module does (see sdkStandIn.ts for the files it follows).
+// The Android ads binding over react-native-google-mobile-ads' own JS and a stand-in of its
+// Android native modules (see sdkStandIn.ts for the files it follows).
 import type { AdsFacility, AdHandle, FullScreenCallbacks } from './types';
 import { sdk, userClosesForm, formFailsToShow } from './sdkStandIn';
 import { installHostStandIn, type HostStandIn } from '../app/hostStandIn';
@@ -7,6 +7,13 @@ import { onLifecycle, OWN_SHEET_GRACE_MS, resetLifecycle } from '../app/lifecycl
 
 // The real binding over its stand-in (jest.setup.ts gives every other test the double).
 jest.unmock('./index');
+
+// React Native's own AppState over a stand-in of its Android module (Jest's preset mocks it).
+jest.unmock('react-native/Libraries/AppState/AppState');
+jest.mock('react-native/Libraries/AppState/NativeAppState', () => ({
+  __esModule: true,
+  default: jest.requireActual('../app/hostStandIn').appStateModule,
+}));
 
 jest.mock('react-native-google-mobile-ads', () => jest.requireActual('./sdkStandIn').sdkModule);
 

@@ -1,53 +1,50 @@
-// The Android app binding against stand-ins of what it calls:
-// - expo-screen-orientation (build/ScreenOrientation.js: lockAsync rejects a value outside
-//   OrientationLock and otherwise awaits the module; android/.../ScreenOrientationModule.kt sets
-//   the activity's requestedOrientation and rejects when there is no current activity);
-// - BackHandler.exitApp (Libraries/Utilities/BackHandler.android.js: one call of
-//   NativeDeviceEventManager.invokeDefaultBackPressHandler, which runs the activity's
-//   invokeDefaultOnBackPressed; what the generated activity does there is checked in
-//   src/freshRun.test.tsx and tests/android-manifest.test.ts).
-import { BackHandler, PixelRatio } from 'react-native';
+// The Android app binding over the libraries' own JS (expo-screen-orientation's
+// build/ScreenOrientation.js, React Native's BackHandler.android.js, PixelRatio and Dimensions)
+// and stand-ins of the native modules below them (hostStandIn.ts, ../back/androidStandIn.ts).
+// What the generated activity does with the default back is checked in src/freshRun.test.tsx
+// and tests/android-manifest.test.ts.
+import { activity, changeFontScale } from './hostStandIn';
+import { defaultBackCount } from '../back/androidStandIn';
 
 // The real binding over its stand-in (jest.setup.ts gives every other test the double).
 jest.unmock('./index');
 
-const orientation = { activity: true, requested: [] as number[] };
-
-jest.mock('expo-screen-orientation', () => {
-  const OrientationLock = { DEFAULT: 0, ALL: 1, PORTRAIT: 2, PORTRAIT_UP: 3, OTHER: 8 };
-  return {
-    OrientationLock,
-    async lockAsync(lock: number) {
-      if (!Object.values(OrientationLock).includes(lock)) {
-        throw new TypeError(`Invalid Orientation Lock: ${lock}`);
-      }
-      if (!orientation.activity) throw new Error('The current activity is no longer available');
-      orientation.requested.push(lock);
-    },
-  };
-});
+jest.mock('expo-screen-orientation/build/ExpoScreenOrientation', () => ({
+  __esModule: true,
+  default: jest.requireActual('./hostStandIn').screenOrientationModule,
+}));
+jest.mock('react-native/Libraries/NativeModules/specs/NativeDeviceEventManager', () => ({
+  __esModule: true,
+  default: jest.requireActual('../back/androidStandIn').deviceEventManagerModule,
+}));
 
 const app = jest.requireActual<typeof import('./index')>('./index');
 
+const SCREEN_ORIENTATION_PORTRAIT = 1;
+
 beforeEach(() => {
-  orientation.activity = true;
-  orientation.requested = [];
+  activity.present = true;
+  activity.requestedOrientations = [];
 });
 
 test('portrait-up is asked for; a refusal is swallowed', async () => {
   await app.lockPortrait();
-  expect(orientation.requested).toEqual([3]);
-  orientation.activity = false;
+  expect(activity.requestedOrientations).toEqual([SCREEN_ORIENTATION_PORTRAIT]);
+  activity.present = false;
   await expect(app.lockPortrait()).resolves.toBeUndefined();
+  expect(activity.requestedOrientations).toEqual([SCREEN_ORIENTATION_PORTRAIT]);
 });
 
-test('the text scale is the platform font scale', () => {
-  jest.spyOn(PixelRatio, 'getFontScale').mockReturnValue(1.3);
+test('the text scale is the system font scale, also after the user changes it', () => {
+  changeFontScale(1.3);
   expect(app.getFontScale()).toBe(1.3);
+  changeFontScale(0.85);
+  expect(app.getFontScale()).toBe(0.85);
 });
 
-test('closing asks for the default back action exactly once', () => {
-  const exitApp = jest.spyOn(BackHandler, 'exitApp').mockImplementation(() => {});
+test('closing asks the activity for its default back exactly once', async () => {
+  const before = defaultBackCount();
   app.closeApplication();
-  expect(exitApp).toHaveBeenCalledTimes(1);
+  await Promise.resolve();
+  expect(defaultBackCount()).toBe(before + 1);
 });

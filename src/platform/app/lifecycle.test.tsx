@@ -1,5 +1,6 @@
-// The lifecycle binding over a stand-in of the Android host (hostStandIn.ts: AppStateModule.kt
-// reports background at every pause, the generated MainActivity reports its stop).
+// The lifecycle binding over React Native's own AppState and a stand-in of the Android host
+// below it (hostStandIn.ts: AppStateModule.kt reports background at every pause, the generated
+// MainActivity reports its stop).
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { installHostStandIn, type HostStandIn } from './hostStandIn';
@@ -17,6 +18,13 @@ import { shareFake } from '../share/fake';
 import { reviewFake } from '../review/fake';
 import { G } from '../../state';
 import { renderApp, resetAll, stack } from '../../testing/renderApp';
+
+// React Native's own AppState over a stand-in of its Android module (Jest's preset mocks it).
+jest.unmock('react-native/Libraries/AppState/AppState');
+jest.mock('react-native/Libraries/AppState/NativeAppState', () => ({
+  __esModule: true,
+  default: jest.requireActual('./hostStandIn').appStateModule,
+}));
 
 // The screens get the real lifecycle binding over the double's other app functions; every
 // other facility stays the double jest.setup.ts installs.

@@ -1,41 +1,29 @@
-// Stand-in for React Native's BackHandler on Android, for contract tests. It follows
-// node_modules/react-native/Libraries/Utilities/BackHandler.android.js: on the device's
-// "hardwareBackPress" event the listeners run newest first, the first one that returns true
-// ends the press, and when none does, exitApp() asks the activity for its default back
-// (DeviceEventManager.invokeDefaultBackPressHandler). A handler registered twice is kept once.
-type BackPressHandler = () => boolean | null | undefined;
+// Stand-in for React Native's DeviceEventManager native module on an Android phone, for tests
+// that run React Native's own BackHandler.android.js over it. It follows
+// node_modules/react-native/ReactAndroid/src/main/java/com/facebook/react/modules/core/DeviceEventManagerModule.kt:
+// a hardware back press reaches JS as the device event "hardwareBackPress" (emitHardwareBackPressed,
+// called by ReactActivity.onBackPressed when no Modal's dialog window has the key), and
+// invokeDefaultBackPressHandler posts the activity's default back (invokeDefaultOnBackPressed)
+// to the UI thread, so it runs after the call returns.
+import { DeviceEventEmitter } from 'react-native';
 
-const subscriptions: BackPressHandler[] = [];
 let defaultBacks = 0;
 
-export const backHandler = {
-  exitApp(): void {
-    defaultBacks++;
-  },
-  addEventListener(_eventName: 'hardwareBackPress', handler: BackPressHandler) {
-    if (subscriptions.indexOf(handler) === -1) subscriptions.push(handler);
-    return {
-      remove(): void {
-        const index = subscriptions.indexOf(handler);
-        if (index !== -1) subscriptions.splice(index, 1);
-      },
-    };
+/** What jest.mock installs in place of NativeDeviceEventManager. */
+export const deviceEventManagerModule = {
+  invokeDefaultBackPressHandler(): void {
+    queueMicrotask(() => {
+      defaultBacks++;
+    });
   },
 };
 
 /** The user presses the hardware back button (no Modal is open). */
 export function pressHardwareBack(): void {
-  for (let i = subscriptions.length - 1; i >= 0; i--) {
-    if (subscriptions[i]?.()) return;
-  }
-  backHandler.exitApp();
+  DeviceEventEmitter.emit('hardwareBackPress');
 }
 
 /** How many presses fell through to the activity's default back. */
 export function defaultBackCount(): number {
   return defaultBacks;
-}
-
-export function backListenerCount(): number {
-  return subscriptions.length;
 }

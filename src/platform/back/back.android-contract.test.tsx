@@ -1,6 +1,7 @@
-// The Android back binding over BackHandler as it behaves on a phone (androidStandIn.ts), under
-// React Navigation's own hardware-back listener (@react-navigation/native useBackButton.native.js:
-// it pops the stack whenever a press reaches it and the stack can go back).
+// The Android back binding over React Native's own BackHandler.android.js and a stand-in of its
+// native module (androidStandIn.ts), under React Navigation's own hardware-back listener
+// (@react-navigation/native useBackButton.native.js: it pops the stack whenever a press reaches
+// it and the stack can go back).
 import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
@@ -8,15 +9,15 @@ import { Text } from 'react-native';
 
 import { DialogHost, resetDialogs, showDialog } from '../../ui/DialogHost';
 
-import { backListenerCount, defaultBackCount, pressHardwareBack } from './androidStandIn';
+import { defaultBackCount, pressHardwareBack } from './androidStandIn';
 import { useSystemBack } from './index';
 
 // The real binding over its stand-in (jest.setup.ts gives every other test the double).
 jest.unmock('./index');
 
-jest.mock('react-native/Libraries/Utilities/BackHandler', () => ({
+jest.mock('react-native/Libraries/NativeModules/specs/NativeDeviceEventManager', () => ({
   __esModule: true,
-  default: jest.requireActual('./androidStandIn').backHandler,
+  default: jest.requireActual('./androidStandIn').deviceEventManagerModule,
 }));
 
 type Params = { first: undefined; second: undefined; third: undefined };
@@ -92,12 +93,16 @@ describe('hardware back on Android', () => {
     expect(defaultBackCount()).toBe(before + 1);
   });
 
-  test('unmounting removes the listener', async () => {
-    const base = backListenerCount();
+  test('unmounting removes the listener: the next press falls through to the system', async () => {
     await renderStack(['first']);
-    expect(backListenerCount()).toBeGreaterThan(base);
+    const before = defaultBackCount();
+    await act(async () => pressHardwareBack());
+    expect(heard).toEqual(['first']);
+    expect(defaultBackCount()).toBe(before);
     await screen.unmount();
-    expect(backListenerCount()).toBe(base);
+    await act(async () => pressHardwareBack());
+    expect(heard).toEqual(['first']);
+    expect(defaultBackCount()).toBe(before + 1);
   });
 
   test('with a dialog open, back reaches the dialog and not the screen', async () => {

@@ -9,10 +9,13 @@
 //   component that is not exported) rejects through toCodedException(): code ERR_UNEXPECTED,
 //   message the Java exception's toString() (expo-modules-core CodedException.kt);
 // - the result resolves { resultCode } (RESULT_CANCELED = 0 when the user goes back).
-// Around it, the app's lifecycle as React Native's AppStateModule.kt reports it: "background" at
-// the activity's pause (the other page comes up), "active" at its resume, which Android runs
-// after delivering the activity result.
+// Around it, the app's lifecycle as React Native's AppStateModule.kt reports it (through the
+// stand-in of that module, ../app/hostStandIn.ts): "background" at the activity's pause (the
+// other page comes up), "active" at its resume, which Android runs after delivering the
+// activity result.
 import { CodedError } from 'expo-modules-core';
+
+import { installHostStandIn } from '../app/hostStandIn';
 
 export interface InstalledActivity {
   packageName: string;
@@ -33,19 +36,13 @@ interface Params {
   className?: string | null;
 }
 
-type AppStateListener = (state: 'active' | 'background') => void;
-
 export function createPhone(appPackage: string, installed: InstalledActivity[]) {
   /** Every activity that actually came up, in order. */
   const started: StartedActivity[] = [];
   /** Every startActivity the module received, with the component it built. */
   const requests: { action: string; component: string | null }[] = [];
-  const appStateListeners = new Set<AppStateListener>();
+  const host = installHostStandIn('active');
   let pending: ((result: { resultCode: number }) => void) | undefined;
-
-  const emitAppState = (state: 'active' | 'background') => {
-    for (const l of [...appStateListeners]) l(state);
-  };
   const unexpected = (javaError: string) => new CodedError('ERR_UNEXPECTED', javaError);
 
   function resolveActivity(action: string, component: { pkg: string; cls: string } | null) {
@@ -101,7 +98,7 @@ export function createPhone(appPackage: string, installed: InstalledActivity[]) 
         started.push({ action, packageName: activity.packageName, className: activity.className });
         pending = resolve;
         // The window switch comes after startActivityForResult has returned.
-        setTimeout(() => emitAppState('background'), 0);
+        setTimeout(() => host.pause(), 0);
       });
     },
   };
@@ -110,11 +107,6 @@ export function createPhone(appPackage: string, installed: InstalledActivity[]) 
     nativeModule,
     started,
     requests,
-    /** React Native's AppState.addEventListener, over this phone's lifecycle. */
-    addAppStateListener(_type: string, listener: AppStateListener) {
-      appStateListeners.add(listener);
-      return { remove: () => void appStateListeners.delete(listener) };
-    },
     get waitingForResult() {
       return pending !== undefined;
     },
@@ -123,7 +115,7 @@ export function createPhone(appPackage: string, installed: InstalledActivity[]) 
       const deliver = pending;
       pending = undefined;
       deliver?.({ resultCode });
-      emitAppState('active');
+      host.resume();
     },
   };
 }

@@ -1,8 +1,7 @@
 // The Android host handlers over expo-intent-launcher as it behaves on a phone (androidStandIn.ts),
-// through the package's real JS wrapper, React Native's AppState and Linking.
-import { AppState, Linking } from 'react-native';
-
-import { createLinkingStandIn } from '../url/androidStandIn';
+// through the package's real JS wrapper and React Native's own AppState and Linking, each over a
+// stand-in of its Android module.
+import { createLinkingStandIn, installLinkingStandIn } from '../url/androidStandIn';
 import { createPhone, installPhone, type InstalledActivity, type Phone } from './androidStandIn';
 import { clearHandlers, MethodChannel } from './channel';
 import { registerHostHandlers } from './index';
@@ -14,6 +13,17 @@ jest.unmock('./index');
 jest.mock('expo-intent-launcher/build/ExpoIntentLauncher', () => ({
   __esModule: true,
   default: jest.requireActual('./androidStandIn').intentLauncherModule,
+}));
+// Jest's preset replaces AppState and Linking with inert mocks; here React Native's own run.
+jest.unmock('react-native/Libraries/AppState/AppState');
+jest.mock('react-native/Libraries/AppState/NativeAppState', () => ({
+  __esModule: true,
+  default: jest.requireActual('../app/hostStandIn').appStateModule,
+}));
+jest.unmock('react-native/Libraries/Linking/Linking');
+jest.mock('react-native/Libraries/Linking/NativeIntentAndroid', () => ({
+  __esModule: true,
+  default: jest.requireActual('../url/androidStandIn').intentAndroidModule,
 }));
 
 const APP = 'com.bandvolt.app';
@@ -61,7 +71,6 @@ let phone: Phone;
 
 function setUp(installed: InstalledActivity[]): Phone {
   phone = installPhone(createPhone(APP, installed));
-  jest.spyOn(AppState, 'addEventListener').mockImplementation(phone.addAppStateListener as never);
   return phone;
 }
 
@@ -168,16 +177,14 @@ describe('review channel on a phone', () => {
     ],
   ])('%s it opens %s', async (_label, url, handlers) => {
     setUp([]);
-    const links = createLinkingStandIn(handlers);
-    jest.spyOn(Linking, 'openURL').mockImplementation(links.linking.openURL as never);
+    const links = installLinkingStandIn(createLinkingStandIn(handlers));
     await expect(new MethodChannel(REVIEW_CHANNEL).invokeMethod('launch', {})).resolves.toBeNull();
     expect(links.started).toEqual([url]);
   });
 
   test('no app for either link: an error reply', async () => {
     setUp([]);
-    const links = createLinkingStandIn([]);
-    jest.spyOn(Linking, 'openURL').mockImplementation(links.linking.openURL as never);
+    installLinkingStandIn(createLinkingStandIn([]));
     await expect(
       new MethodChannel(REVIEW_CHANNEL).invokeMethod('launch', {}),
     ).rejects.toMatchObject({ code: 'UNAVAILABLE' });

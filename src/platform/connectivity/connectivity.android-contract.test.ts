@@ -12,9 +12,9 @@ import type { ConnectivityKind } from './types';
 jest.unmock('./index');
 jest.unmock('../reachability/index');
 
-jest.mock('@react-native-community/netinfo/lib/commonjs/internal/nativeInterface', () => ({
+jest.mock('@react-native-community/netinfo/lib/commonjs/internal/nativeModule', () => ({
   __esModule: true,
-  default: jest.requireActual('../reachability/androidStandIn').netInfoNativeInterface,
+  default: jest.requireActual('../reachability/androidStandIn').netInfoNativeModule(),
 }));
 
 const wifi: DefaultNetwork = { transport: 'wifi', validated: true };
@@ -78,7 +78,7 @@ describe('connectivity on Android', () => {
     expect(heard).toEqual(['mobile', 'none', 'wifi']);
   });
 
-  test('the reachability binding configuring NetInfo does not silence a listener', async () => {
+  test('the reachability binding checking a probe address does not silence a listener', async () => {
     process.env.EXPO_PUBLIC_REACHABILITY_URL = 'https://probe.example/generate_204';
     global.fetch = jest.fn(async () => ({ status: 204 })) as unknown as typeof fetch;
     const { connectivity, reachability, phone } = coldStart(wifi);

@@ -1,42 +1,65 @@
-// Test stand-in for React Native's XMLHttpRequest, doing what
-// react-native/Libraries/Network/XMLHttpRequest.js does for an 'arraybuffer' GET:
-// - open() moves to OPENED; send() starts the request;
-// - the headers arrive first: HEADERS_RECEIVED and a readystatechange;
-// - while an onprogress listener is set, body bytes are reported only as progress events
-//   ({ lengthComputable: total >= 0, loaded, total }, total -1 when no length is declared);
-// - at the end the whole body arrives at once (LOADING), then DONE with load and loadend;
-//   `response` is null until DONE, then an ArrayBuffer;
-// - a failure is DONE with error; abort() during the request is DONE with abort and stops the
-//   native side (no further events);
-// - getResponseHeader() looks the name up case-insensitively, null when absent.
-// Events never fire inside the call that caused them (the native side answers later): a wait of
-// 0 is a promise turn, a longer one a setTimeout, so fake timers drive it.
+// Stand-in for React Native's Networking native module on an Android phone, for tests that run
+// React Native's own Libraries/Network/XMLHttpRequest.js and RCTNetworking.android.js over it
+// (installXhrStandIn puts that XMLHttpRequest on the global, as InitializeCore does). It follows
+// node_modules/react-native/ReactAndroid/src/main/java/com/facebook/react/modules/network/:
+// - NetworkingModule.kt: sendRequest enqueues the call and returns; the answer comes later
+//   (OkHttp's thread). onResponse sends "didReceiveNetworkResponse" [id, status, headers, url]
+//   before the body is touched, then reads the whole body (responseBody.bytes()) and, for
+//   responseType "base64" (an 'arraybuffer' XMLHttpRequest), sends it in one piece as a base64
+//   string ("didReceiveNetworkData" [id, string]), then "didCompleteNetworkResponse" [id, null];
+//   a failure is "didCompleteNetworkResponse" [id, message]; abortRequest cancels the call, so
+//   reading stops (the read throws "Canceled", reported as a failure that XMLHttpRequest,
+//   already reset by its abort(), ignores).
+// - While JS listens for progress (useIncrementalUpdates), its network interceptor wraps the body
+//   in ProgressResponseBody.kt, which reports the bytes read so far and contentLength (-1 when
+//   not declared) after every read; the listener sends "didReceiveNetworkDataProgress"
+//   [id, read, contentLength] only when 100 ms have passed since the last one it sent (counted
+//   from the headers; shouldDispatch) and once at the end. OkHttp's System.nanoTime is the
+//   test's (fake) clock here.
+// - NetworkEventUtil.kt: the event payloads; okHttpHeadersToMap keeps the header names as sent.
+// - OkHttp below it: a declared Content-Length is the body (a longer answer is cut there, a
+//   shorter one fails "unexpected end of stream"); a gzip answer to a request that named no
+//   Accept-Encoding is inflated transparently (BridgeInterceptor, which also drops the
+//   Content-Encoding and Content-Length headers JS sees), while the progress interceptor, a
+//   network interceptor, counts the compressed bytes.
+/* eslint-disable @typescript-eslint/no-require-imports -- React Native's own modules, loaded in the test's registry */
+import { DeviceEventEmitter } from 'react-native';
 
 export interface ScriptedReply {
   status?: number;
   headers?: Record<string, string>;
   /** The body, or just its length (bytes of 0x20) so a huge body costs nothing until read. */
   body?: Uint8Array | { length: number };
-  /** Bytes per progress step (default: the whole body in one step). */
+  /** Bytes per read from the socket (default: the whole body in one read). */
   chunkBytes?: number;
-  /** Wait before the headers and between steps (default 0). */
+  /** Wait before the headers and between reads (default 0: a link with no delay). */
   everyMs?: number;
   /** The request fails (no answer), or never answers at all. */
   fail?: 'network' | 'stall';
+  /** The body travels gzip-compressed in this many bytes (Content-Encoding: gzip). */
+  gzipBytes?: number;
 }
 
 export interface StandInRecord {
   url: string;
   method: string;
+  /** What XMLHttpRequest asked the module for: "base64" for an 'arraybuffer' response. */
   responseType: string;
+  /** The call was cancelled while it was still running. */
   aborted: boolean;
-  /** Body bytes the native side had delivered when the request ended. */
+  /** Body bytes read from the socket when the call ended. */
   delivered: number;
-  /** Whether `response` was read (the point where React Native decodes the base64). */
+  /** Whether XMLHttpRequest decoded the body (it does when `response` is read). */
   responseRead: boolean;
 }
 
-type Listener = ((event: unknown) => void) | null;
+/** NetworkingModule's CHUNK_TIMEOUT_NS. */
+export const PROGRESS_EVERY_MS = 100;
+
+type Networking = {
+  sendRequest: (...args: never[]) => void;
+  abortRequest: (requestId: number) => void;
+};
 
 function later(ms: number, fn: () => void): ReturnType<typeof setTimeout> | undefined {
   if (ms > 0) return setTimeout(fn, ms);
@@ -44,139 +67,154 @@ function later(ms: number, fn: () => void): ReturnType<typeof setTimeout> | unde
   return undefined;
 }
 
+function base64Of(body: Uint8Array | { length: number }): string {
+  if (body instanceof Uint8Array) return Buffer.from(body).toString('base64');
+  // Spaces: "   " is "ICAg".
+  return Buffer.alloc(body.length, 0x20).toString('base64');
+}
+
+// Decoding the body happens in XMLHttpRequest's `response` getter (base64.toByteArray); each
+// base64 body sent is mapped to its record so the decode can be seen.
+const sentBodies = new Map<string, StandInRecord>();
+let decodeWatched = false;
+
+function watchDecoding(): void {
+  if (decodeWatched) return;
+  decodeWatched = true;
+  const base64 = require('base64-js') as { toByteArray: (s: string) => Uint8Array };
+  const toByteArray = base64.toByteArray;
+  base64.toByteArray = (s: string) => {
+    const record = sentBodies.get(s);
+    if (record) record.responseRead = true;
+    return toByteArray(s);
+  };
+}
+
 export function installXhrStandIn(script: (url: string) => ScriptedReply): StandInRecord[] {
   const records: StandInRecord[] = [];
+  const calls = new Map<number, { cancel(): void }>();
+  const emit = (event: string, payload: unknown[]) => DeviceEventEmitter.emit(event, payload);
+  sentBodies.clear();
+  watchDecoding();
 
-  class StandInXhr {
-    readyState = 0;
-    status = 0;
-    onreadystatechange: Listener = null;
-    onprogress: Listener = null;
-    onload: Listener = null;
-    onerror: Listener = null;
-    ontimeout: Listener = null;
-    onabort: Listener = null;
-    onloadend: Listener = null;
-    private record: StandInRecord | undefined;
-    private _responseType = '';
-    private headers: Record<string, string> = {};
-    private bytes: Uint8Array | { length: number } = new Uint8Array(0);
-    private active = false;
-    private timer: ReturnType<typeof setTimeout> | undefined;
+  const networking = require('react-native/Libraries/Network/NativeNetworkingAndroid')
+    .default as Networking;
 
-    get responseType(): string {
-      return this._responseType;
-    }
-    set responseType(value: string) {
-      if (this.readyState > 1) throw new Error('responseType set too late');
-      this._responseType = value;
-    }
+  networking.sendRequest = ((
+    method: string,
+    url: string,
+    requestId: number,
+    _headers: unknown,
+    _data: unknown,
+    responseType: string,
+    useIncrementalUpdates: boolean,
+  ) => {
+    const record: StandInRecord = {
+      url,
+      method,
+      responseType,
+      aborted: false,
+      delivered: 0,
+      responseRead: false,
+    };
+    records.push(record);
+    const reply = script(url);
+    const every = reply.everyMs ?? 0;
+    let running = true;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const end = () => {
+      running = false;
+      calls.delete(requestId);
+    };
+    calls.set(requestId, {
+      cancel() {
+        if (!running) return;
+        if (timer !== undefined) clearTimeout(timer);
+        record.aborted = true;
+        end();
+        emit('didCompleteNetworkResponse', [requestId, 'Canceled']);
+      },
+    });
+    if (reply.fail === 'stall') return;
 
-    get response(): ArrayBuffer | null {
-      if (this.readyState !== 4 || !this.active) return null;
-      this.record!.responseRead = true;
-      const b = this.bytes;
-      if (b instanceof Uint8Array) {
-        return b.buffer.slice(b.byteOffset, b.byteOffset + b.length) as ArrayBuffer;
+    timer = later(every, () => {
+      if (!running) return;
+      if (reply.fail === 'network') {
+        end();
+        emit('didCompleteNetworkResponse', [
+          requestId,
+          `Unable to resolve host "${new URL(url).hostname}": No address associated with hostname`,
+        ]);
+        return;
       }
-      return new Uint8Array(b.length).fill(0x20).buffer;
-    }
-
-    open(method: string, url: string): void {
-      this.record = {
-        url,
-        method,
-        responseType: '',
-        aborted: false,
-        delivered: 0,
-        responseRead: false,
+      const sent = reply.headers ?? {};
+      const declaredOf = (h: Record<string, string>) => {
+        const entry = Object.entries(h).find(([k]) => k.toLowerCase() === 'content-length');
+        return entry && /^\d+$/.test(entry[1].trim()) ? Number(entry[1].trim()) : -1;
       };
-      this.setState(1);
-    }
+      const gzip = reply.gzipBytes !== undefined;
+      let body = reply.body ?? new Uint8Array(0);
+      // What crosses the socket: the compressed bytes, or the body up to its declared length.
+      let wire = gzip ? reply.gzipBytes! : body.length;
+      const contentLength = gzip ? reply.gzipBytes! : declaredOf(sent);
+      if (!gzip && contentLength >= 0 && contentLength < body.length) {
+        body =
+          body instanceof Uint8Array ? body.slice(0, contentLength) : { length: contentLength };
+        wire = contentLength;
+      }
+      const truncated = !gzip && contentLength > body.length;
+      const headers = gzip
+        ? Object.fromEntries(
+            Object.entries(sent).filter(
+              ([k]) => !['content-length', 'content-encoding'].includes(k.toLowerCase()),
+            ),
+          )
+        : sent;
+      emit('didReceiveNetworkResponse', [requestId, reply.status ?? 200, headers, url]);
+      if (!running) return;
 
-    getResponseHeader(name: string): string | null {
-      const key = Object.keys(this.headers).find((k) => k.toLowerCase() === name.toLowerCase());
-      return key === undefined ? null : this.headers[key]!;
-    }
-
-    send(): void {
-      const record = this.record!;
-      record.responseType = this._responseType;
-      records.push(record);
-      const reply = script(record.url);
-      if (reply.fail === 'stall') return;
-      const every = reply.everyMs ?? 0;
-      this.timer = later(every, () => {
-        if (reply.fail === 'network') {
-          this.active = false;
-          this.finish('error');
-          return;
-        }
-        this.active = true;
-        this.status = reply.status ?? 200;
-        this.headers = reply.headers ?? {};
-        this.bytes = reply.body ?? new Uint8Array(0);
-        this.setState(2);
-        if (!this.active) return; // aborted on the headers
-        const total = this.bytes.length;
-        const declared = this.getResponseHeader('content-length');
-        const step = Math.max(1, reply.chunkBytes ?? total);
-        const deliver = () => {
-          if (!this.active) return;
+      const total = wire;
+      const step = Math.max(1, reply.chunkBytes ?? total);
+      let lastProgress = Date.now();
+      const progress = (done: boolean) => {
+        if (!useIncrementalUpdates) return;
+        const now = Date.now();
+        if (!done && !(lastProgress + PROGRESS_EVERY_MS < now)) return;
+        emit('didReceiveNetworkDataProgress', [requestId, record.delivered, contentLength]);
+        lastProgress = now;
+      };
+      const read = () => {
+        if (!running) return;
+        if (record.delivered < total) {
           record.delivered = Math.min(total, record.delivered + step);
-          this.emit('progress', {
-            lengthComputable: declared !== null,
-            loaded: record.delivered,
-            total: declared !== null ? Number(declared) : -1,
-          });
-          if (!this.active) return;
+          progress(false);
+          if (!running) return;
           if (record.delivered < total) {
-            this.timer = later(every, deliver);
+            timer = later(every, read);
             return;
           }
-          this.setState(3);
-          this.finish('load');
-        };
-        if (total === 0) {
-          this.setState(3);
-          this.finish('load');
-        } else if (this.onprogress) deliver();
-        else {
-          record.delivered = total;
-          this.setState(3);
-          this.finish('load');
         }
-      });
-    }
+        if (truncated) {
+          end();
+          emit('didCompleteNetworkResponse', [requestId, 'unexpected end of stream']);
+          return;
+        }
+        // The read that finds the end.
+        progress(true);
+        if (!running) return;
+        end();
+        const data = responseType === 'base64' ? base64Of(body) : '';
+        if (responseType === 'base64') sentBodies.set(data, record);
+        emit('didReceiveNetworkData', [requestId, data]);
+        emit('didCompleteNetworkResponse', [requestId, null]);
+      };
+      read();
+    });
+  }) as Networking['sendRequest'];
 
-    abort(): void {
-      const record = this.record!;
-      if (this.timer !== undefined) clearTimeout(this.timer);
-      const inFlight = this.readyState !== 0 && this.readyState !== 4 && records.includes(record);
-      record.aborted = true;
-      if (inFlight) {
-        this.active = false;
-        this.finish('abort');
-      }
-    }
+  networking.abortRequest = (requestId: number) => calls.get(requestId)?.cancel();
 
-    private finish(kind: 'load' | 'error' | 'abort') {
-      this.setState(4);
-      this.emit(kind, {});
-      this.emit('loadend', {});
-    }
-
-    private setState(state: number) {
-      this.readyState = state;
-      this.emit('readystatechange', {});
-    }
-
-    private emit(type: string, event: unknown) {
-      const listener = (this as unknown as Record<string, Listener>)[`on${type}`];
-      listener?.call(this, event);
-    }
-  }
-
-  (globalThis as { XMLHttpRequest?: unknown }).XMLHttpRequest = StandInXhr;
+  (globalThis as { XMLHttpRequest?: unknown }).XMLHttpRequest =
+    require('react-native/Libraries/Network/XMLHttpRequest').default;
   return records;
 }

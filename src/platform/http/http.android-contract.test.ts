@@ -1,7 +1,12 @@
-// The binding as it runs on Android: over a stand-in of React Native's XMLHttpRequest (see
-// androidStandIn.ts for what it copies from react-native/Libraries/Network/XMLHttpRequest.js).
+// The binding as it runs on Android: over React Native's own XMLHttpRequest and a stand-in of
+// its Android networking module (androidStandIn.ts names the Kotlin it follows).
 import { httpGet, TimeoutError, TooLargeError } from './client';
-import { installXhrStandIn, type ScriptedReply, type StandInRecord } from './androidStandIn';
+import {
+  installXhrStandIn,
+  PROGRESS_EVERY_MS,
+  type ScriptedReply,
+  type StandInRecord,
+} from './androidStandIn';
 
 // The real binding over its stand-in (jest.setup.ts gives every other test the double).
 jest.unmock('./index');
@@ -31,7 +36,7 @@ test('an answer: status, content type and the raw bytes, asked for as an arraybu
     body: new Uint8Array([0x63, 0xe9]),
   });
   expect(requests.map((r) => [r.method, r.url, r.responseType])).toEqual([
-    ['GET', 'https://x.test/doc', 'arraybuffer'],
+    ['GET', 'https://x.test/doc', 'base64'],
   ]);
 });
 
@@ -60,23 +65,34 @@ test('a request that never completes is aborted at the time-out', async () => {
 });
 
 describe('the size limit', () => {
+  // A link that takes time: 600 bytes every 25 ms. Android reports the count at most every
+  // 100 ms, so up to that much of the link's bytes (and one read) come in before the abort.
+  const PACE = { chunkBytes: 600, everyMs: 25 };
+  const SLACK = (PROGRESS_EVERY_MS / PACE.everyMs + 1) * PACE.chunkBytes;
+
   test.each([
     ['a declared length over it: aborted on the headers', { 'Content-Length': '1001' }, 0],
     ['a declared length with spaces is still read', { 'Content-Length': ' 5000 ' }, 0],
-    ['no declared length: aborted once the count passes it', {}, 1_200],
-    [
-      'a declared length that lies low: the count still stops it',
-      { 'Content-Length': '10' },
-      1_200,
-    ],
+    ['no declared length: aborted once the count passes it', {}, 1_000 + SLACK],
   ])('%s', async (_name, headers, maxDelivered) => {
-    reply = { headers, body: bytes(5_000), chunkBytes: 600 };
-    await expect(httpGet('https://x.test/', { maxBytes: 1_000 })).rejects.toBeInstanceOf(
-      TooLargeError,
-    );
+    reply = { headers, body: bytes(5_000), ...PACE };
+    const res = httpGet('https://x.test/', { maxBytes: 1_000 });
+    const refused = expect(res).rejects.toBeInstanceOf(TooLargeError);
+    await jest.advanceTimersByTimeAsync(1_000);
+    await refused;
     expect(requests[0]!.aborted).toBe(true);
     expect(requests[0]!.delivered).toBeLessThanOrEqual(maxDelivered);
+    expect(requests[0]!.delivered).toBeLessThan(5_000);
     expect(requests[0]!.responseRead).toBe(false);
+  });
+
+  test('a small compressed body that inflates past it is refused once it is in', async () => {
+    // The declared (compressed) length is under the limit and the count sees compressed bytes;
+    // only the inflated body's own size shows it.
+    reply = { gzipBytes: 300, body: bytes(5_000) };
+    await expect(httpGet('https://x.test/', { maxBytes: 1_000 })).rejects.toThrow(
+      new TooLargeError(1_000, 5_000),
+    );
   });
 
   test('a body of exactly the limit comes back whole', async () => {

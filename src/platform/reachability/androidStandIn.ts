@@ -1,16 +1,20 @@
-// Stand-in for NetInfo's native module on an Android phone, for contract tests. NetInfo's own JS
-// (index, internal/state, internal/internetReachability; the jest build lib/commonjs of src/)
-// runs over it unchanged. It follows
+// Stand-in for NetInfo's Android native module (RNCNetInfo) on a phone, for contract tests.
+// NetInfo's own JS (index, internal/state, internal/nativeInterface, internal/internetReachability;
+// the jest build lib/commonjs of src/) and React Native's NativeEventEmitter run over it
+// unchanged. It follows
 // node_modules/@react-native-community/netinfo/android/src/main/java/com/reactnativecommunity/netinfo/:
 // - ConnectivityReceiver.java: the state starts as type "unknown", isInternetReachable false;
 //   getCurrentState answers from those fields at once; isConnected is "type is neither none nor
-//   unknown"; an event goes out only when type or reachability changed and JS listens;
+//   unknown"; an event ("netInfo.networkStatusDidChange", a device event) goes out only when
+//   type or reachability changed and JS listens;
 // - NetworkCallbackConnectivityReceiver.java: register() (when the module is first used) only
 //   *posts* the first read to the main looper, so a getCurrentState that comes first answers
 //   the start values (netinfo issue #781); no default network is type "none"; a transport it
 //   does not name stays "unknown"; reachable = INTERNET && VALIDATED && not suspended;
-// - NetInfoModuleImpl.java: addListener marks that JS listens (NativeEventEmitter calls it).
-// Its configure() is iOS only (index.ts calls it when Platform.OS is "ios", as under jest).
+// - NetInfoModuleImpl.java: addListener / removeListeners count the JS listeners
+//   (NativeEventEmitter calls them); with none left, no event goes out. There is no configure()
+//   on Android (NetInfo's JS calls it on iOS only).
+import { DeviceEventEmitter } from 'react-native';
 
 type Transport = 'wifi' | 'cellular' | 'ethernet' | 'vpn' | 'bluetooth' | 'wifi-aware';
 
@@ -24,13 +28,16 @@ export interface DefaultNetwork {
 const NAMED = new Set(['wifi', 'cellular', 'ethernet', 'vpn', 'bluetooth']);
 const EVENT = 'netInfo.networkStatusDidChange';
 
+type Emit = (event: string, body: object) => void;
+
 export function createNetInfoPhone(network: DefaultNetwork | null) {
   let current = network;
   let type = 'unknown';
   let reachable = false;
-  let listening = false;
+  let listeners = 0;
   let created = false;
-  const handlers = new Set<(state: object) => void>();
+  // The device-event channel of the React instance that loaded the module.
+  let emit: Emit | undefined;
 
   const eventMap = () => {
     const isConnected = type !== 'none' && type !== 'unknown';
@@ -48,7 +55,7 @@ export function createNetInfoPhone(network: DefaultNetwork | null) {
     if (nextType === type && nextReachable === reachable) return;
     type = nextType;
     reachable = nextReachable;
-    if (listening) for (const h of [...handlers]) h(eventMap());
+    if (listeners > 0) emit?.(EVENT, eventMap());
   };
   // The module is created on its first use from JS; register() posts the first read.
   const ensureCreated = () => {
@@ -57,29 +64,26 @@ export function createNetInfoPhone(network: DefaultNetwork | null) {
     setTimeout(updateAndSend, 0);
   };
 
-  const nativeInterface = {
-    configure: () => {},
-    addListener: () => {
+  const nativeModule = {
+    addListener: (_eventName: string) => {
       ensureCreated();
-      listening = true;
+      listeners++;
     },
-    removeListeners: () => {},
-    getCurrentState: (_requestedInterface?: string) => {
+    removeListeners: (count: number) => {
+      listeners -= count;
+    },
+    getCurrentState: (_requestedInterface?: string | null) => {
       ensureCreated();
       return Promise.resolve(eventMap());
-    },
-    eventEmitter: {
-      addListener(event: string, handler: (state: object) => void) {
-        if (event !== EVENT) throw new Error(`unexpected event ${event}`);
-        nativeInterface.addListener();
-        handlers.add(handler);
-        return { remove: () => void handlers.delete(handler) };
-      },
     },
   };
 
   return {
-    nativeInterface,
+    nativeModule,
+    /** Called by the module as loaded in a React instance (a module registry of the test). */
+    attach(next: Emit) {
+      emit = next;
+    },
     /** The system's default network changes (NetworkCallback onCapabilitiesChanged / onLost). */
     setDefaultNetwork(next: DefaultNetwork | null) {
       current = next;
@@ -101,16 +105,16 @@ export function installNetInfoPhone(next: NetInfoPhone): NetInfoPhone {
 
 const current = () => {
   if (!slot.__netInfoPhone) throw new Error('no phone set up for the test');
-  return slot.__netInfoPhone.nativeInterface;
+  return slot.__netInfoPhone;
 };
 
-/** What jest.mock installs in place of NetInfo's internal/nativeInterface. */
-export const netInfoNativeInterface = {
-  configure: () => current().configure(),
-  addListener: () => current().addListener(),
-  removeListeners: () => current().removeListeners(),
-  getCurrentState: (requested?: string) => current().getCurrentState(requested),
-  get eventEmitter() {
-    return current().eventEmitter;
-  },
-};
+/**
+ * What jest.mock installs in place of NetInfo's internal/nativeModule (the file that hands
+ * NetInfo its native module). Made when that file loads, so it sends its events through the
+ * DeviceEventEmitter of the same module registry as the NetInfo copy that listens.
+ */
+export function netInfoNativeModule() {
+  const phone = current();
+  phone.attach((event, body) => DeviceEventEmitter.emit(event, body));
+  return phone.nativeModule;
+}

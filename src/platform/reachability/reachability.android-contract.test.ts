@@ -8,9 +8,9 @@ import type { ReachabilityStatus } from './types';
 // The real binding over its stand-in (jest.setup.ts gives every other test the double).
 jest.unmock('./index');
 
-jest.mock('@react-native-community/netinfo/lib/commonjs/internal/nativeInterface', () => ({
+jest.mock('@react-native-community/netinfo/lib/commonjs/internal/nativeModule', () => ({
   __esModule: true,
-  default: jest.requireActual('./androidStandIn').netInfoNativeInterface,
+  default: jest.requireActual('./androidStandIn').netInfoNativeModule(),
 }));
 
 const PROBE = 'https://probe.example/generate_204';

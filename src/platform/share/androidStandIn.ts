@@ -1,6 +1,6 @@
-// Stand-in for React Native's Share on an Android phone, for contract tests. It follows the
-// Android branch of node_modules/react-native/Libraries/Share/Share.js (only title and message
-// go to the native side; options.subject is not used; dialogTitle is passed on) and
+// Stand-in for React Native's share native module on an Android phone, for tests that run React
+// Native's own Libraries/Share/Share.js (its Android branch: only title and message go to the
+// native side, options.subject is not used, dialogTitle is passed on) over it. It follows
 // node_modules/react-native/ReactAndroid/src/main/java/com/facebook/react/modules/share/ShareModule.kt:
 // an ACTION_SEND text/plain intent with EXTRA_SUBJECT = title and EXTRA_TEXT = message, wrapped
 // in a chooser titled dialogTitle; once the chooser is started it resolves
@@ -15,65 +15,52 @@ export interface ChooserIntent {
   chooserTitle?: string;
 }
 
-function invariant(ok: unknown, message: string): asserts ok {
-  if (!ok) throw new Error(message);
-}
-
 export function createShareStandIn(options: { canStartChooser: boolean }) {
   const choosers: ChooserIntent[] = [];
 
-  const nativeShare = (
-    content: { title?: string; message?: string },
-    dialogTitle?: string,
-  ): Promise<{ action: string }> => {
-    const intent: ChooserIntent = { action: 'android.intent.action.SEND', type: 'text/plain' };
-    if (content.title !== undefined) intent.subject = content.title;
-    if (content.message !== undefined) intent.text = content.message;
-    intent.chooserTitle = dialogTitle;
-    if (!options.canStartChooser) {
-      return Promise.reject(
-        Object.assign(new Error('Failed to open share dialog'), {
-          code: 'E_UNABLE_TO_OPEN_DIALOG',
-        }),
-      );
-    }
-    choosers.push(intent);
-    return Promise.resolve({ action: 'sharedAction' });
-  };
-
-  const Share = {
+  const nativeModule = {
     share(
-      content: { title?: string; message?: string; url?: string },
-      shareOptions: { dialogTitle?: string; subject?: string } = {},
-    ) {
-      invariant(
-        typeof content === 'object' && content !== null,
-        'Content to share must be a valid object',
-      );
-      invariant(
-        typeof content.url === 'string' || typeof content.message === 'string',
-        'At least one of URL or message is required',
-      );
-      invariant(
-        typeof shareOptions === 'object' && shareOptions !== null,
-        'Options must be a valid object',
-      );
-      invariant(
-        content.title == null || typeof content.title === 'string',
-        'Invalid title: title should be a string.',
-      );
-      const newContent = {
-        title: content.title,
-        message: typeof content.message === 'string' ? content.message : undefined,
-      };
-      return nativeShare(newContent, shareOptions.dialogTitle).then((result) => ({
-        activityType: null,
-        ...result,
-      }));
+      content: { title?: string; message?: string } | null,
+      dialogTitle?: string,
+    ): Promise<{ action: string }> {
+      if (content == null) {
+        return Promise.reject(
+          Object.assign(new Error('Content cannot be null'), { code: 'E_INVALID_CONTENT' }),
+        );
+      }
+      const intent: ChooserIntent = { action: 'android.intent.action.SEND', type: 'text/plain' };
+      if (content.title !== undefined) intent.subject = content.title;
+      if (content.message !== undefined) intent.text = content.message;
+      intent.chooserTitle = dialogTitle;
+      if (!options.canStartChooser) {
+        return Promise.reject(
+          Object.assign(new Error('Failed to open share dialog'), {
+            code: 'E_UNABLE_TO_OPEN_DIALOG',
+          }),
+        );
+      }
+      choosers.push(intent);
+      return Promise.resolve({ action: 'sharedAction' });
     },
-    sharedAction: 'sharedAction',
-    dismissedAction: 'dismissedAction',
   };
 
-  return { Share, choosers };
+  return { nativeModule, choosers };
 }
+
+export type ShareStandIn = ReturnType<typeof createShareStandIn>;
+
+let current: ShareStandIn | undefined;
+
+export function installShareStandIn(standIn: ShareStandIn): ShareStandIn {
+  current = standIn;
+  return standIn;
+}
+
+/** What jest.mock installs in place of NativeShareModule. */
+export const shareModule = {
+  getConstants: () => ({}),
+  share: (content: { title?: string; message?: string } | null, dialogTitle?: string) => {
+    if (!current) throw new Error('no share stand-in set up for the test');
+    return current.nativeModule.share(content, dialogTitle);
+  },
+};

@@ -1,19 +1,18 @@
-// The Android share binding over React Native's Share as it behaves on a phone (androidStandIn.ts).
-import { Share } from 'react-native';
-
-import { createShareStandIn } from './androidStandIn';
+// The Android share binding over React Native's own Share.js and a stand-in of its Android
+// module (androidStandIn.ts).
+import { createShareStandIn, installShareStandIn } from './androidStandIn';
 import { share } from './index';
 
 // The real binding over its stand-in (jest.setup.ts gives every other test the double).
 jest.unmock('./index');
 
-function phone(canStartChooser: boolean) {
-  const standIn = createShareStandIn({ canStartChooser });
-  jest.spyOn(Share, 'share').mockImplementation(standIn.Share.share as never);
-  return standIn;
-}
+jest.mock('react-native/Libraries/Share/NativeShareModule', () => ({
+  __esModule: true,
+  default: jest.requireActual('./androidStandIn').shareModule,
+}));
 
-afterEach(() => jest.restoreAllMocks());
+const phone = (canStartChooser: boolean) =>
+  installShareStandIn(createShareStandIn({ canStartChooser }));
 
 describe('share on Android', () => {
   test('the text goes out as the message, the subject as subject and chooser title', async () => {

@@ -1,5 +1,9 @@
 import { share } from './index.web';
 
+// The real browser binding (jest.setup.ts gives every other test the double; in this project
+// the facility's path resolves to this file).
+jest.unmock('./index.web');
+
 const original = globalThis.navigator;
 
 function withNavigator(nav: Partial<Navigator>) {

@@ -10,9 +10,9 @@ import {
 jest.unmock('./index');
 jest.unmock('../connectivity/index');
 
-jest.mock('@react-native-community/netinfo/lib/commonjs/internal/nativeInterface', () => ({
+jest.mock('@react-native-community/netinfo/lib/commonjs/internal/nativeModule', () => ({
   __esModule: true,
-  default: jest.requireActual('../reachability/androidStandIn').netInfoNativeInterface,
+  default: jest.requireActual('../reachability/androidStandIn').netInfoNativeModule(),
 }));
 
 function coldStart(network: DefaultNetwork | null) {

@@ -1,5 +1,7 @@
-// Stand-in for React Native's Linking on an Android phone, for contract tests. It follows
-// node_modules/react-native/Libraries/Linking/Linking.js (a URL must be a non-empty string) and
+// Stand-in for React Native's IntentAndroid native module on an Android phone, for tests that
+// run React Native's own Libraries/Linking/Linking.js over it (Jest's preset replaces Linking
+// with an inert mock, so such a test unmocks it). Linking.js itself checks that a URL is a
+// non-empty string before anything reaches the module. It follows
 // node_modules/react-native/ReactAndroid/src/main/java/com/facebook/react/modules/intent/IntentModule.kt:
 // openURL starts ACTION_VIEW on the URL with its scheme lower-cased (normalizeScheme) and resolves
 // true at once, without waiting for the other app; with no activity for the intent,
@@ -14,10 +16,6 @@ export interface ViewHandler {
   visible?: boolean;
 }
 
-function invariant(ok: unknown, message: string): asserts ok {
-  if (!ok) throw new Error(message);
-}
-
 export function createLinkingStandIn(handlers: ViewHandler[]) {
   /** Every URL handed to another app, as Android saw it. */
   const started: string[] = [];
@@ -29,31 +27,47 @@ export function createLinkingStandIn(handlers: ViewHandler[]) {
     return handlers.find((h) => h.scheme === scheme && (h.host === undefined || h.host === host));
   };
   const normalizeScheme = (url: string) => url.replace(/^[^:/?#]+:/, (s) => s.toLowerCase());
-  const validate = (url: unknown) => {
-    invariant(typeof url === 'string', 'Invalid URL: should be a string. Was: ' + String(url));
-    invariant(url, 'Invalid URL: cannot be empty');
-  };
+  const invalid = (url: string | null) => new Error(`Invalid URL: ${url}`);
 
-  return {
-    started,
-    linking: {
-      openURL(url: string): Promise<true> {
-        validate(url);
-        const viewed = normalizeScheme(url);
-        if (!handlerFor(viewed)) {
-          return Promise.reject(
-            new Error(
-              `Could not open URL '${url}': No Activity found to handle Intent { act=android.intent.action.VIEW dat=${viewed} flg=0x10000000 }`,
-            ),
-          );
-        }
-        started.push(viewed);
-        return Promise.resolve(true);
-      },
-      canOpenURL(url: string): Promise<boolean> {
-        validate(url);
-        return Promise.resolve(handlerFor(url)?.visible === true);
-      },
+  const nativeModule = {
+    openURL(url: string | null): Promise<true> {
+      if (!url) return Promise.reject(invalid(url));
+      const viewed = normalizeScheme(url);
+      if (!handlerFor(viewed)) {
+        return Promise.reject(
+          new Error(
+            `Could not open URL '${url}': No Activity found to handle Intent { act=android.intent.action.VIEW dat=${viewed} flg=0x10000000 }`,
+          ),
+        );
+      }
+      started.push(viewed);
+      return Promise.resolve(true);
+    },
+    canOpenURL(url: string | null): Promise<boolean> {
+      if (!url) return Promise.reject(invalid(url));
+      return Promise.resolve(handlerFor(url)?.visible === true);
     },
   };
+
+  return { started, nativeModule };
 }
+
+export type LinkingStandIn = ReturnType<typeof createLinkingStandIn>;
+
+let current: LinkingStandIn | undefined;
+
+export function installLinkingStandIn(standIn: LinkingStandIn): LinkingStandIn {
+  current = standIn;
+  return standIn;
+}
+
+const phone = () => {
+  if (!current) throw new Error('no Linking stand-in set up for the test');
+  return current.nativeModule;
+};
+
+/** What jest.mock installs in place of NativeIntentAndroid. */
+export const intentAndroidModule = {
+  openURL: (url: string | null) => phone().openURL(url),
+  canOpenURL: (url: string | null) => phone().canOpenURL(url),
+};

@@ -1,22 +1,23 @@
-// The Android URL opener over React Native's Linking as it behaves on a phone (androidStandIn.ts).
-import { Linking } from 'react-native';
-
+// The Android URL opener over React Native's own Linking.js and a stand-in of its Android module
+// (androidStandIn.ts).
 import { launchURL } from '../../utils/launchURL';
-import { createLinkingStandIn, type ViewHandler } from './androidStandIn';
+import { createLinkingStandIn, installLinkingStandIn, type ViewHandler } from './androidStandIn';
 import { openURL } from './index';
 
 // The real binding over its stand-in (jest.setup.ts gives every other test the double).
 jest.unmock('./index');
 
+// React Native's own Linking (Jest's preset mocks it) over the module stand-in.
+jest.unmock('react-native/Libraries/Linking/Linking');
+jest.mock('react-native/Libraries/Linking/NativeIntentAndroid', () => ({
+  __esModule: true,
+  default: jest.requireActual('./androidStandIn').intentAndroidModule,
+}));
+
 const browser: ViewHandler = { scheme: 'https' };
 const store: ViewHandler = { scheme: 'market' };
 
-function phone(handlers: ViewHandler[]) {
-  const links = createLinkingStandIn(handlers);
-  jest.spyOn(Linking, 'openURL').mockImplementation(links.linking.openURL as never);
-  jest.spyOn(Linking, 'canOpenURL').mockImplementation(links.linking.canOpenURL as never);
-  return links;
-}
+const phone = (handlers: ViewHandler[]) => installLinkingStandIn(createLinkingStandIn(handlers));
 
 afterEach(() => jest.restoreAllMocks());
 
