@@ -71,3 +71,30 @@ export function ensureChromium() {
   }
   return found;
 }
+
+function onPath(name) {
+  return (process.env.PATH ?? '')
+    .split(path.delimiter)
+    .some((dir) => dir && existsSync(path.join(dir, name)));
+}
+
+/** The JDK the Kotlin compile check runs on: Debian's default-jdk-headless when missing and root. */
+export function ensureJdk() {
+  const have = () => ['java', 'javac', 'javap'].every(onPath);
+  if (have()) return;
+  const isRoot = process.getuid?.() === 0;
+  if (isRoot && existsSync('/usr/bin/apt-get')) {
+    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+    mustRun('apt-get update', 'apt-get', ['update', '-q'], { env });
+    mustRun('install a Debian JDK', 'apt-get', ['install', '-y', '-q', 'default-jdk-headless'], {
+      env,
+    });
+  }
+  if (!have()) {
+    console.error(
+      'The Kotlin compile check needs a JDK (java, javac, javap). Install one (Debian: sudo\n' +
+        'apt-get install default-jdk-headless) and put it on PATH.',
+    );
+    process.exit(1);
+  }
+}

@@ -17,6 +17,7 @@ import {
 import os from 'node:os';
 import path from 'node:path';
 
+import { applyCloseAndStop } from '../plugins/withCloseAndStop';
 import { applyReleaseSigning } from '../plugins/withReleaseSigning';
 import { releaseProblems, TEST_ADMOB_APP_ID, TEMPLATE_DEBUG_KEYSTORE_SHA256 } from '../app.config';
 import { RELEASE_SETTINGS } from './releaseSettings';
@@ -254,19 +255,53 @@ test('a release build without its settings stops with a clear message', () => {
   expect(message).toContain('EXPO_PUBLIC_AD_SETTINGS_URL is not set');
 }, 60_000);
 
-test('closing ends the task and the process, and the activity reports its stop', () => {
-  const javaDir = path.join(dir, 'android', 'app', 'src', 'main', 'java');
-  const found = execFileSync('find', [javaDir, '-name', 'MainActivity.kt'], { encoding: 'utf8' })
-    .trim()
-    .split('\n');
-  expect(found).toHaveLength(1);
-  const activity = readFileSync(found[0], 'utf8');
-  const body = (name: string) =>
-    activity.match(new RegExp(`override fun ${name}\\(\\) \\{[\\s\\S]*?\\n  \\}`))?.[0] ?? '';
-  // BackHandler.exitApp() lands in invokeDefaultOnBackPressed: no more moveTaskToBack there.
-  expect(activity).not.toContain('moveTaskToBack');
-  expect(activity.match(/override fun invokeDefaultOnBackPressed/g)).toHaveLength(1);
-  expect(body('invokeDefaultOnBackPressed')).toContain('finishAndRemoveTask()');
-  expect(body('onDestroy')).toMatch(/super\.onDestroy\(\)[\s\S]*if \(closing\)[\s\S]*killProcess/);
-  expect(body('onStop')).toMatch(/super\.onStop\(\)[\s\S]*emitDeviceEvent\("bandvoltHostStop"/);
+describe('closing', () => {
+  let activity: string;
+  const body = (name: string, params = '') =>
+    activity.match(new RegExp(`override fun ${name}\\(${params}\\) \\{[\\s\\S]*?\\n  \\}`))?.[0] ??
+    '';
+
+  beforeAll(() => {
+    const javaDir = path.join(dir, 'android', 'app', 'src', 'main', 'java');
+    const found = execFileSync('find', [javaDir, '-name', 'MainActivity.kt'], { encoding: 'utf8' })
+      .trim()
+      .split('\n');
+    expect(found).toHaveLength(1);
+    activity = readFileSync(found[0]!, 'utf8');
+  });
+
+  test('ends the task and the process, and the activity reports its stop', () => {
+    // BackHandler.exitApp() lands in invokeDefaultOnBackPressed: no more moveTaskToBack there.
+    expect(activity).not.toContain('moveTaskToBack');
+    expect(activity.match(/override fun invokeDefaultOnBackPressed/g)).toHaveLength(1);
+    expect(body('invokeDefaultOnBackPressed')).toContain('finishAndRemoveTask()');
+    expect(body('onDestroy')).toMatch(
+      /super\.onDestroy\(\)[\s\S]*if \(closing &&[\s\S]*killProcess/,
+    );
+    expect(body('onStop')).toMatch(/super\.onStop\(\)[\s\S]*emitDeviceEvent\("bandvoltHostStop"/);
+  });
+
+  test('never ends a process a newer launch already runs in, and that launch starts afresh', () => {
+    // The kill is tied to this instance being the newest MainActivity of the process.
+    expect(body('onDestroy')).toMatch(/if \(closing && generation == newestGeneration\)/);
+    // The counter and the closed-run flag live once per process, not per instance.
+    expect(activity).toMatch(
+      /companion object \{[\s\S]*var newestGeneration = 0[\s\S]*var closedRun = false/,
+    );
+    expect(body('invokeDefaultOnBackPressed')).toMatch(/closing = true\s+closedRun = true/);
+    const onCreate = body('onCreate', 'savedInstanceState: Bundle\\?');
+    expect(activity.match(/override fun onCreate/g)).toHaveLength(1);
+    // Numbered, and a launch after a close reloads the JavaScript, before React Native attaches.
+    expect(onCreate).toMatch(
+      /generation = \+\+newestGeneration[\s\S]*if \(closedRun\) \{[\s\S]*closedRun = false[\s\S]*reactHost\?\.reload\([\s\S]*super\.onCreate\(/,
+    );
+  });
+
+  test('the rewrite is applied once and refuses a template it does not know', () => {
+    expect(applyCloseAndStop(activity)).toBe(activity);
+    const noOnCreate = activity
+      .replace(/override fun onCreate[\s\S]*?\n  \}\n/, '')
+      .replace(/\s*\/\/ bandvolt: close and stop[\s\S]*$/, '\n');
+    expect(() => applyCloseAndStop(noOnCreate)).toThrow(/the Expo template changed/);
+  });
 });
