@@ -78,22 +78,27 @@ function onPath(name) {
     .some((dir) => dir && existsSync(path.join(dir, name)));
 }
 
-/** The JDK the Kotlin compile check runs on: Debian's default-jdk-headless when missing and root. */
+/**
+ * The JDK the Kotlin compile check runs on, and Groovy, which runs the generated Gradle release
+ * guard in the unit tests: Debian's default-jdk-headless and groovy when missing and root.
+ */
 export function ensureJdk() {
-  const have = () => ['java', 'javac', 'javap'].every(onPath);
-  if (have()) return;
+  const packages = [];
+  if (!['java', 'javac', 'javap'].every(onPath)) packages.push('default-jdk-headless');
+  if (!onPath('groovy')) packages.push('groovy');
+  if (packages.length === 0) return;
   const isRoot = process.getuid?.() === 0;
   if (isRoot && existsSync('/usr/bin/apt-get')) {
     const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
     mustRun('apt-get update', 'apt-get', ['update', '-q'], { env });
-    mustRun('install a Debian JDK', 'apt-get', ['install', '-y', '-q', 'default-jdk-headless'], {
+    mustRun(`install ${packages.join(' and ')}`, 'apt-get', ['install', '-y', '-q', ...packages], {
       env,
     });
   }
-  if (!have()) {
+  if (!['java', 'javac', 'javap', 'groovy'].every(onPath)) {
     console.error(
-      'The Kotlin compile check needs a JDK (java, javac, javap). Install one (Debian: sudo\n' +
-        'apt-get install default-jdk-headless) and put it on PATH.',
+      'The Android checks need a JDK (java, javac, javap) and Groovy. Install them (Debian:\n' +
+        'sudo apt-get install default-jdk-headless groovy) and put them on PATH.',
     );
     process.exit(1);
   }

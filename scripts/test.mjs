@@ -7,6 +7,7 @@ const t0 = Date.now();
 ensureNodeModules();
 // Before anything slow: a missing browser is reported at once, not after the unit tests.
 ensureChromium();
+// The Kotlin compile check and the Gradle guard's tests: a JDK and Groovy.
 ensureJdk();
 
 const npmRun = (step, script, ...args) =>
