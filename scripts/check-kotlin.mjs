@@ -3,7 +3,8 @@
 //
 // `node scripts/check-kotlin.mjs` runs `expo prebuild -p android` into a temporary folder first;
 // `--android-dir DIR` checks an android/ folder that is already there; `--stubs DIR` uses other
-// stubs and `--stubs-only` checks only the stubs (both for the check's own tests).
+// stubs, `--stubs-only` checks only the stubs and `--keep-classes DIR` keeps the compiled classes
+// (for the check's own tests, which also run the generated code).
 //
 // Three checks, each fails the step:
 // 1. every stub declaration is still what the library's source in node_modules declares, so an
@@ -268,7 +269,7 @@ function missingSuperCalls(classDir, classes, names) {
   return problems;
 }
 
-export function checkAndroidSources(androidDir, { stubsOnly = false } = {}) {
+export function checkAndroidSources(androidDir, { stubsOnly = false, keepClasses } = {}) {
   const t0 = Date.now();
   const problems = [];
   const notes = [];
@@ -319,6 +320,7 @@ export function checkAndroidSources(androidDir, { stubsOnly = false } = {}) {
             callSuperMethods(),
           ),
         );
+        if (keepClasses) cpSync(out, keepClasses, { recursive: true });
       }
     }
   } finally {
@@ -343,7 +345,10 @@ if (import.meta.url === `file://${process.argv[1]}`) {
       : prebuild();
   let result;
   try {
-    result = checkAndroidSources(generated.androidDir, { stubsOnly });
+    result = checkAndroidSources(generated.androidDir, {
+      stubsOnly,
+      keepClasses: option('--keep-classes') && path.resolve(option('--keep-classes')),
+    });
   } finally {
     generated.cleanup();
   }

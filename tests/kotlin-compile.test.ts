@@ -163,3 +163,112 @@ describe('stub signatures follow the library sources', () => {
     expect(output.match(/✖/g)).toHaveLength(1);
   });
 });
+
+// The generated close and stop code, run on a JVM: compiled as above, with three stubs that record
+// what the activity asks of Android and React Native instead of doing nothing. Each case is one
+// process, as on the phone, driven in an order Android may deliver.
+describe('the generated MainActivity, run', () => {
+  const SCENARIO = `package com.bandvolt.app;
+
+import com.facebook.react.ReactHost;
+import com.facebook.react.bridge.ReactContext;
+import com.facebook.react.interfaces.TaskInterface;
+import java.util.ArrayList;
+import java.util.List;
+
+public class CloseScenario {
+  public static final List<String> EVENTS = new ArrayList<>();
+  public static final ReactHost HOST = new ReactHost() {
+    public ReactContext getCurrentReactContext() { return null; }
+    public TaskInterface<Void> reload(String reason) { EVENTS.add("reload"); return null; }
+  };
+  private static final List<MainActivity> made = new ArrayList<>();
+
+  public static String name(Object activity) { return "activity " + (made.indexOf(activity) + 1); }
+
+  public static void main(String[] args) {
+    for (String step : args[0].split(",")) {
+      String[] s = step.split(" ");
+      if (s[0].equals("launch")) {
+        MainActivity a = new MainActivity();
+        made.add(a);
+        a.onCreate(null);
+        continue;
+      }
+      MainActivity a = made.get(Integer.parseInt(s[1]) - 1);
+      if (s[0].equals("close")) a.invokeDefaultOnBackPressed();
+      if (s[0].equals("stop")) a.onStop();
+      if (s[0].equals("destroy")) a.onDestroy();
+    }
+    System.out.println(String.join(", ", EVENTS));
+  }
+}
+`;
+  const RECORDING: [string, string, string][] = [
+    [
+      'android/os/Process.java',
+      'public static final void killProcess(int pid) {}',
+      'public static final void killProcess(int pid) { com.bandvolt.app.CloseScenario.EVENTS.add("kill " + pid); }',
+    ],
+    [
+      'android/app/Activity.java',
+      'public void finishAndRemoveTask() {}',
+      'public void finishAndRemoveTask() { com.bandvolt.app.CloseScenario.EVENTS.add("remove task of " + com.bandvolt.app.CloseScenario.name(this)); }',
+    ],
+    [
+      'com/facebook/react/ReactActivityDelegate.java',
+      'public @Nullable ReactHost getReactHost() { return null; }',
+      'public @Nullable ReactHost getReactHost() { return com.bandvolt.app.CloseScenario.HOST; }',
+    ],
+  ];
+  let classpath: string;
+
+  beforeAll(async () => {
+    const stubs = mkdtempSync(path.join(dir, 'recording-stubs-'));
+    cpSync(STUBS, stubs, { recursive: true });
+    for (const [file, from, to] of RECORDING) {
+      const text = readFileSync(path.join(stubs, file), 'utf8');
+      expect(text).toContain(from);
+      writeFileSync(path.join(stubs, file), text.replace(from, to));
+    }
+    const copy = path.join(dir, 'android-run');
+    cpSync(android, copy, { recursive: true });
+    writeFileSync(path.join(copy, path.dirname(ACTIVITY), 'CloseScenario.java'), SCENARIO);
+    const classes = path.join(dir, 'run-classes');
+    const { code, output } = await check(
+      '--android-dir',
+      copy,
+      '--stubs',
+      stubs,
+      '--keep-classes',
+      classes,
+    );
+    if (code !== 0) throw new Error(output);
+    const stdlib = path.join(ROOT, 'node_modules', 'kotlin-compiler', 'lib', 'kotlin-stdlib.jar');
+    classpath = `${classes}${path.delimiter}${stdlib}`;
+  }, 120_000);
+
+  const run = (steps: string) =>
+    execFileSync('java', ['-cp', classpath, 'com.bandvolt.app.CloseScenario', steps], {
+      encoding: 'utf8',
+    }).trim();
+
+  test.each([
+    ['closed, then destroyed', 'launch,close 1,destroy 1', 'remove task of activity 1, kill 0'],
+    [
+      // The launcher starts a new activity in the old process before the old one is destroyed.
+      'closed, launched again before the old activity is destroyed',
+      'launch,close 1,stop 1,launch,destroy 1',
+      'remove task of activity 1, reload',
+    ],
+    [
+      'closed, relaunched, and the new run closed too',
+      'launch,close 1,launch,destroy 1,close 2,destroy 2',
+      'remove task of activity 1, reload, remove task of activity 2, kill 0',
+    ],
+    ['recreated without a close (no kill, no reload)', 'launch,launch,destroy 1', ''],
+    ['left and destroyed by the system', 'launch,stop 1,destroy 1', ''],
+  ])('%s', (_what, steps, events) => {
+    expect(run(steps)).toBe(events);
+  });
+});

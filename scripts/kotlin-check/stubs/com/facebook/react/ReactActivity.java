@@ -6,12 +6,13 @@ import android.os.Bundle;
 import androidx.annotation.Nullable;
 
 public abstract class ReactActivity extends Activity {
-  protected ReactActivity() {}
+  private final ReactActivityDelegate mDelegate;
+  protected ReactActivity() { mDelegate = createReactActivityDelegate(); }
   protected @Nullable String getMainComponentName() { return null; }
   protected ReactActivityDelegate createReactActivityDelegate() { return null; }
   protected void onCreate(Bundle savedInstanceState) { super.onCreate(savedInstanceState); }
   protected void onDestroy() { super.onDestroy(); }
-  public ReactActivityDelegate getReactActivityDelegate() { return null; }
+  public ReactActivityDelegate getReactActivityDelegate() { return mDelegate; }
   public void invokeDefaultOnBackPressed() {}
   protected ReactHost getReactHost() { return null; }
 }
