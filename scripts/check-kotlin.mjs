@@ -25,6 +25,7 @@ import {
 } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 
 import { ROOT, ensureJdk } from './lib.mjs';
 
@@ -331,7 +332,7 @@ export function checkAndroidSources(androidDir, { stubsOnly = false, keepClasses
 
 // --- command line --------------------------------------------------------------------------
 
-if (import.meta.url === `file://${process.argv[1]}`) {
+if (import.meta.url === pathToFileURL(process.argv[1]).href) {
   ensureJdk();
   const args = process.argv.slice(2);
   const option = (name) => (args.includes(name) ? args[args.indexOf(name) + 1] : undefined);
