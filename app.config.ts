@@ -8,6 +8,10 @@ import path from 'node:path';
 // defaults; a release build (BANDVOLT_RELEASE=1) refuses to start without real values.
 
 export const TEST_ADMOB_APP_ID = 'ca-app-pub-3940256099942544~3347511713';
+// Google's sample ads account: every id of it (application or unit) serves only test ads.
+export const SAMPLE_AD_PUBLISHER = 'ca-app-pub-3940256099942544';
+// The highest versionCode Google Play accepts.
+export const MAX_VERSION_CODE = 2_100_000_000;
 
 export interface ReleaseSettings {
   androidPackage: string;
@@ -46,17 +50,20 @@ export function readSettings(env: Env): ReleaseSettings {
   };
 }
 
-// The upload key. Gradle reads the same names when it signs (plugins/withReleaseSigning.js):
-// from Gradle properties first, else from the environment. Only the names and the key file's
-// path are ever reported, never a password.
+// The upload key and the version. Gradle reads the same names when it builds
+// (plugins/withReleaseSigning.js): from Gradle properties first, else from the environment. Only
+// the names and the key file's path are ever reported, never a password.
 const SIGNING_KEYS = [
   'BANDVOLT_UPLOAD_STORE_FILE',
   'BANDVOLT_UPLOAD_KEY_ALIAS',
   'BANDVOLT_UPLOAD_STORE_PASSWORD',
   'BANDVOLT_UPLOAD_KEY_PASSWORD',
 ] as const;
+const VERSION_KEYS = ['BANDVOLT_VERSION_CODE', 'BANDVOLT_VERSION_NAME'] as const;
 type SigningKey = (typeof SIGNING_KEYS)[number];
+type VersionKey = (typeof VERSION_KEYS)[number];
 export type SigningSettings = Partial<Record<SigningKey, string>>;
+export type VersionSettings = Partial<Record<VersionKey, string>>;
 
 // SHA-256 of the debug.keystore that Expo's template puts in android/app/.
 export const TEMPLATE_DEBUG_KEYSTORE_SHA256 =
@@ -84,14 +91,44 @@ export function gradleUserProperties(env: Env): Record<string, string> {
   }
 }
 
-/** The upload-key settings as Gradle will see them: ORG_GRADLE_PROJECT_*, user properties, env. */
-export function readSigning(env: Env, gradleProps: Record<string, string>): SigningSettings {
-  const out: SigningSettings = {};
-  for (const key of SIGNING_KEYS) {
+function readGradleSettings<K extends string>(
+  keys: readonly K[],
+  env: Env,
+  gradleProps: Record<string, string>,
+): Partial<Record<K, string>> {
+  const out: Partial<Record<K, string>> = {};
+  for (const key of keys) {
     const value = env[`ORG_GRADLE_PROJECT_${key}`] || gradleProps[key] || env[key];
     if (value && value.trim() !== '') out[key] = value.trim();
   }
   return out;
+}
+
+/** The upload-key settings as Gradle will see them: ORG_GRADLE_PROJECT_*, user properties, env. */
+export function readSigning(env: Env, gradleProps: Record<string, string>): SigningSettings {
+  return readGradleSettings(SIGNING_KEYS, env, gradleProps);
+}
+
+/** versionCode and versionName, read as the upload key is. */
+export function readVersion(env: Env, gradleProps: Record<string, string>): VersionSettings {
+  return readGradleSettings(VERSION_KEYS, env, gradleProps);
+}
+
+function versionProblems(version: VersionSettings): string[] {
+  const problems: string[] = [];
+  const code = version.BANDVOLT_VERSION_CODE;
+  if (!code) problems.push('BANDVOLT_VERSION_CODE is not set');
+  else if (!/^[1-9]\d{0,9}$/.test(code) || Number(code) > MAX_VERSION_CODE) {
+    problems.push(
+      `BANDVOLT_VERSION_CODE "${code}" is not a whole number from 1 to ${MAX_VERSION_CODE}`,
+    );
+  }
+  const name = version.BANDVOLT_VERSION_NAME;
+  if (!name) problems.push('BANDVOLT_VERSION_NAME is not set');
+  else if (/[\u0000-\u001f\u007f]/.test(name) || name.length > 100) {
+    problems.push('BANDVOLT_VERSION_NAME is not a one-line name of at most 100 characters');
+  }
+  return problems;
 }
 
 function signingProblems(signing: SigningSettings, projectRoot: string): string[] {
@@ -132,6 +169,7 @@ export function releaseProblems(
   env: Env,
   signing: SigningSettings = readSigning(env, gradleUserProperties(env)),
   projectRoot: string = __dirname,
+  version: VersionSettings = readVersion(env, gradleUserProperties(env)),
 ): string[] {
   const s = readSettings(env);
   const problems: string[] = [];
@@ -142,8 +180,11 @@ export function releaseProblems(
     );
   }
   if (!env.BANDVOLT_ADMOB_APP_ID) problems.push('BANDVOLT_ADMOB_APP_ID is not set');
-  else if (s.admobAppId === TEST_ADMOB_APP_ID) {
-    problems.push("BANDVOLT_ADMOB_APP_ID is Google's test application id");
+  else if (s.admobAppId.startsWith(`${SAMPLE_AD_PUBLISHER}~`)) {
+    problems.push(
+      `BANDVOLT_ADMOB_APP_ID "${s.admobAppId}" is one of Google's sample ids (a test application id): ` +
+        'a release carrying it serves no paid ads',
+    );
   } else if (!/^ca-app-pub-\d+~\d+$/.test(s.admobAppId)) {
     problems.push(`BANDVOLT_ADMOB_APP_ID "${s.admobAppId}" is not an AdMob application id`);
   }
@@ -163,6 +204,7 @@ export function releaseProblems(
   } else if (!isHttps(s.speedTestUrl)) {
     problems.push(`EXPO_PUBLIC_SPEEDTEST_URL "${s.speedTestUrl}" is not an https address`);
   }
+  problems.push(...versionProblems(version));
   problems.push(...signingProblems(signing, projectRoot));
   return problems;
 }
@@ -172,9 +214,10 @@ export function checkRelease(
   env: Env,
   signing?: SigningSettings,
   projectRoot: string = __dirname,
+  version?: VersionSettings,
 ): void {
   if (env.BANDVOLT_RELEASE !== '1') return;
-  const problems = releaseProblems(env, signing, projectRoot);
+  const problems = releaseProblems(env, signing, projectRoot, version);
   if (problems.length > 0) {
     throw new ReleaseSettingsError(
       'This release build cannot be made:\n  - ' +
@@ -186,6 +229,11 @@ export function checkRelease(
 
 checkRelease(process.env);
 const settings = readSettings(process.env);
+// Debug builds and the preview may leave the version out; Gradle then still refuses a release.
+const version = readVersion(process.env, gradleUserProperties(process.env));
+const versionCode = /^[1-9]\d{0,9}$/.test(version.BANDVOLT_VERSION_CODE ?? '')
+  ? Number(version.BANDVOLT_VERSION_CODE)
+  : null;
 
 // iOS is not shipped; the ads plugin still wants an id, so it gets Google's test one.
 const TEST_ADMOB_IOS_APP_ID = 'ca-app-pub-3940256099942544~1458002511';
@@ -193,14 +241,14 @@ const TEST_ADMOB_IOS_APP_ID = 'ca-app-pub-3940256099942544~1458002511';
 const config: ExpoConfig = {
   name: 'Bandvolt',
   slug: 'bandvolt',
-  version: '1.0.0',
+  version: version.BANDVOLT_VERSION_NAME ?? '1.0.0',
   orientation: 'portrait',
   platforms: ['android', 'web'],
   userInterfaceStyle: 'automatic',
   icon: './assets/images/icon.png',
   android: {
     package: settings.androidPackage,
-    versionCode: 1,
+    versionCode: versionCode ?? 1,
     permissions: ['INTERNET', 'ACCESS_NETWORK_STATE'],
     // The template's optional permissions, and the storage ones some libraries declare: the app
     // draws no overlay, stores no files outside its own folder and never vibrates.
@@ -243,7 +291,13 @@ const config: ExpoConfig = {
     ],
     './plugins/withNoCleartext.js',
     './plugins/withNoBackup.js',
-    './plugins/withReleaseSigning.js',
+    [
+      './plugins/withReleaseSigning.js',
+      {
+        versionCode: version.BANDVOLT_VERSION_CODE ?? null,
+        versionName: version.BANDVOLT_VERSION_NAME ?? null,
+      },
+    ],
     [
       'expo-build-properties',
       // R8 and the resource shrinker on the release build type only.

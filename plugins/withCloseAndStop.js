@@ -7,6 +7,10 @@
 //    run. Here the task is removed and, once the activity is gone, the process ends, so the next
 //    launch is a fresh run. The app's own back listeners always consume hardware back, so this
 //    path is taken only when the app asks to close (or before any screen listens).
+//    Android does not say when onDestroy runs after finishAndRemoveTask(): a launch from the icon
+//    in between starts a new MainActivity in this same process. The process then belongs to that
+//    new activity, so the old one's onDestroy leaves it alive, and the new one starts the
+//    JavaScript afresh instead of carrying on the closed run.
 // 2. Leaving. React Native reports "background" at every pause, also under the app's own share
 //    chooser or review prompt. The activity's stop is what tells leaving apart; it is sent to
 //    JavaScript as the device event "bandvoltHostStop" (src/platform/app/lifecycle.ts).
@@ -21,10 +25,12 @@ const BACK_RE =
 const REPLACEMENT = `
   ${MARK}
   private var closing = false
+  private var generation = 0
 
   /** Closing the app ends its task; see onDestroy for the process. */
   override fun invokeDefaultOnBackPressed() {
     closing = true
+    closedRun = true
     finishAndRemoveTask()
   }
 
@@ -36,22 +42,50 @@ const REPLACEMENT = `
 
   override fun onDestroy() {
     super.onDestroy()
-    if (closing) {
-      // Nothing of the closed run may carry over into the next launch.
+    // Nothing of the closed run may carry over into the next launch; but when the next launch
+    // has already started in this process, the process is its own.
+    if (closing && generation == newestGeneration) {
       android.os.Process.killProcess(android.os.Process.myPid())
     }
   }
+
+  private companion object {
+    /** The newest MainActivity of this process (activities are created on the main thread). */
+    var newestGeneration = 0
+
+    /** A run was closed and the process has not ended yet. */
+    var closedRun = false
+  }
 `;
+
+// Runs first in onCreate, before React Native attaches this activity.
+const ON_CREATE = `${MARK}
+    generation = ++newestGeneration
+    if (closedRun) {
+      // Launched while the closed run's process was still ending: its JavaScript starts afresh.
+      closedRun = false
+      reactActivityDelegate.reactHost?.reload("launched after close")
+    }
+`;
+
+const SUPER_ON_CREATE_RE =
+  /(\n[ \t]*override fun onCreate\(savedInstanceState: Bundle\?\) \{[\s\S]*?\n)([ \t]*)(super\.onCreate\()/;
 
 function applyCloseAndStop(contents) {
   if (contents.includes(MARK)) return contents;
-  if (!BACK_RE.test(contents)) {
+  if (!BACK_RE.test(contents) || !SUPER_ON_CREATE_RE.test(contents)) {
     throw new Error(
-      'withCloseAndStop: MainActivity has no invokeDefaultOnBackPressed override to replace; ' +
-        'the Expo template changed, so check the close path by hand.',
+      'withCloseAndStop: MainActivity has no invokeDefaultOnBackPressed override to replace ' +
+        'or no onCreate calling super.onCreate; the Expo template changed, so check the close ' +
+        'path by hand.',
     );
   }
-  return contents.replace(BACK_RE, REPLACEMENT);
+  return contents
+    .replace(BACK_RE, REPLACEMENT)
+    .replace(
+      SUPER_ON_CREATE_RE,
+      (_, head, indent, call) => `${head}${indent}${ON_CREATE}${indent}${call}`,
+    );
 }
 
 module.exports = function withCloseAndStop(config) {

@@ -1,8 +1,10 @@
 // Builds the Android JavaScript bundle as the release build embeds it: Hermes bytecode, offline.
 // `node scripts/build-android.mjs [--out DIR]` (default dist-android/). An import that resolves
 // for the web but not for Android fails here, long before a Gradle build would.
+// The EXPO_PUBLIC_* settings are written into the bundle; metro.config.js keys Metro's cache on
+// them, and the bundle is checked to carry every one the app reads.
 import { Buffer } from 'node:buffer';
-import { readFileSync } from 'node:fs';
+import { readFileSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 
 import { ROOT, mustRun } from './lib.mjs';
@@ -35,4 +37,32 @@ if (!bytes.subarray(0, 8).equals(HERMES_MAGIC)) {
   console.error(`✖ ${bundle} is not Hermes bytecode`);
   process.exit(1);
 }
+
+// Hermes keeps string literals as they are, so each inlined value is found in the bytecode. The
+// names are those the Android build's own sources read (no browser-only or test files).
+const read = (dir) =>
+  readdirSync(dir, { withFileTypes: true }).flatMap((e) =>
+    e.isDirectory()
+      ? e.name === '__tests__'
+        ? []
+        : read(path.join(dir, e.name))
+      : /\.tsx?$/.test(e.name) && !/\.(web|test)\.tsx?$/.test(e.name)
+        ? [readFileSync(path.join(dir, e.name), 'utf8')]
+        : [],
+  );
+const used = new Set(
+  read(path.join(ROOT, 'src')).flatMap((t) => t.match(/EXPO_PUBLIC_\w+/g) ?? []),
+);
+const buildSettings = new Map(Object.entries(process.env));
+const carried = [];
+for (const name of [...used].sort()) {
+  const value = buildSettings.get(name);
+  if (!value) continue;
+  if (!bytes.includes(Buffer.from(value))) {
+    console.error(`✖ ${bundle} does not carry ${name}=${value} (a stale bundler cache?)`);
+    process.exit(1);
+  }
+  carried.push(name);
+}
 console.log(`Android bundle: ${bundle} (${(bytes.length / 1024 / 1024).toFixed(2)} MiB, Hermes)`);
+if (carried.length > 0) console.log(`  carries the build's ${carried.join(', ')}`);

@@ -23,7 +23,7 @@ const env = {
 // What the bundle is made of: the app's code and pictures, the installed packages (by their lock)
 // and the inlined settings.
 const INPUTS = ['src', 'assets', 'index.ts', 'app.config.ts', 'package.json', 'package-lock.json'];
-INPUTS.push('tsconfig.json', 'scripts/build-web.mjs');
+INPUTS.push('tsconfig.json', 'metro.config.js', 'scripts/build-web.mjs');
 const inlined = Object.fromEntries(
   Object.entries(env).filter(([k]) => k.startsWith('EXPO_PUBLIC_') || k === 'NODE_ENV'),
 );

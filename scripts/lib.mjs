@@ -144,3 +144,35 @@ export function inputsDigest(inputs, extra = {}, root = ROOT) {
   hash.update(JSON.stringify(Object.entries(extra).sort()));
   return hash.digest('hex');
 }
+
+function onPath(name) {
+  return (process.env.PATH ?? '')
+    .split(path.delimiter)
+    .some((dir) => dir && existsSync(path.join(dir, name)));
+}
+
+/**
+ * The JDK the Kotlin compile check runs on, and Groovy, which runs the generated Gradle release
+ * guard in the unit tests: Debian's default-jdk-headless and groovy when missing and root.
+ */
+export function ensureJdk() {
+  const packages = [];
+  if (!['java', 'javac', 'javap'].every(onPath)) packages.push('default-jdk-headless');
+  if (!onPath('groovy')) packages.push('groovy');
+  if (packages.length === 0) return;
+  const isRoot = process.getuid?.() === 0;
+  if (isRoot && existsSync('/usr/bin/apt-get')) {
+    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+    mustRun('apt-get update', 'apt-get', ['update', '-q'], { env });
+    mustRun(`install ${packages.join(' and ')}`, 'apt-get', ['install', '-y', '-q', ...packages], {
+      env,
+    });
+  }
+  if (!['java', 'javac', 'javap', 'groovy'].every(onPath)) {
+    console.error(
+      'The Android checks need a JDK (java, javac, javap) and Groovy. Install them (Debian:\n' +
+        'sudo apt-get install default-jdk-headless groovy) and put them on PATH.',
+    );
+    process.exit(1);
+  }
+}

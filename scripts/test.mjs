@@ -1,13 +1,15 @@
 // `npm test`: install what is missing, then every check through its own npm script: typecheck
-// (Android and web), lint, format, the rendered images, unit tests, the Android bundle and the
-// end-to-end tests.
-import { checkNodeVersion, ensureChromium, ensureNodeModules, mustRun } from './lib.mjs';
+// (Android and web), lint, format, the rendered images, unit tests, the generated Android sources
+// compiled, the Android bundle and the end-to-end tests.
+import { checkNodeVersion, ensureChromium, ensureJdk, ensureNodeModules, mustRun } from './lib.mjs';
 
 const t0 = Date.now();
 checkNodeVersion();
 ensureNodeModules();
 // Before anything slow: a missing browser is reported at once, not after the unit tests.
 ensureChromium();
+// The Kotlin compile check and the Gradle guard's tests: a JDK and Groovy.
+ensureJdk();
 
 const npmRun = (step, script, ...args) =>
   mustRun(step, 'npm', ['run', '--silent', script, ...(args.length ? ['--', ...args] : [])]);
@@ -18,6 +20,7 @@ npmRun('lint', 'lint');
 npmRun('format check', 'format:check');
 npmRun('images match their drawings', 'check:images');
 npmRun('unit and component tests', 'unit', '--ci');
+npmRun('Android sources compile (prebuild, Kotlin compiler, checked stubs)', 'check:kotlin');
 npmRun('Android bundle (Hermes bytecode)', 'build:android', '--out', 'dist-android');
 npmRun('end-to-end tests', 'e2e');
 console.log(`\nAll checks passed in ${((Date.now() - t0) / 1000).toFixed(0)} s.`);

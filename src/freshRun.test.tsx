@@ -43,7 +43,9 @@ function closeEndsProcess(activity: string): boolean {
     back[0].includes('finishAndRemoveTask()') &&
     !back[0].includes('moveTaskToBack') &&
     !!destroy &&
-    /if \(closing\)[\s\S]*killProcess/.test(destroy[0])
+    // Killed only after a close (and, when a newer launch already runs in this process, not at
+    // all: that order is run on a JVM in tests/kotlin-compile.test.ts).
+    /if \(closing( && [^)]*)?\)[\s\S]*killProcess/.test(destroy[0])
   );
 }
 

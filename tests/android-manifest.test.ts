@@ -11,14 +11,22 @@ import {
   existsSync,
   mkdtempSync,
   readFileSync,
+  mkdirSync,
   rmSync,
   symlinkSync,
+  writeFileSync,
 } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { applyCloseAndStop } from '../plugins/withCloseAndStop';
 import { applyReleaseSigning } from '../plugins/withReleaseSigning';
-import { releaseProblems, TEST_ADMOB_APP_ID, TEMPLATE_DEBUG_KEYSTORE_SHA256 } from '../app.config';
+import {
+  releaseProblems,
+  SAMPLE_AD_PUBLISHER,
+  TEST_ADMOB_APP_ID,
+  TEMPLATE_DEBUG_KEYSTORE_SHA256,
+} from '../app.config';
 import { RELEASE_SETTINGS } from './releaseSettings';
 
 const ROOT = path.resolve(__dirname, '..');
@@ -44,7 +52,15 @@ beforeAll(() => {
   symlinkSync(path.join(ROOT, 'node_modules'), path.join(dir, 'node_modules'), 'dir');
   execFileSync('npx', ['expo', 'prebuild', '-p', 'android', '--no-install'], {
     cwd: dir,
-    env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' },
+    env: {
+      ...process.env,
+      CI: '1',
+      EXPO_OFFLINE: '1',
+      EXPO_NO_TELEMETRY: '1',
+      BANDVOLT_ADMOB_APP_ID: RELEASE_SETTINGS.BANDVOLT_ADMOB_APP_ID,
+      BANDVOLT_VERSION_CODE: RELEASE_SETTINGS.BANDVOLT_VERSION_CODE,
+      BANDVOLT_VERSION_NAME: RELEASE_SETTINGS.BANDVOLT_VERSION_NAME,
+    },
     stdio: 'pipe',
   });
   const res = path.join(dir, 'android', 'app', 'src', 'main');
@@ -59,10 +75,14 @@ afterAll(() => {
   if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
-test('the ads SDK gets its application id', () => {
-  expect(manifest).toMatch(
-    /<meta-data android:name="com\.google\.android\.gms\.ads\.APPLICATION_ID" android:value="ca-app-pub-\d+~\d+"/,
-  );
+test("the ads SDK gets the publisher's application id, exactly", () => {
+  const ids = [
+    ...manifest.matchAll(
+      /<meta-data android:name="com\.google\.android\.gms\.ads\.APPLICATION_ID" android:value="([^"]*)"/g,
+    ),
+  ].map((m) => m[1]);
+  expect(ids).toEqual([RELEASE_SETTINGS.BANDVOLT_ADMOB_APP_ID]);
+  expect(manifest).not.toContain(SAMPLE_AD_PUBLISHER);
 });
 
 test('the main activity is locked to portrait', () => {
@@ -76,10 +96,13 @@ test('the app may use the network but never in cleartext', () => {
   expect(application).toContain('android:usesCleartextTraffic="false"');
 });
 
-test('the task is labelled Bandvolt and the build carries its version', () => {
+test('the task is labelled Bandvolt and the build carries the version it was given', () => {
   expect(strings).toMatch(/<string name="app_name">Bandvolt<\/string>/);
-  expect(gradle).toMatch(/versionCode 1\b/);
-  expect(gradle).toMatch(/versionName "1\.0\.0"/);
+  // Read again when Gradle runs; what the prebuild saw is the fallback.
+  expect(gradle).toMatch(/^\s+versionCode bandvoltVersionCode$/m);
+  expect(gradle).toMatch(/^\s+versionName bandvoltVersionName$/m);
+  expect(gradle).toContain("bandvoltSetting('BANDVOLT_VERSION_CODE') ?: '7'");
+  expect(gradle).toContain("bandvoltSetting('BANDVOLT_VERSION_NAME') ?: '1.2.0'");
 });
 
 const usesPermission = (name: string) =>
@@ -175,10 +198,8 @@ describe('the release build type', () => {
       "keyPassword 'android'",
     ]);
     // A release task without a usable key stops before anything is signed.
-    expect(gradle).toMatch(
-      /gradle\.taskGraph\.whenReady[\s\S]*\(assemble\|bundle\|package\|install\)Release/,
-    );
-    expect(gradle).toMatch(/throw new GradleException\("This release build cannot be signed/);
+    expect(gradle).toMatch(/gradle\.taskGraph\.whenReady[\s\S]*it\.name ==~ \/\.\*Release/);
+    expect(gradle).toMatch(/throw new GradleException\("This release build cannot be made/);
     // A second prebuild changes nothing; a template it does not know stops the prebuild.
     expect(applyReleaseSigning(gradle)).toBe(gradle);
     expect(() => applyReleaseSigning('android {\n  buildTypes {\n  }\n}\n')).toThrow(
@@ -254,19 +275,189 @@ test('a release build without its settings stops with a clear message', () => {
   expect(message).toContain('EXPO_PUBLIC_AD_SETTINGS_URL is not set');
 }, 60_000);
 
-test('closing ends the task and the process, and the activity reports its stop', () => {
-  const javaDir = path.join(dir, 'android', 'app', 'src', 'main', 'java');
-  const found = execFileSync('find', [javaDir, '-name', 'MainActivity.kt'], { encoding: 'utf8' })
-    .trim()
-    .split('\n');
-  expect(found).toHaveLength(1);
-  const activity = readFileSync(found[0], 'utf8');
-  const body = (name: string) =>
-    activity.match(new RegExp(`override fun ${name}\\(\\) \\{[\\s\\S]*?\\n  \\}`))?.[0] ?? '';
-  // BackHandler.exitApp() lands in invokeDefaultOnBackPressed: no more moveTaskToBack there.
-  expect(activity).not.toContain('moveTaskToBack');
-  expect(activity.match(/override fun invokeDefaultOnBackPressed/g)).toHaveLength(1);
-  expect(body('invokeDefaultOnBackPressed')).toContain('finishAndRemoveTask()');
-  expect(body('onDestroy')).toMatch(/super\.onDestroy\(\)[\s\S]*if \(closing\)[\s\S]*killProcess/);
-  expect(body('onStop')).toMatch(/super\.onStop\(\)[\s\S]*emitDeviceEvent\("bandvoltHostStop"/);
+describe('closing', () => {
+  let activity: string;
+  const body = (name: string, params = '') =>
+    activity.match(new RegExp(`override fun ${name}\\(${params}\\) \\{[\\s\\S]*?\\n  \\}`))?.[0] ??
+    '';
+
+  beforeAll(() => {
+    const javaDir = path.join(dir, 'android', 'app', 'src', 'main', 'java');
+    const found = execFileSync('find', [javaDir, '-name', 'MainActivity.kt'], { encoding: 'utf8' })
+      .trim()
+      .split('\n');
+    expect(found).toHaveLength(1);
+    activity = readFileSync(found[0]!, 'utf8');
+  });
+
+  test('ends the task and the process, and the activity reports its stop', () => {
+    // BackHandler.exitApp() lands in invokeDefaultOnBackPressed: no more moveTaskToBack there.
+    expect(activity).not.toContain('moveTaskToBack');
+    expect(activity.match(/override fun invokeDefaultOnBackPressed/g)).toHaveLength(1);
+    expect(body('invokeDefaultOnBackPressed')).toContain('finishAndRemoveTask()');
+    expect(body('onDestroy')).toMatch(
+      /super\.onDestroy\(\)[\s\S]*if \(closing &&[\s\S]*killProcess/,
+    );
+    expect(body('onStop')).toMatch(/super\.onStop\(\)[\s\S]*emitDeviceEvent\("bandvoltHostStop"/);
+  });
+
+  test('never ends a process a newer launch already runs in, and that launch starts afresh', () => {
+    // The kill is tied to this instance being the newest MainActivity of the process.
+    expect(body('onDestroy')).toMatch(/if \(closing && generation == newestGeneration\)/);
+    // The counter and the closed-run flag live once per process, not per instance.
+    expect(activity).toMatch(
+      /companion object \{[\s\S]*var newestGeneration = 0[\s\S]*var closedRun = false/,
+    );
+    expect(body('invokeDefaultOnBackPressed')).toMatch(/closing = true\s+closedRun = true/);
+    const onCreate = body('onCreate', 'savedInstanceState: Bundle\\?');
+    expect(activity.match(/override fun onCreate/g)).toHaveLength(1);
+    // Numbered, and a launch after a close reloads the JavaScript, before React Native attaches.
+    expect(onCreate).toMatch(
+      /generation = \+\+newestGeneration[\s\S]*if \(closedRun\) \{[\s\S]*closedRun = false[\s\S]*reactHost\?\.reload\([\s\S]*super\.onCreate\(/,
+    );
+  });
+
+  test('the rewrite is applied once and refuses a template it does not know', () => {
+    expect(applyCloseAndStop(activity)).toBe(activity);
+    const noOnCreate = activity
+      .replace(/override fun onCreate[\s\S]*?\n  \}\n/, '')
+      .replace(/\s*\/\/ bandvolt: close and stop[\s\S]*$/, '\n');
+    expect(() => applyCloseAndStop(noOnCreate)).toThrow(/the Expo template changed/);
+  });
+});
+
+// The release guard is Groovy that runs when Gradle plans its tasks. Gradle and the Android SDK are
+// not on this machine, so the generated lines run under Groovy itself, with Gradle's few names
+// (findProperty, file, project, gradle.taskGraph) given as Gradle defines them for app/build.gradle.
+describe('a Gradle release task of the generated project', () => {
+  const MARK = '// bandvolt-release-signing';
+  const javaHome = () =>
+    path.dirname(
+      path.dirname(
+        execFileSync(
+          'readlink',
+          ['-f', execFileSync('which', ['javac'], { encoding: 'utf8' }).trim()],
+          { encoding: 'utf8' },
+        ).trim(),
+      ),
+    );
+  let script: string;
+  let keyFile: string;
+
+  beforeAll(() => {
+    const helpers = gradle.slice(gradle.indexOf(MARK), gradle.indexOf('\nandroid {'));
+    const guard = gradle.slice(gradle.lastIndexOf(MARK));
+    script = path.join(dir, 'guard.groovy');
+    writeFileSync(
+      script,
+      `class GradleException extends RuntimeException { GradleException(String m) { super(m) } }
+def props = new groovy.json.JsonSlurper().parseText(System.getenv('GUARD_PROPS'))
+def findProperty = { String name -> props[name] }
+def projectRoot = System.getenv('GUARD_ROOT')
+def file = { String p -> new File(System.getenv('GUARD_APP'), p) }
+def project = 'app'
+def tasks = System.getenv('GUARD_TASKS').split(',').collect { new Expando(project: 'app', name: it) }
+def gradle = new Expando(taskGraph: new Expando(whenReady: { c -> c.call(new Expando(allTasks: tasks)) }))
+try {
+${helpers}
+${guard}
+println "built versionCode=\${bandvoltVersionCode} versionName=\${bandvoltVersionName}"
+} catch (GradleException e) {
+  println "refused: " + e.message
+}
+`,
+    );
+    keyFile = path.join(dir, 'upload.jks');
+    writeFileSync(keyFile, 'not the debug keystore');
+  });
+
+  const SAMPLE_MANIFEST = `<manifest><application><meta-data android:name="com.google.android.gms.ads.APPLICATION_ID" android:value="${TEST_ADMOB_APP_ID}"/></application></manifest>`;
+  const KEY = {
+    BANDVOLT_UPLOAD_KEY_ALIAS: 'upload',
+    BANDVOLT_UPLOAD_STORE_PASSWORD: 'store-secret',
+    BANDVOLT_UPLOAD_KEY_PASSWORD: 'key-secret',
+  };
+
+  /** Runs the guard for `tasks` with these Gradle properties and environment; returns its line. */
+  function runGuard(
+    tasks: string[],
+    opts: { manifest?: string; props?: Record<string, string>; env?: Record<string, string> },
+  ): string {
+    const app = mkdtempSync(path.join(dir, 'app-'));
+    mkdirSync(path.join(app, 'src', 'main'), { recursive: true });
+    writeFileSync(path.join(app, 'src', 'main', 'AndroidManifest.xml'), opts.manifest ?? manifest);
+    return execFileSync('groovy', [script], {
+      encoding: 'utf8',
+      env: {
+        PATH: process.env.PATH,
+        JAVA_HOME: javaHomeOnce(),
+        GUARD_PROPS: JSON.stringify(opts.props ?? {}),
+        GUARD_ROOT: dir,
+        GUARD_APP: app,
+        GUARD_TASKS: tasks.join(','),
+        ...opts.env,
+      },
+    }).trim();
+  }
+  let home: string | undefined;
+  const javaHomeOnce = () => (home ??= javaHome());
+
+  test.each([
+    [
+      "a debug build with nothing set and Google's sample id",
+      ['assembleDebug', 'installDebug'],
+      { manifest: SAMPLE_MANIFEST },
+    ],
+    [
+      "the publisher's release, settings from Gradle properties",
+      ['bundleRelease'],
+      { props: { ...KEY, BANDVOLT_UPLOAD_STORE_FILE: 'upload.jks' } },
+    ],
+  ])('%s is built', (_what, tasks, opts) => {
+    // The prebuild's version is the fallback when Gradle is given none.
+    expect(runGuard(tasks, opts)).toBe('built versionCode=7 versionName=1.2.0');
+  });
+
+  test.each([['bundleRelease'], ['installRelease'], ['createBundleReleaseJsAndAssets']])(
+    "%s refuses Google's sample application id, BANDVOLT_RELEASE or not",
+    (task) => {
+      for (const release of [{}, { BANDVOLT_RELEASE: '1' }]) {
+        const line = runGuard(['preBuild', task], {
+          manifest: SAMPLE_MANIFEST,
+          env: { ...KEY, BANDVOLT_UPLOAD_STORE_FILE: keyFile, ...release },
+        });
+        expect(line).toBe(
+          'refused: This release build cannot be made:\n' +
+            `  - the manifest carries Google's sample AdMob application id (${SAMPLE_AD_PUBLISHER}~...): set BANDVOLT_ADMOB_APP_ID and run expo prebuild again\n` +
+            'See "Release build" in README.md and docs/PUBLISHING.md.',
+        );
+      }
+    },
+  );
+
+  test('one message lists every problem, and names no password', () => {
+    const line = runGuard(['assembleRelease'], {
+      manifest: SAMPLE_MANIFEST,
+      env: { BANDVOLT_UPLOAD_KEY_PASSWORD: 'key-secret', BANDVOLT_VERSION_CODE: '0' },
+    });
+    expect(line.split('\n').filter((l) => l.startsWith('  - '))).toEqual([
+      '  - the upload key: BANDVOLT_UPLOAD_STORE_FILE is not set',
+      expect.stringContaining("Google's sample AdMob application id"),
+      '  - BANDVOLT_VERSION_CODE "0" is not a whole number from 1 to 2100000000',
+    ]);
+    expect(line).not.toContain('key-secret');
+  });
+
+  test.each([
+    ['2100000001', /BANDVOLT_VERSION_CODE "2100000001" is not a whole number/],
+    ['1.5', /BANDVOLT_VERSION_CODE "1.5" is not a whole number/],
+  ])('versionCode %s is refused for a release', (code, message) => {
+    const env = { ...KEY, BANDVOLT_UPLOAD_STORE_FILE: keyFile, BANDVOLT_VERSION_CODE: code };
+    expect(runGuard(['bundleRelease'], { env })).toMatch(message);
+  });
+
+  test('the version given to Gradle wins over the prebuild', () => {
+    const props = { BANDVOLT_VERSION_CODE: '42', BANDVOLT_VERSION_NAME: '2.0.1' };
+    expect(runGuard(['assembleDebug'], { props })).toBe('built versionCode=42 versionName=2.0.1');
+  });
 });

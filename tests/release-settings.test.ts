@@ -11,6 +11,7 @@ import {
   parseProperties,
   readSettings,
   readSigning,
+  readVersion,
   releaseProblems,
   type SigningSettings,
   TEST_ADMOB_APP_ID,
@@ -54,6 +55,14 @@ test.each([
   ['BANDVOLT_ANDROID_PACKAGE', 'Bandvolt', /not a valid Android package id/],
   ['EXPO_PUBLIC_STORE_HOST', 'play.google.com/evil?', /not a host name/],
   ['EXPO_PUBLIC_APPLICATION_ID', undefined, /EXPO_PUBLIC_APPLICATION_ID is not set/],
+  // Any id of Google's sample account, not only the Android one.
+  ['BANDVOLT_ADMOB_APP_ID', 'ca-app-pub-3940256099942544~1458002511', /sample ids/],
+  ['BANDVOLT_VERSION_CODE', undefined, /BANDVOLT_VERSION_CODE is not set/],
+  ['BANDVOLT_VERSION_CODE', '0', /"0" is not a whole number from 1 to 2100000000/],
+  ['BANDVOLT_VERSION_CODE', '2100000001', /"2100000001" is not a whole number/],
+  ['BANDVOLT_VERSION_CODE', '12abc', /"12abc" is not a whole number/],
+  ['BANDVOLT_VERSION_NAME', undefined, /BANDVOLT_VERSION_NAME is not set/],
+  ['BANDVOLT_VERSION_NAME', '1.0\nrc', /not a one-line name/],
 ])('a release with %s = %s fails with a clear message', (key, value, message) => {
   const env: Record<string, string | undefined> = { ...GOOD, [key]: value };
   expect(() => checkRelease(env, SIGNING)).toThrow(message);
@@ -134,6 +143,14 @@ describe('the upload key of a release build', () => {
       BANDVOLT_UPLOAD_STORE_PASSWORD: 'env-pw',
       BANDVOLT_UPLOAD_KEY_PASSWORD: 'project-pw',
     });
+  });
+
+  test('the version is read as Gradle reads it, and the largest versionCode Play takes passes', () => {
+    const props = { BANDVOLT_VERSION_CODE: '2100000000' };
+    const env = { BANDVOLT_VERSION_NAME: '3.1', BANDVOLT_VERSION_CODE: '5' };
+    const version = readVersion(env, props);
+    expect(version).toEqual({ BANDVOLT_VERSION_CODE: '2100000000', BANDVOLT_VERSION_NAME: '3.1' });
+    expect(releaseProblems(GOOD, SIGNING, undefined, version)).toEqual([]);
   });
 
   test('the Gradle user properties file is read from GRADLE_USER_HOME', () => {

@@ -7,4 +7,6 @@ export const RELEASE_SETTINGS = {
   EXPO_PUBLIC_STORE_HOST: 'play.google.com',
   EXPO_PUBLIC_APPLICATION_ID: 'com.example.bandvolt',
   EXPO_PUBLIC_SPEEDTEST_URL: 'https://speed.example.com/speedtest',
+  BANDVOLT_VERSION_CODE: '7',
+  BANDVOLT_VERSION_NAME: '1.2.0',
 };
