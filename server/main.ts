@@ -2,7 +2,7 @@
 import { promises as fs } from 'node:fs';
 
 import { CliError, parseArgs, usage } from './cli';
-import { DEFAULT_AD_SETTINGS_FILE, launch } from './launch';
+import { launch } from './launch';
 import { checkSettingsDocument } from './settingsCheck';
 
 /** `--check-settings FILE`: every problem on its own line; the exit code says whether any. */
