@@ -1,8 +1,9 @@
 // Benchmark: the compiled publisher server (as `npm run serve` runs it, default limits) in its
 // own process on loopback. Prints its memory before and after 20,000 requests with 8 KB paths,
-// then how many slow sockets it closed and how soon, then what the connection cap answers.
-//   npm run bench:server        (about 75 s; BENCH_REQUESTS=n changes the request count)
-import { spawn, type ChildProcess } from 'node:child_process';
+// then how many slow sockets it closed and how soon, then what the connection cap answers, then
+// slow readers with small receive buffers (Python: Node cannot shrink one) and a pipelining flood.
+//   npm run bench:server        (about 3 minutes; BENCH_REQUESTS=n changes the request count)
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
@@ -159,9 +160,102 @@ async function capCheck(port: number, extra: number, cap: number): Promise<numbe
   return answers.filter((a) => a.startsWith('HTTP/1.1 503 ')).length;
 }
 
+const SLOW_READER = path.join(ROOT, 'server', 'fixtures', 'slow-reader.py');
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/**
+ * `n` readers with a 4 KB receive buffer take `bytes` every `everyMs`; returns when the server
+ * held none of them any more (its descriptor count back at `base`), or null within `maxS`.
+ */
+async function slowReaders(
+  pid: number,
+  port: number,
+  p: string,
+  n: number,
+  bytes: number,
+  everyMs: number,
+  maxS: number,
+): Promise<{ allClosedS: number | null; peak: number }> {
+  const base = fds(pid);
+  const t0 = performance.now();
+  const done = new Promise<void>((resolve) =>
+    execFile(
+      'python3',
+      [
+        SLOW_READER,
+        '127.0.0.1',
+        String(port),
+        p,
+        '4096',
+        String(bytes),
+        String(everyMs),
+        String(maxS),
+        String(n),
+      ],
+      () => resolve(),
+    ),
+  );
+  let peak = 0;
+  let allClosedS: number | null = null;
+  while (performance.now() - t0 < maxS * 1000) {
+    const open = fds(pid) - base;
+    peak = Math.max(peak, open);
+    if (peak >= n && open <= 0) {
+      allClosedS = (performance.now() - t0) / 1000;
+      break;
+    }
+    await sleep(100);
+  }
+  await done;
+  return { allClosedS, peak };
+}
+
+/** `n` sockets pipeline 2 MB of small requests each and never read; another client probes. */
+async function pipelineFlood(pid: number, port: number, n: number, seconds: number) {
+  const base = fds(pid);
+  const burst = Buffer.from('GET /generate_204 HTTP/1.1\r\nHost: x\r\n\r\n'.repeat(50_000));
+  const flood: net.Socket[] = [];
+  for (let i = 0; i < n; i++) {
+    const s = net.connect(port, '127.0.0.1');
+    s.pause();
+    s.on('error', () => {});
+    s.write(burst);
+    flood.push(s);
+  }
+  const times: number[] = [];
+  let failed = 0;
+  let rss = 0;
+  const t0 = performance.now();
+  while (performance.now() - t0 < seconds * 1000) {
+    rss = Math.max(rss, rssMb(pid));
+    const a = performance.now();
+    const ok = await new Promise<boolean>((resolve) => {
+      const req = http.get(
+        { host: '127.0.0.1', port, path: '/generate_204', agent: false },
+        (res) => {
+          res.resume();
+          res.on('end', () => resolve(true));
+        },
+      );
+      req.setTimeout(10_000, () => req.destroy());
+      req.on('error', () => resolve(false));
+    });
+    if (ok) times.push(performance.now() - a);
+    else failed++;
+    await sleep(100);
+  }
+  const open = fds(pid) - base;
+  for (const s of flood) s.destroy();
+  times.sort((a, b) => a - b);
+  const q = (f: number) =>
+    times.length ? times[Math.floor(f * (times.length - 1))]!.toFixed(0) : '-';
+  return { answered: times.length, failed, median: q(0.5), max: q(1), rss, open };
+}
+
 async function main(): Promise<void> {
   const web = mkdtempSync(path.join(tmpdir(), 'bandvolt-bench-server-'));
   writeFileSync(path.join(web, 'index.html'), '<!doctype html><title>bench</title>');
+  writeFileSync(path.join(web, 'big.js'), Buffer.alloc(12 * 1024 * 1024, 7));
   const { child, port } = await startServer(web);
   const pid = child.pid!;
   try {
@@ -237,6 +331,36 @@ async function main(): Promise<void> {
     const over = await capCheck(port, 20, cap);
     console.log(`\nConnection cap: ${cap} held open, 20 more: ${over} answered 503`);
     console.log(`  server RSS at the end ${rssMb(pid).toFixed(1)} MB`);
+
+    // Larger than loopback's socket buffers, so that a slow reader cannot take it all at once.
+    console.log('\nSlow readers (4 KB receive buffer), default limits; server-side close');
+    const cases: [string, string, number, number][] = [
+      ['preview file, 2 KB every 5 s (410 B/s)', '/big.js', 2048, 5_000],
+      ['speed-test download, 100 B/s', `/speedtest/__down?bytes=${64 * 1024 * 1024}`, 100, 1_000],
+      ['speed-test download, 0.2 B/s', `/speedtest/__down?bytes=${64 * 1024 * 1024}`, 1, 5_000],
+    ];
+    for (const [name, p, bytes, every] of cases) {
+      for (let round = 1; round <= 2; round++) {
+        const r = await slowReaders(pid, port, p, 20, bytes, every, 40);
+        const when = r.allClosedS === null ? 'not within 40 s' : `${r.allClosedS.toFixed(1)} s`;
+        console.log(
+          `  ${name.padEnd(42)} round ${round}: 20 readers (peak ${r.peak} open), all closed by the server after ${when}`,
+        );
+      }
+    }
+
+    console.log(
+      '\nPipelining flood: sockets each sending 2 MB of GET /generate_204, never reading',
+    );
+    for (const n of [100, 400]) {
+      for (let round = 1; round <= 2; round++) {
+        const r = await pipelineFlood(pid, port, n, 8);
+        console.log(
+          `  ${String(n).padStart(3)} sockets, round ${round}: another client got ${r.answered} answers (${r.failed} failed) in 8 s, median ${r.median} ms, max ${r.max} ms; server RSS peak ${r.rss.toFixed(0)} MB; flood sockets the server still held ${Math.max(0, r.open)}`,
+        );
+        await sleep(2_000);
+      }
+    }
   } finally {
     child.kill();
     rmSync(web, { recursive: true, force: true });

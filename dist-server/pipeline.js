@@ -3,6 +3,23 @@ Object.defineProperty(exports, "__esModule", { value: true });
 exports.DEFAULT_PIPELINE = void 0;
 exports.gatePipeline = gatePipeline;
 exports.DEFAULT_PIPELINE = { depth: 16, maxWaiting: 256 };
+// `socket.pause()` does not stop reading here: Node's HTTP parser takes the bytes straight from
+// the socket's native handle, past the stream. Stopping the handle's reads does; `reading` is
+// the flag net.Socket itself checks before it starts reads again.
+function stopReading(socket) {
+    const handle = socket._handle;
+    if (!handle || !handle.reading)
+        return;
+    handle.reading = false;
+    handle.readStop();
+}
+function startReading(socket) {
+    const handle = socket._handle;
+    if (!handle || handle.reading || socket.destroyed)
+        return;
+    handle.reading = true;
+    handle.readStart();
+}
 /** Wraps a request handler; answers are still written in request order, as Node does. */
 function gatePipeline(limits, handler) {
     const lines = new WeakMap();
@@ -20,7 +37,7 @@ function gatePipeline(limits, handler) {
                 run(line, socket, next[0], next[1]);
             else if (line.paused) {
                 line.paused = false;
-                socket.resume();
+                startReading(socket);
             }
         };
         res.once('finish', taken);
@@ -49,7 +66,7 @@ function gatePipeline(limits, handler) {
         line.waiting.push([req, res]);
         if (!line.paused) {
             line.paused = true;
-            socket.pause();
+            stopReading(socket);
         }
     };
 }

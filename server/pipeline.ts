@@ -17,6 +17,26 @@ export const DEFAULT_PIPELINE: PipelineLimits = { depth: 16, maxWaiting: 256 };
 
 type Handler = (req: IncomingMessage, res: ServerResponse) => void;
 
+/** The socket's native handle, as net.Socket keeps it (lib/net.js: `_handle`, `reading`). */
+type Handle = { reading?: boolean; readStop(): number; readStart(): number };
+
+// `socket.pause()` does not stop reading here: Node's HTTP parser takes the bytes straight from
+// the socket's native handle, past the stream. Stopping the handle's reads does; `reading` is
+// the flag net.Socket itself checks before it starts reads again.
+function stopReading(socket: Socket): void {
+  const handle = (socket as unknown as { _handle?: Handle | null })._handle;
+  if (!handle || !handle.reading) return;
+  handle.reading = false;
+  handle.readStop();
+}
+
+function startReading(socket: Socket): void {
+  const handle = (socket as unknown as { _handle?: Handle | null })._handle;
+  if (!handle || handle.reading || socket.destroyed) return;
+  handle.reading = true;
+  handle.readStart();
+}
+
 interface Line {
   open: number;
   waiting: [IncomingMessage, ServerResponse][];
@@ -39,7 +59,7 @@ export function gatePipeline(limits: PipelineLimits, handler: Handler): Handler 
       if (next) run(line, socket, next[0], next[1]);
       else if (line.paused) {
         line.paused = false;
-        socket.resume();
+        startReading(socket);
       }
     };
     res.once('finish', taken);
@@ -68,7 +88,7 @@ export function gatePipeline(limits: PipelineLimits, handler: Handler): Handler 
     line.waiting.push([req, res]);
     if (!line.paused) {
       line.paused = true;
-      socket.pause();
+      stopReading(socket);
     }
   };
 }
