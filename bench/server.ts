@@ -4,7 +4,14 @@
 // slow readers with small receive buffers (Python: Node cannot shrink one) and a pipelining flood.
 //   npm run bench:server        (about 3 minutes; BENCH_REQUESTS=n changes the request count)
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  readlinkSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
@@ -163,9 +170,35 @@ async function capCheck(port: number, extra: number, cap: number): Promise<numbe
 const SLOW_READER = path.join(ROOT, 'server', 'fixtures', 'slow-reader.py');
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+/** The server's open sockets (its listening socket included). */
+function sockets(pid: number): number {
+  let n = 0;
+  for (const fd of readdirSync(`/proc/${pid}/fd`)) {
+    try {
+      if (readlinkSync(`/proc/${pid}/fd/${fd}`).startsWith('socket:')) n++;
+    } catch {
+      // closed while listed
+    }
+  }
+  return n;
+}
+
+/** Waits until the server's socket count has not changed for a second. */
+async function settle(pid: number): Promise<number> {
+  let last = sockets(pid);
+  for (let i = 0; i < 30; i++) {
+    await sleep(1_000);
+    const now = sockets(pid);
+    if (now === last) return now;
+    last = now;
+  }
+  return last;
+}
+
 /**
- * `n` readers with a 4 KB receive buffer take `bytes` every `everyMs`; returns when the server
- * held none of them any more (its descriptor count back at `base`), or null within `maxS`.
+ * `n` readers with a 4 KB receive buffer take `bytes` every `everyMs`; returns how long until
+ * the server held none of their connections, or null within `maxS`. The readers themselves
+ * notice much later: the kernel still sends what it had taken.
  */
 async function slowReaders(
   pid: number,
@@ -176,29 +209,24 @@ async function slowReaders(
   everyMs: number,
   maxS: number,
 ): Promise<{ allClosedS: number | null; peak: number }> {
-  const base = fds(pid);
+  const base = await settle(pid);
   const t0 = performance.now();
-  const done = new Promise<void>((resolve) =>
-    execFile(
-      'python3',
-      [
-        SLOW_READER,
-        '127.0.0.1',
-        String(port),
-        p,
-        '4096',
-        String(bytes),
-        String(everyMs),
-        String(maxS),
-        String(n),
-      ],
-      () => resolve(),
-    ),
-  );
+  const child = execFile('python3', [
+    SLOW_READER,
+    '127.0.0.1',
+    String(port),
+    p,
+    '4096',
+    String(bytes),
+    String(everyMs),
+    String(maxS),
+    String(n),
+  ]);
+  const done = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   let peak = 0;
   let allClosedS: number | null = null;
   while (performance.now() - t0 < maxS * 1000) {
-    const open = fds(pid) - base;
+    const open = sockets(pid) - base;
     peak = Math.max(peak, open);
     if (peak >= n && open <= 0) {
       allClosedS = (performance.now() - t0) / 1000;
@@ -206,13 +234,14 @@ async function slowReaders(
     }
     await sleep(100);
   }
+  child.kill();
   await done;
   return { allClosedS, peak };
 }
 
 /** `n` sockets pipeline 2 MB of small requests each and never read; another client probes. */
 async function pipelineFlood(pid: number, port: number, n: number, seconds: number) {
-  const base = fds(pid);
+  const base = await settle(pid);
   const burst = Buffer.from('GET /generate_204 HTTP/1.1\r\nHost: x\r\n\r\n'.repeat(50_000));
   const flood: net.Socket[] = [];
   for (let i = 0; i < n; i++) {
@@ -244,7 +273,7 @@ async function pipelineFlood(pid: number, port: number, n: number, seconds: numb
     else failed++;
     await sleep(100);
   }
-  const open = fds(pid) - base;
+  const open = sockets(pid) - base;
   for (const s of flood) s.destroy();
   times.sort((a, b) => a - b);
   const q = (f: number) =>
@@ -341,8 +370,8 @@ async function main(): Promise<void> {
     ];
     for (const [name, p, bytes, every] of cases) {
       for (let round = 1; round <= 2; round++) {
-        const r = await slowReaders(pid, port, p, 20, bytes, every, 40);
-        const when = r.allClosedS === null ? 'not within 40 s' : `${r.allClosedS.toFixed(1)} s`;
+        const r = await slowReaders(pid, port, p, 20, bytes, every, 70);
+        const when = r.allClosedS === null ? 'not within 70 s' : `${r.allClosedS.toFixed(1)} s`;
         console.log(
           `  ${name.padEnd(42)} round ${round}: 20 readers (peak ${r.peak} open), all closed by the server after ${when}`,
         );

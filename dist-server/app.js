@@ -9,6 +9,7 @@ exports.securityHeaders = securityHeaders;
 exports.isLoopbackHost = isLoopbackHost;
 exports.cacheControlFor = cacheControlFor;
 exports.safeJoin = safeJoin;
+exports.headBytes = headBytes;
 exports.startPublisherServer = startPublisherServer;
 // The local publisher: serves the web preview, the ad settings document, the house-ad picture,
 // a privacy page, the reachability probe and (under /speedtest/) the speed-test service.
@@ -197,6 +198,19 @@ async function serveFile(req, res, file, within) {
     stream.pipe(res);
     return true;
 }
+/**
+ * The request line and header lines as they came, less optional whitespace. Node's own limit
+ * counts names and values only, so thousands of short lines ("a: b", 2 bytes of 6) passed it.
+ */
+function headBytes(req) {
+    // "GET /path HTTP/1.1\r\n" and the blank line that ends the head.
+    let n = (req.method?.length ?? 0) + (req.url?.length ?? 0) + 12 + 2;
+    const raw = req.rawHeaders;
+    // Each line: name, ": ", value, CRLF.
+    for (let i = 0; i < raw.length; i++)
+        n += raw[i].length + 2;
+    return n;
+}
 /** A bounded list of the latest paths; capacity 0 keeps nothing. */
 function requestLog(capacity) {
     const list = [];
@@ -329,8 +343,18 @@ async function startPublisherServer(options) {
     }, (req, res) => {
         if (refused.has(req.socket))
             return;
+        if (headBytes(req) > limits.maxHeaderBytes) {
+            for (const [name, value] of Object.entries(security))
+                res.setHeader(name, value);
+            res.shouldKeepAlive = false;
+            send(res, 431, 'Request header fields too large\n');
+            return;
+        }
         listener(req, res);
     });
+    // Every header line is at least 4 bytes ("a:" and CRLF): a head with more lines than this is
+    // over the limit however short they are, and Node keeps no more than this many for us to count.
+    server.maxHeadersCount = Math.ceil(limits.maxHeaderBytes / 4) + 1;
     server.setTimeout(limits.idleTimeoutMs, (socket) => socket.destroy());
     server.on('connection', (socket) => {
         if (open >= limits.maxConnections) {

@@ -220,6 +220,19 @@ describe('the edges', () => {
     expect(answer).toMatch(/Content-Security-Policy: .*frame-ancestors 'none'/i);
   });
 
+  // Node counts only names and values: "a: b" is 2 bytes of a 6-byte line.
+  test.each([
+    ['4,000 short lines, 28 KB as sent', 4_000, 431],
+    ['2,000 short lines, 14 KB as sent', 2_000, 200],
+  ])('a head of %s is measured as sent', async (_n, lines, status) => {
+    const head = Array.from({ length: lines }, (_, i) => `a${i % 10}: b\r\n`).join('');
+    const answer = await raw(
+      `GET /real.txt HTTP/1.1\r\nHost: x\r\n${head}Connection: close\r\n\r\n`,
+    );
+    expect(answer).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
+    expect(answer).toMatch(/X-Content-Type-Options: nosniff/i);
+  });
+
   test.each([
     ['/link-out.txt', 404, undefined],
     ['/dir-out/page.html', 404, undefined],
