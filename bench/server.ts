@@ -10,6 +10,7 @@ import {
   readFileSync,
   readlinkSync,
   rmSync,
+  symlinkSync,
   writeFileSync,
 } from 'node:fs';
 import http from 'node:http';
@@ -281,10 +282,32 @@ async function pipelineFlood(pid: number, port: number, n: number, seconds: numb
   return { answered: times.length, failed, median: q(0.5), max: q(1), rss, open };
 }
 
+/** The status line and whether the security headers came, for one raw request. */
+function rawStatus(port: number, text: string): Promise<string> {
+  return new Promise((resolve) => {
+    const s = net.connect(port, '127.0.0.1');
+    let got = '';
+    s.on('data', (d) => (got += d.toString('latin1')));
+    s.on('error', () => {});
+    const giveUp = setTimeout(() => s.destroy(), 3_000);
+    s.on('close', () => {
+      clearTimeout(giveUp);
+      const line = got.split('\r\n', 1)[0] || 'no answer';
+      resolve(`${line}${/nosniff/i.test(got) ? ', security headers' : ''}`);
+    });
+    s.write(text);
+  });
+}
+
 async function main(): Promise<void> {
   const web = mkdtempSync(path.join(tmpdir(), 'bandvolt-bench-server-'));
   writeFileSync(path.join(web, 'index.html'), '<!doctype html><title>bench</title>');
   writeFileSync(path.join(web, 'big.js'), Buffer.alloc(12 * 1024 * 1024, 7));
+  writeFileSync(path.join(path.dirname(web), `${path.basename(web)}-outside.txt`), 'outside');
+  symlinkSync(
+    path.join(path.dirname(web), `${path.basename(web)}-outside.txt`),
+    path.join(web, 'out.txt'),
+  );
   const { child, port } = await startServer(web);
   const pid = child.pid!;
   try {
@@ -390,9 +413,30 @@ async function main(): Promise<void> {
         await sleep(2_000);
       }
     }
+
+    console.log('\nEdges');
+    const shortLines = Array.from({ length: 4_000 }, (_, i) => `a${i % 10}: b\r\n`).join('');
+    const edges: [string, string][] = [
+      [
+        '28 KB head of short lines',
+        `GET / HTTP/1.1\r\nHost: x\r\n${shortLines}Connection: close\r\n\r\n`,
+      ],
+      ['CONNECT', 'CONNECT example.com:443 HTTP/1.1\r\nHost: example.com:443\r\n\r\n'],
+      [
+        'Expect: teapot',
+        'GET / HTTP/1.1\r\nHost: x\r\nExpect: teapot\r\nConnection: close\r\n\r\n',
+      ],
+      [
+        'link out of the preview folder',
+        'GET /out.txt HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n',
+      ],
+    ];
+    for (const [name, text] of edges)
+      console.log(`  ${name.padEnd(32)} ${await rawStatus(port, text)}`);
   } finally {
     child.kill();
     rmSync(web, { recursive: true, force: true });
+    rmSync(`${web}-outside.txt`, { force: true });
   }
 }
 

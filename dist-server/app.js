@@ -162,7 +162,7 @@ async function realFolder(dir) {
  * resolved) lies inside that real folder: a link in the preview folder pointing elsewhere is
  * not followed out of it.
  */
-async function serveFile(req, res, file, within) {
+async function serveFile(req, res, file, within, type = MIME[node_path_1.default.extname(file).toLowerCase()] ?? 'application/octet-stream') {
     let real = file;
     if (within !== undefined) {
         try {
@@ -183,7 +183,6 @@ async function serveFile(req, res, file, within) {
     }
     if (!stat.isFile())
         return false;
-    const type = MIME[node_path_1.default.extname(file).toLowerCase()] ?? 'application/octet-stream';
     res.writeHead(200, {
         'Content-Type': type,
         'Content-Length': stat.size,
@@ -299,7 +298,9 @@ async function startPublisherServer(options) {
                 return;
             }
             case '/app-ads.txt':
-                if (!options.appAdsTxtFile || !(await serveFile(req, res, options.appAdsTxtFile))) {
+                // Plain text whatever the file is called: the ad network's crawler reads nothing else.
+                if (!options.appAdsTxtFile ||
+                    !(await serveFile(req, res, options.appAdsTxtFile, undefined, MIME['.txt']))) {
                     send(res, 404, 'Not found\n');
                 }
                 return;

@@ -255,6 +255,7 @@ async function serveFile(
   res: http.ServerResponse,
   file: string,
   within?: string,
+  type = MIME[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
 ): Promise<boolean> {
   let real = file;
   if (within !== undefined) {
@@ -272,7 +273,6 @@ async function serveFile(
     return false;
   }
   if (!stat.isFile()) return false;
-  const type = MIME[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
   res.writeHead(200, {
     'Content-Type': type,
     'Content-Length': stat.size,
@@ -385,7 +385,11 @@ export async function startPublisherServer(options: PublisherOptions): Promise<P
         return;
       }
       case '/app-ads.txt':
-        if (!options.appAdsTxtFile || !(await serveFile(req, res, options.appAdsTxtFile))) {
+        // Plain text whatever the file is called: the ad network's crawler reads nothing else.
+        if (
+          !options.appAdsTxtFile ||
+          !(await serveFile(req, res, options.appAdsTxtFile, undefined, MIME['.txt']))
+        ) {
           send(res, 404, 'Not found\n');
         }
         return;

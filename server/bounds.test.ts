@@ -262,7 +262,8 @@ describe('the edges', () => {
 
 describe('/app-ads.txt', () => {
   test('is the file given, as plain text, and 404 without one', async () => {
-    const file = path.join(dir, 'app-ads.txt');
+    // Named as a publisher might keep it; served as text all the same.
+    const file = path.join(dir, 'app-ads.publisher');
     writeFileSync(file, 'google.com, pub-1234567890123456, DIRECT, f08c47fec0942fa0\n');
     const withFile = await startPublisherServer({
       port: 0,
