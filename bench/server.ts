@@ -20,6 +20,9 @@ import path from 'node:path';
 
 const ROOT = path.resolve(__dirname, '..');
 const REQUESTS = Number(process.env.BENCH_REQUESTS ?? 20_000);
+// BENCH_ONLY=memory,slow,cap,readers,flood,edges runs only those parts.
+const ONLY = process.env.BENCH_ONLY?.split(',');
+const only = (part: string) => !ONLY || ONLY.includes(part);
 const PATH_BYTES = 8 * 1024;
 
 function rssMb(pid: number): number {
@@ -312,132 +315,148 @@ async function main(): Promise<void> {
   const pid = child.pid!;
   try {
     await longPaths(port, 200); // warm-up
-    const before = rssMb(pid);
-    const t0 = performance.now();
-    const failed = await longPaths(port, REQUESTS);
-    const secs = (performance.now() - t0) / 1000;
-    const after = rssMb(pid);
-    // A leak keeps growing; a heap that has found its size stays put.
-    await longPaths(port, REQUESTS);
-    const again = rssMb(pid);
-    console.log(
-      `Memory: ${REQUESTS} GETs with ${PATH_BYTES / 1024} KB paths in ${secs.toFixed(1)} s (${failed} failed)`,
-    );
-    console.log(
-      `  server RSS before ${before.toFixed(1)} MB, after ${after.toFixed(1)} MB, after ${REQUESTS} more ${again.toFixed(1)} MB`,
-    );
-
-    console.log(
-      `\nSlow sockets (300 at once), default limits; open descriptors before: ${fds(pid)}`,
-    );
-    let peak = 0;
-    const timeline: string[] = [];
-    const started = performance.now();
-    const sampler = setInterval(() => (peak = Math.max(peak, fds(pid))), 250);
-    const ticker = setInterval(() => {
-      timeline.push(`${Math.round((performance.now() - started) / 1000)} s: ${fds(pid)}`);
-    }, 5_000);
-    const [headers, uploads, readers] = await Promise.all([
-      slowSockets(
-        port,
-        200,
-        'GET / HTTP/1.1\r\nHost: x\r\n',
-        5_000,
-        (s) => s.write('X-Drip: 1\r\n'),
-        90_000,
-      ),
-      slowSockets(
-        port,
-        80,
-        'POST /speedtest/__up HTTP/1.1\r\nHost: x\r\nContent-Length: 10000000\r\n\r\n',
-        5_000,
-        (s) => s.write('y'),
-        90_000,
-      ),
-      slowSockets(
-        port,
-        20,
-        `GET /speedtest/__down?bytes=${256 * 1024 * 1024} HTTP/1.1\r\nHost: x\r\n\r\n`,
-        5_000,
-        (s) => {
-          s.resume();
-          setTimeout(() => s.pause(), 5);
-        },
-        90_000,
-        true,
-      ),
-    ]);
-    clearInterval(sampler);
-    clearInterval(ticker);
-    console.log(describe('header line every 5 s', 200, headers));
-    console.log(describe('upload byte every 5 s', 80, uploads));
-    // A paused reader sees the end only once it has read what was buffered for it.
-    console.log(describe('download read 5 ms every 5 s', 20, readers));
-    console.log('  (the readers notice late: the descriptor count below is the server side)');
-    console.log(
-      `  all done in ${((performance.now() - started) / 1000).toFixed(1)} s; descriptors peak ${peak}, after ${fds(pid)}`,
-    );
-    console.log(`  server descriptors every 5 s: ${timeline.join(', ')}`);
-
-    const cap = 500;
-    const over = await capCheck(port, 20, cap);
-    console.log(`\nConnection cap: ${cap} held open, 20 more: ${over} answered 503`);
-    console.log(`  server RSS at the end ${rssMb(pid).toFixed(1)} MB`);
-
-    // Larger than loopback's socket buffers, so that a slow reader cannot take it all at once.
-    console.log('\nSlow readers (4 KB receive buffer), default limits; server-side close');
-    const cases: [string, string, number, number][] = [
-      ['preview file, 2 KB every 5 s (410 B/s)', '/big.js', 2048, 5_000],
-      ['speed-test download, 100 B/s', `/speedtest/__down?bytes=${64 * 1024 * 1024}`, 100, 1_000],
-      ['speed-test download, 0.2 B/s', `/speedtest/__down?bytes=${64 * 1024 * 1024}`, 1, 5_000],
-    ];
-    for (const [name, p, bytes, every] of cases) {
-      for (let round = 1; round <= 2; round++) {
-        const r = await slowReaders(pid, port, p, 20, bytes, every, 70);
-        const when = r.allClosedS === null ? 'not within 70 s' : `${r.allClosedS.toFixed(1)} s`;
-        console.log(
-          `  ${name.padEnd(42)} round ${round}: 20 readers (peak ${r.peak} open), all closed by the server after ${when}`,
-        );
-      }
-    }
-
-    console.log(
-      '\nPipelining flood: sockets each sending 2 MB of GET /generate_204, never reading',
-    );
-    for (const n of [100, 400]) {
-      for (let round = 1; round <= 2; round++) {
-        const r = await pipelineFlood(pid, port, n, 8);
-        console.log(
-          `  ${String(n).padStart(3)} sockets, round ${round}: another client got ${r.answered} answers (${r.failed} failed) in 8 s, median ${r.median} ms, max ${r.max} ms; server RSS peak ${r.rss.toFixed(0)} MB; flood sockets the server still held ${Math.max(0, r.open)}`,
-        );
-        await sleep(2_000);
-      }
-    }
-
-    console.log('\nEdges');
-    const shortLines = Array.from({ length: 4_000 }, (_, i) => `a${i % 10}: b\r\n`).join('');
-    const edges: [string, string][] = [
-      [
-        '28 KB head of short lines',
-        `GET / HTTP/1.1\r\nHost: x\r\n${shortLines}Connection: close\r\n\r\n`,
-      ],
-      ['CONNECT', 'CONNECT example.com:443 HTTP/1.1\r\nHost: example.com:443\r\n\r\n'],
-      [
-        'Expect: teapot',
-        'GET / HTTP/1.1\r\nHost: x\r\nExpect: teapot\r\nConnection: close\r\n\r\n',
-      ],
-      [
-        'link out of the preview folder',
-        'GET /out.txt HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n',
-      ],
-    ];
-    for (const [name, text] of edges)
-      console.log(`  ${name.padEnd(32)} ${await rawStatus(port, text)}`);
+  } catch {
+    // a failed warm-up shows in the parts below
+  }
+  try {
+    if (only('memory')) await memory(pid, port);
+    if (only('slow')) await slowPart(pid, port);
+    if (only('cap')) await capPart(pid, port);
+    if (only('readers')) await readersPart(pid, port);
+    if (only('flood')) await floodPart(pid, port);
+    if (only('edges')) await edgesPart(port);
   } finally {
     child.kill();
     rmSync(web, { recursive: true, force: true });
     rmSync(`${web}-outside.txt`, { force: true });
   }
+}
+
+async function memory(pid: number, port: number): Promise<void> {
+  const before = rssMb(pid);
+  const t0 = performance.now();
+  const failed = await longPaths(port, REQUESTS);
+  const secs = (performance.now() - t0) / 1000;
+  const after = rssMb(pid);
+  // A leak keeps growing; a heap that has found its size stays put.
+  await longPaths(port, REQUESTS);
+  const again = rssMb(pid);
+  console.log(
+    `Memory: ${REQUESTS} GETs with ${PATH_BYTES / 1024} KB paths in ${secs.toFixed(1)} s (${failed} failed)`,
+  );
+  console.log(
+    `  server RSS before ${before.toFixed(1)} MB, after ${after.toFixed(1)} MB, after ${REQUESTS} more ${again.toFixed(1)} MB`,
+  );
+}
+
+async function slowPart(pid: number, port: number): Promise<void> {
+  console.log(`\nSlow sockets (300 at once), default limits; open descriptors before: ${fds(pid)}`);
+  let peak = 0;
+  const timeline: string[] = [];
+  const started = performance.now();
+  const sampler = setInterval(() => (peak = Math.max(peak, fds(pid))), 250);
+  const ticker = setInterval(() => {
+    timeline.push(`${Math.round((performance.now() - started) / 1000)} s: ${fds(pid)}`);
+  }, 5_000);
+  const [headers, uploads, readers] = await Promise.all([
+    slowSockets(
+      port,
+      200,
+      'GET / HTTP/1.1\r\nHost: x\r\n',
+      5_000,
+      (s) => s.write('X-Drip: 1\r\n'),
+      90_000,
+    ),
+    slowSockets(
+      port,
+      80,
+      'POST /speedtest/__up HTTP/1.1\r\nHost: x\r\nContent-Length: 10000000\r\n\r\n',
+      5_000,
+      (s) => s.write('y'),
+      90_000,
+    ),
+    slowSockets(
+      port,
+      20,
+      `GET /speedtest/__down?bytes=${256 * 1024 * 1024} HTTP/1.1\r\nHost: x\r\n\r\n`,
+      5_000,
+      (s) => {
+        s.resume();
+        setTimeout(() => s.pause(), 5);
+      },
+      90_000,
+      true,
+    ),
+  ]);
+  clearInterval(sampler);
+  clearInterval(ticker);
+  console.log(describe('header line every 5 s', 200, headers));
+  console.log(describe('upload byte every 5 s', 80, uploads));
+  // A paused reader sees the end only once it has read what was buffered for it.
+  console.log(describe('download read 5 ms every 5 s', 20, readers));
+  console.log('  (the readers notice late: the descriptor count below is the server side)');
+  console.log(
+    `  all done in ${((performance.now() - started) / 1000).toFixed(1)} s; descriptors peak ${peak}, after ${fds(pid)}`,
+  );
+  console.log(`  server descriptors every 5 s: ${timeline.join(', ')}`);
+}
+
+async function capPart(pid: number, port: number): Promise<void> {
+  const cap = 500;
+  const over = await capCheck(port, 20, cap);
+  console.log(`\nConnection cap: ${cap} held open, 20 more: ${over} answered 503`);
+  console.log(`  server RSS at the end ${rssMb(pid).toFixed(1)} MB`);
+}
+
+async function readersPart(pid: number, port: number): Promise<void> {
+  // /big.js is larger than loopback's socket buffers: a slow reader cannot take it at once.
+  console.log('\nSlow readers (4 KB receive buffer), default limits; server-side close');
+  const cases: [string, string, number, number][] = [
+    ['preview file, 2 KB every 5 s (410 B/s)', '/big.js', 2048, 5_000],
+    ['speed-test download, 100 B/s', `/speedtest/__down?bytes=${64 * 1024 * 1024}`, 100, 1_000],
+    ['speed-test download, 0.2 B/s', `/speedtest/__down?bytes=${64 * 1024 * 1024}`, 1, 5_000],
+  ];
+  for (const [name, p, bytes, every] of cases) {
+    for (let round = 1; round <= 2; round++) {
+      const r = await slowReaders(pid, port, p, 20, bytes, every, 70);
+      const when = r.allClosedS === null ? 'not within 70 s' : `${r.allClosedS.toFixed(1)} s`;
+      console.log(
+        `  ${name.padEnd(42)} round ${round}: 20 readers (peak ${r.peak} open), all closed by the server after ${when}`,
+      );
+    }
+  }
+}
+
+async function floodPart(pid: number, port: number): Promise<void> {
+  console.log('\nPipelining flood: sockets each sending 2 MB of GET /generate_204, never reading');
+  for (const n of [100, 400]) {
+    for (let round = 1; round <= 2; round++) {
+      const r = await pipelineFlood(pid, port, n, 8);
+      console.log(
+        `  ${String(n).padStart(3)} sockets, round ${round}: another client got ${r.answered} answers (${r.failed} failed) in 8 s, median ${r.median} ms, max ${r.max} ms; server RSS peak ${r.rss.toFixed(0)} MB; flood sockets the server still held ${Math.max(0, r.open)}`,
+      );
+      await sleep(2_000);
+    }
+  }
+}
+
+async function edgesPart(port: number): Promise<void> {
+  console.log('\nEdges');
+  const shortLines = Array.from({ length: 4_000 }, (_, i) => `a${i % 10}: b\r\n`).join('');
+  const edges: [string, string][] = [
+    [
+      '28 KB head of short lines',
+      `GET / HTTP/1.1\r\nHost: x\r\n${shortLines}Connection: close\r\n\r\n`,
+    ],
+    ['CONNECT', 'CONNECT example.com:443 HTTP/1.1\r\nHost: example.com:443\r\n\r\n'],
+    ['Expect: teapot', 'GET / HTTP/1.1\r\nHost: x\r\nExpect: teapot\r\nConnection: close\r\n\r\n'],
+    [
+      'link out of the preview folder',
+      'GET /out.txt HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n',
+    ],
+  ];
+  for (const [name, text] of edges)
+    console.log(`  ${name.padEnd(32)} ${await rawStatus(port, text)}`);
 }
 
 main().catch((err: unknown) => {

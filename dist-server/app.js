@@ -324,7 +324,7 @@ async function startPublisherServer(options) {
         }
         send(res, 404, 'Not found\n');
     };
-    const listener = (0, pipeline_1.gatePipeline)({ depth: limits.pipelineDepth, maxWaiting: limits.pipelineMaxWaiting }, (req, res) => {
+    const gate = (0, pipeline_1.gatePipeline)({ depth: limits.pipelineDepth, maxWaiting: limits.pipelineMaxWaiting }, (req, res) => {
         handler(req, res).catch((err) => {
             console.error('request failed:', err);
             if (!res.headersSent)
@@ -351,7 +351,7 @@ async function startPublisherServer(options) {
             send(res, 431, 'Request header fields too large\n');
             return;
         }
-        listener(req, res);
+        gate.handler(req, res);
     });
     // Every header line is at least 4 bytes ("a:" and CRLF): a head with more lines than this is
     // over the limit however short they are, and Node keeps no more than this many for us to count.
@@ -368,6 +368,7 @@ async function startPublisherServer(options) {
         }
         open++;
         socket.once('close', () => open--);
+        gate.attach(socket);
     });
     /** Ends a connection no request object was made for with one refusal. */
     const refuse = (socket, answer) => {

@@ -413,7 +413,7 @@ export async function startPublisherServer(options: PublisherOptions): Promise<P
     send(res, 404, 'Not found\n');
   };
 
-  const listener = gatePipeline(
+  const gate = gatePipeline(
     { depth: limits.pipelineDepth, maxWaiting: limits.pipelineMaxWaiting },
     (req, res) => {
       handler(req, res).catch((err: unknown) => {
@@ -445,7 +445,7 @@ export async function startPublisherServer(options: PublisherOptions): Promise<P
         send(res, 431, 'Request header fields too large\n');
         return;
       }
-      listener(req, res);
+      gate.handler(req, res);
     },
   );
   // Every header line is at least 4 bytes ("a:" and CRLF): a head with more lines than this is
@@ -463,6 +463,7 @@ export async function startPublisherServer(options: PublisherOptions): Promise<P
     }
     open++;
     socket.once('close', () => open--);
+    gate.attach(socket);
   });
   /** Ends a connection no request object was made for with one refusal. */
   const refuse = (socket: Duplex, answer: string) => {

@@ -9,6 +9,8 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 
 import { startPublisherServer, type PublisherServer, type ServerLimits } from './app';
 import { createSpeedTestService, type SpeedTestServiceOptions } from './speedtest';
@@ -134,30 +136,43 @@ describe('slow readers of large answers', () => {
 describe('pipelined requests', () => {
   const PROBE = 'GET /generate_204 HTTP/1.1\r\nHost: x\r\n\r\n';
 
-  test('sockets that pipeline without reading cost a bounded number of answers', async () => {
-    const server = await serve({ pipelineDepth: 8, pipelineMaxWaiting: 64 });
+  test('sockets that pipeline without reading hold little, and others are still answered', async () => {
+    // Heap figures need a collection first; V8 lets a running process turn its gc() on.
+    setFlagsFromString('--expose-gc');
+    const gc = runInNewContext('gc') as () => void;
+    const server = await startPublisherServer({
+      port: 0,
+      webDir: web,
+      adSettingsFile: path.join(dir, 'ad.json'),
+      checkSettings: false,
+      limits: { pipelineDepth: 8, pipelineMaxWaiting: 64 },
+    });
     const flood: net.Socket[] = [];
     try {
-      const burst = Buffer.from(PROBE.repeat(50_000)); // 2 MB each
-      for (let i = 0; i < 5; i++) {
+      await request(`${server.url}/generate_204`); // warm-up
+      gc();
+      const before = process.memoryUsage().heapUsed;
+      const burst = Buffer.from(PROBE.repeat(50_000)); // 2 MB each, one buffer for all
+      for (let i = 0; i < 20; i++) {
         const s = net.connect(server.port, '127.0.0.1');
         s.pause(); // never reads
         s.on('error', () => {});
         s.write(burst);
         flood.push(s);
       }
-      await pause(500);
       // Another client is still answered at once, again and again.
       for (let i = 0; i < 5; i++) {
+        await pause(100);
         const t0 = performance.now();
         const res = await request(`${server.url}/generate_204`);
         expect(res.status).toBe(204);
         expect(performance.now() - t0).toBeLessThan(1_000);
       }
-      // Each flooding connection got at most its depth of answers made, then was closed.
-      expect(server.requests.length).toBeLessThanOrEqual(5 * 8 + 5);
-      // The probe's own keep-alive connection may remain.
-      expect(await server.connections()).toBeLessThanOrEqual(1);
+      // Once the kernel's buffers are full, what the server holds for the floods: a few
+      // requests each. Parsing whole reads, it held some 1,600 requests and their answers each.
+      gc();
+      const held = process.memoryUsage().heapUsed - before;
+      expect(held).toBeLessThan(12 * 1024 * 1024);
     } finally {
       for (const s of flood) s.destroy();
       await server.close();

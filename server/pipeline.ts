@@ -37,15 +37,72 @@ function startReading(socket: Socket): void {
   handle.readStart();
 }
 
+/**
+ * Node ends every request still open on a closing connection with an error of its own
+ * ("aborted", lib/_http_server.js: socketOnClose), each with a stack trace nobody reads: for a
+ * few hundred pipelining connections, seconds of CPU. The two listeners around Node's own turn
+ * stack traces off for exactly that run.
+ */
+function quietAborts(socket: Socket): void {
+  let saved = Error.stackTraceLimit;
+  socket.prependOnceListener('close', () => {
+    saved = Error.stackTraceLimit;
+    Error.stackTraceLimit = 0;
+  });
+  socket.once('close', () => {
+    Error.stackTraceLimit = saved;
+  });
+}
+
 interface Line {
   open: number;
   waiting: [IncomingMessage, ServerResponse][];
   paused: boolean;
+  /** Requests Node has handed over on this connection. */
+  requests: number;
+  /** Reads go through `feed` (see attach): pausing the stream stops the parser. */
+  sliced: boolean;
 }
 
-/** Wraps a request handler; answers are still written in request order, as Node does. */
-export function gatePipeline(limits: PipelineLimits, handler: Handler): Handler {
+// Read in slices this long while they hold requests: a flood is stopped within a slice or two,
+// not after a whole read. A slice that begins no request is a body; the rest of that read goes
+// to the parser in one piece.
+const SLICE_BYTES = 1024;
+
+export interface PipelineGate {
+  /** Wraps the request handler; answers are still written in request order, as Node does. */
+  handler: Handler;
+  /** To be called for each connection after Node's own connection listener has run. */
+  attach(socket: Socket): void;
+}
+
+type ServerSocket = Socket & { _paused?: boolean };
+
+export function gatePipeline(limits: PipelineLimits, handler: Handler): PipelineGate {
   const lines = new WeakMap<Socket, Line>();
+  const lineOf = (socket: Socket): Line => {
+    let line = lines.get(socket);
+    if (!line) {
+      line = { open: 0, waiting: [], paused: false, requests: 0, sliced: false };
+      lines.set(socket, line);
+    }
+    return line;
+  };
+
+  const pause = (line: Line, socket: Socket) => {
+    if (line.paused) return;
+    line.paused = true;
+    if (line.sliced) socket.pause();
+    else stopReading(socket);
+  };
+
+  const resume = (line: Line, socket: ServerSocket) => {
+    if (!line.paused) return;
+    line.paused = false;
+    if (!line.sliced) startReading(socket);
+    // Node's own guard may still hold the socket; its 'drain' handler resumes it then.
+    else if (!socket._paused) socket.resume();
+  };
 
   const run = (line: Line, socket: Socket, req: IncomingMessage, res: ServerResponse) => {
     line.open++;
@@ -55,40 +112,72 @@ export function gatePipeline(limits: PipelineLimits, handler: Handler): Handler 
       if (done) return;
       done = true;
       line.open--;
-      const next = line.waiting.shift();
-      if (next) run(line, socket, next[0], next[1]);
-      else if (line.paused) {
-        line.paused = false;
-        startReading(socket);
-      }
+      // On the next turn of the event loop: an answer the kernel takes at once finishes in the
+      // same turn, and a pipelining client would otherwise keep the loop to itself.
+      setImmediate(() => {
+        if (socket.destroyed) {
+          line.waiting.length = 0;
+          return;
+        }
+        const next = line.waiting.shift();
+        if (next) run(line, socket, next[0], next[1]);
+        else resume(line, socket);
+      });
     };
     res.once('finish', taken);
     res.once('close', taken);
     handler(req, res);
   };
 
-  return (req, res) => {
-    const socket = req.socket;
-    let line = lines.get(socket);
-    if (!line) {
-      line = { open: 0, waiting: [], paused: false };
-      lines.set(socket, line);
-    }
-    if (socket.destroyed) return;
-    if (line.open < limits.depth) {
-      run(line, socket, req, res);
-      return;
-    }
-    if (line.waiting.length >= limits.maxWaiting) {
-      // No browser or library pipelines this deep: a flood, not a client.
-      line.waiting.length = 0;
-      socket.destroy();
-      return;
-    }
-    line.waiting.push([req, res]);
-    if (!line.paused) {
-      line.paused = true;
-      stopReading(socket);
-    }
+  return {
+    handler(req, res) {
+      const socket = req.socket;
+      const line = lineOf(socket);
+      line.requests++;
+      if (socket.destroyed) return;
+      if (line.open < limits.depth) {
+        run(line, socket, req, res);
+        return;
+      }
+      if (line.waiting.length >= limits.maxWaiting) {
+        // No browser or library pipelines this deep: a flood, not a client.
+        line.waiting.length = 0;
+        socket.destroy();
+        return;
+      }
+      line.waiting.push([req, res]);
+      pause(line, socket);
+    },
+
+    attach(socket: ServerSocket) {
+      // Node's parser reads the socket's handle directly; once a 'data' listener is added, Node
+      // hands it the stream instead (lib/_http_server.js, unconsume), and its own data listener
+      // is what parses. Without that listener (another Node), the gate works per whole read.
+      const parse = socket.listeners('data').find((f) => f.name === 'bound socketOnData') as
+        ((chunk: Buffer) => void) | undefined;
+      if (!parse) return;
+      const line = lineOf(socket);
+      quietAborts(socket);
+      socket.removeListener('data', parse);
+      line.sliced = true;
+      socket.on('data', (chunk: Buffer) => {
+        let at = 0;
+        let whole = false;
+        while (at < chunk.length) {
+          if (socket.destroyed) return;
+          // Node's parser must not be fed while Node or the gate holds the socket.
+          if (socket._paused || line.paused) {
+            socket.pause();
+            socket.unshift(chunk.subarray(at));
+            return;
+          }
+          const before = line.requests;
+          const end = whole ? chunk.length : Math.min(chunk.length, at + SLICE_BYTES);
+          parse(chunk.subarray(at, end));
+          at = end;
+          if (line.requests === before) whole = true;
+        }
+      });
+    },
   };
 }
