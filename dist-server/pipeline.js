@@ -131,7 +131,8 @@ function gatePipeline(limits, handler) {
                 let at = 0;
                 let whole = false;
                 while (at < chunk.length) {
-                    if (socket.destroyed)
+                    // Destroyed, or handed over (Node frees the parser after a CONNECT).
+                    if (socket.destroyed || !socket.parser)
                         return;
                     // Node's parser must not be fed while Node or the gate holds the socket.
                     if (socket._paused || line.paused) {

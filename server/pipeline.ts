@@ -76,7 +76,7 @@ export interface PipelineGate {
   attach(socket: Socket): void;
 }
 
-type ServerSocket = Socket & { _paused?: boolean };
+type ServerSocket = Socket & { _paused?: boolean; parser?: object | null };
 
 export function gatePipeline(limits: PipelineLimits, handler: Handler): PipelineGate {
   const lines = new WeakMap<Socket, Line>();
@@ -164,7 +164,8 @@ export function gatePipeline(limits: PipelineLimits, handler: Handler): Pipeline
         let at = 0;
         let whole = false;
         while (at < chunk.length) {
-          if (socket.destroyed) return;
+          // Destroyed, or handed over (Node frees the parser after a CONNECT).
+          if (socket.destroyed || !socket.parser) return;
           // Node's parser must not be fed while Node or the gate holds the socket.
           if (socket._paused || line.paused) {
             socket.pause();
