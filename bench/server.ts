@@ -243,9 +243,24 @@ async function slowReaders(
   return { allClosedS, peak };
 }
 
-/** `n` sockets pipeline 2 MB of small requests each and never read; another client probes. */
+/**
+ * `n` sockets pipeline 2 MB of small requests each and never read, while a client connected
+ * before them asks every 200 ms on its keep-alive connection.
+ */
 async function pipelineFlood(pid: number, port: number, n: number, seconds: number) {
   const base = await settle(pid);
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+  const probe = () =>
+    new Promise<number | null>((resolve) => {
+      const a = performance.now();
+      const req = http.get({ host: '127.0.0.1', port, path: '/generate_204', agent }, (res) => {
+        res.resume();
+        res.on('end', () => resolve(performance.now() - a));
+      });
+      req.setTimeout(10_000, () => req.destroy());
+      req.on('error', () => resolve(null));
+    });
+  await probe();
   const burst = Buffer.from('GET /generate_204 HTTP/1.1\r\nHost: x\r\n\r\n'.repeat(50_000));
   const flood: net.Socket[] = [];
   for (let i = 0; i < n; i++) {
@@ -261,24 +276,15 @@ async function pipelineFlood(pid: number, port: number, n: number, seconds: numb
   const t0 = performance.now();
   while (performance.now() - t0 < seconds * 1000) {
     rss = Math.max(rss, rssMb(pid));
-    const a = performance.now();
-    const ok = await new Promise<boolean>((resolve) => {
-      const req = http.get(
-        { host: '127.0.0.1', port, path: '/generate_204', agent: false },
-        (res) => {
-          res.resume();
-          res.on('end', () => resolve(true));
-        },
-      );
-      req.setTimeout(10_000, () => req.destroy());
-      req.on('error', () => resolve(false));
-    });
-    if (ok) times.push(performance.now() - a);
-    else failed++;
-    await sleep(100);
+    const ms = await probe();
+    if (ms === null) failed++;
+    else times.push(ms);
+    await sleep(200);
   }
+  rss = Math.max(rss, rssMb(pid));
   const open = sockets(pid) - base;
   for (const s of flood) s.destroy();
+  agent.destroy();
   times.sort((a, b) => a - b);
   const q = (f: number) =>
     times.length ? times[Math.floor(f * (times.length - 1))]!.toFixed(0) : '-';
@@ -433,7 +439,7 @@ async function floodPart(pid: number, port: number): Promise<void> {
     for (let round = 1; round <= 2; round++) {
       const r = await pipelineFlood(pid, port, n, 8);
       console.log(
-        `  ${String(n).padStart(3)} sockets, round ${round}: another client got ${r.answered} answers (${r.failed} failed) in 8 s, median ${r.median} ms, max ${r.max} ms; server RSS peak ${r.rss.toFixed(0)} MB; flood sockets the server still held ${Math.max(0, r.open)}`,
+        `  ${String(n).padStart(3)} sockets, round ${round}: a client connected before got ${r.answered} answers (${r.failed} failed) in 8 s, median ${r.median} ms, max ${r.max} ms; server RSS peak ${r.rss.toFixed(0)} MB; flood connections still open ${Math.max(0, r.open)}`,
       );
       await sleep(2_000);
     }
