@@ -1,8 +1,6 @@
 "use strict";
 Object.defineProperty(exports, "__esModule", { value: true });
-exports.DEFAULT_PIPELINE = void 0;
 exports.gatePipeline = gatePipeline;
-exports.DEFAULT_PIPELINE = { depth: 16, maxWaiting: 256 };
 // `socket.pause()` does not stop reading here: Node's HTTP parser takes the bytes straight from
 // the socket's native handle, past the stream. Stopping the handle's reads does; `reading` is
 // the flag net.Socket itself checks before it starts reads again.

@@ -90,7 +90,9 @@ export const DEFAULT_LIMITS: ServerLimits = {
   answerDeadlineMs: 300_000,
   answerMinBytesPerSecond: 512,
   answerGraceMs: 10_000,
-  pipelineDepth: 16,
+  // Browsers do not pipeline; a shallow line keeps a flooding connection's share of each turn of
+  // the event loop small (measured: 4 kept another client's answers under 0.6 s where 16 did not).
+  pipelineDepth: 4,
   pipelineMaxWaiting: 256,
 };
 

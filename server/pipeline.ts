@@ -13,8 +13,6 @@ export interface PipelineLimits {
   maxWaiting: number;
 }
 
-export const DEFAULT_PIPELINE: PipelineLimits = { depth: 16, maxWaiting: 256 };
-
 type Handler = (req: IncomingMessage, res: ServerResponse) => void;
 
 /** The socket's native handle, as net.Socket keeps it (lib/net.js: `_handle`, `reading`). */
