@@ -4,8 +4,12 @@ var __importDefault = (this && this.__importDefault) || function (mod) {
 };
 Object.defineProperty(exports, "__esModule", { value: true });
 exports.SECURITY_HEADERS = exports.CONTENT_SECURITY_POLICY = exports.DEFAULT_LIMITS = void 0;
+exports.contentSecurityPolicy = contentSecurityPolicy;
+exports.securityHeaders = securityHeaders;
+exports.isLoopbackHost = isLoopbackHost;
 exports.cacheControlFor = cacheControlFor;
 exports.safeJoin = safeJoin;
+exports.headBytes = headBytes;
 exports.startPublisherServer = startPublisherServer;
 // The local publisher: serves the web preview, the ad settings document, the house-ad picture,
 // a privacy page, the reachability probe and (under /speedtest/) the speed-test service.
@@ -14,6 +18,9 @@ const node_http_1 = __importDefault(require("node:http"));
 const node_path_1 = __importDefault(require("node:path"));
 // Node's own parser, named explicitly: the test environment puts a slower stand-in on the global.
 const node_url_1 = require("node:url");
+const pace_1 = require("./pace");
+const pipeline_1 = require("./pipeline");
+const settingsWatch_1 = require("./settingsWatch");
 exports.DEFAULT_LIMITS = {
     headersTimeoutMs: 10_000,
     requestTimeoutMs: 60_000,
@@ -21,6 +28,14 @@ exports.DEFAULT_LIMITS = {
     keepAliveTimeoutMs: 5_000,
     maxConnections: 500,
     maxHeaderBytes: 16 * 1024,
+    // The preview's 1 MB bundle over GPRS (5 KB/s) takes about 200 s.
+    answerDeadlineMs: 300_000,
+    answerMinBytesPerSecond: 512,
+    answerGraceMs: 10_000,
+    // Browsers do not pipeline; a shallow line keeps a flooding connection's share of each turn of
+    // the event loop small (measured: 4 kept another client's answers under 0.6 s where 16 did not).
+    pipelineDepth: 4,
+    pipelineMaxWaiting: 256,
 };
 const MIME = {
     '.html': 'text/html; charset=utf-8',
@@ -58,27 +73,40 @@ registries' statistics by the <a href="https://www.nro.net/">NRO</a>, and
 `;
 // Sent with every answer. The preview's only script is its bundle; react-native-web writes its
 // styles into <style> elements, hence 'unsafe-inline' for styles only. Pictures and requests may
-// go where the app's load rule lets them: https, or http on a loopback host.
-exports.CONTENT_SECURITY_POLICY = [
-    "default-src 'self'",
-    "script-src 'self'",
-    "style-src 'self' 'unsafe-inline'",
-    "img-src 'self' data: blob: https: http://localhost:* http://127.0.0.1:*",
-    "font-src 'self' data:",
-    "connect-src 'self' https: http://localhost:* http://127.0.0.1:*",
-    "object-src 'none'",
-    "base-uri 'none'",
-    "form-action 'none'",
-    "frame-ancestors 'none'",
-].join('; ');
-exports.SECURITY_HEADERS = {
-    'X-Content-Type-Options': 'nosniff',
-    'Content-Security-Policy': exports.CONTENT_SECURITY_POLICY,
-    'Referrer-Policy': 'no-referrer',
-};
+// go where the app's load rule lets them: https, or http on a loopback host, which only a server
+// bound to loopback (the preview on a developer's machine) allows.
+function contentSecurityPolicy(loopback) {
+    const local = loopback ? ' http://localhost:* http://127.0.0.1:*' : '';
+    return [
+        "default-src 'self'",
+        "script-src 'self'",
+        "style-src 'self' 'unsafe-inline'",
+        `img-src 'self' data: blob: https:${local}`,
+        "font-src 'self' data:",
+        `connect-src 'self' https:${local}`,
+        "object-src 'none'",
+        "base-uri 'none'",
+        "form-action 'none'",
+        "frame-ancestors 'none'",
+    ].join('; ');
+}
+exports.CONTENT_SECURITY_POLICY = contentSecurityPolicy(true);
+function securityHeaders(loopback) {
+    return {
+        'X-Content-Type-Options': 'nosniff',
+        'Content-Security-Policy': contentSecurityPolicy(loopback),
+        'Referrer-Policy': 'no-referrer',
+    };
+}
+/** The headers of a server bound to loopback. */
+exports.SECURITY_HEADERS = securityHeaders(true);
+/** Whether a listening address reaches this machine only. */
+function isLoopbackHost(host) {
+    return host === 'localhost' || host === '::1' || /^127(\.\d{1,3}){3}$/.test(host);
+}
+// The security headers are set on each response as it starts (see the request listener).
 function send(res, status, body, type = 'text/plain; charset=utf-8') {
     res.writeHead(status, {
-        ...exports.SECURITY_HEADERS,
         'Content-Type': type,
         'Content-Length': Buffer.byteLength(body),
         'Cache-Control': 'no-store',
@@ -86,10 +114,10 @@ function send(res, status, body, type = 'text/plain; charset=utf-8') {
     res.end(body);
 }
 /** A whole answer written straight to a socket, for connections no request object exists for. */
-function rawAnswer(status, reason, extra = {}) {
+function rawAnswer(security, status, reason, extra = {}) {
     const body = `${reason}\n`;
     const headers = {
-        ...exports.SECURITY_HEADERS,
+        ...security,
         'Content-Type': 'text/plain; charset=utf-8',
         'Content-Length': String(Buffer.byteLength(body)),
         'Cache-Control': 'no-store',
@@ -122,19 +150,42 @@ function safeJoin(root, urlPath) {
         return null;
     return full;
 }
-async function serveFile(req, res, file) {
+/** Real path of a folder, or its plain resolved path while it does not exist yet. */
+async function realFolder(dir) {
+    try {
+        return await node_fs_1.promises.realpath(dir);
+    }
+    catch {
+        return node_path_1.default.resolve(dir);
+    }
+}
+/**
+ * Serves a file; false when there is none. With `within`, only a file whose real path (links
+ * resolved) lies inside that real folder: a link in the preview folder pointing elsewhere is
+ * not followed out of it.
+ */
+async function serveFile(req, res, file, within, type = MIME[node_path_1.default.extname(file).toLowerCase()] ?? 'application/octet-stream') {
+    let real = file;
+    if (within !== undefined) {
+        try {
+            real = await node_fs_1.promises.realpath(file);
+        }
+        catch {
+            return false;
+        }
+        if (real !== within && !real.startsWith(within + node_path_1.default.sep))
+            return false;
+    }
     let stat;
     try {
-        stat = await node_fs_1.promises.stat(file);
+        stat = await node_fs_1.promises.stat(real);
     }
     catch {
         return false;
     }
     if (!stat.isFile())
         return false;
-    const type = MIME[node_path_1.default.extname(file).toLowerCase()] ?? 'application/octet-stream';
     res.writeHead(200, {
-        ...exports.SECURITY_HEADERS,
         'Content-Type': type,
         'Content-Length': stat.size,
         'Cache-Control': cacheControlFor(file),
@@ -143,10 +194,23 @@ async function serveFile(req, res, file) {
         res.end();
         return true;
     }
-    const stream = (0, node_fs_1.createReadStream)(file);
+    const stream = (0, node_fs_1.createReadStream)(real);
     stream.on('error', () => res.destroy());
     stream.pipe(res);
     return true;
+}
+/**
+ * The request line and header lines as they came, less optional whitespace. Node's own limit
+ * counts names and values only, so thousands of short lines ("a: b", 2 bytes of 6) passed it.
+ */
+function headBytes(req) {
+    // "GET /path HTTP/1.1\r\n" and the blank line that ends the head.
+    let n = (req.method?.length ?? 0) + (req.url?.length ?? 0) + 12 + 2;
+    const raw = req.rawHeaders;
+    // Each line: name, ": ", value, CRLF.
+    for (let i = 0; i < raw.length; i++)
+        n += raw[i].length + 2;
+    return n;
 }
 /** A bounded list of the latest paths; capacity 0 keeps nothing. */
 function requestLog(capacity) {
@@ -168,10 +232,19 @@ async function startPublisherServer(options) {
     const log = requestLog(options.requestLog ?? 0);
     const webDir = node_path_1.default.resolve(options.webDir);
     const indexFile = node_path_1.default.join(webDir, 'index.html');
+    const host = options.host ?? '127.0.0.1';
+    const security = securityHeaders(isLoopbackHost(host));
+    const answerBounds = {
+        minBytesPerSecond: limits.answerMinBytesPerSecond,
+        graceMs: limits.answerGraceMs,
+        deadlineMs: limits.answerDeadlineMs,
+    };
     // Connections over the cap get one 503 and are closed; their requests are not served.
     const refused = new WeakSet();
     let open = 0;
     const handler = async (req, res) => {
+        for (const [name, value] of Object.entries(security))
+            res.setHeader(name, value);
         let url;
         try {
             url = new node_url_1.URL(req.url ?? '/', 'http://localhost');
@@ -184,14 +257,14 @@ async function startPublisherServer(options) {
         log.add(pathname);
         if (options.log)
             console.log(`${req.method} ${req.url}`);
-        for (const [name, value] of Object.entries(exports.SECURITY_HEADERS))
-            res.setHeader(name, value);
         if (options.speed && (pathname === '/speedtest' || pathname.startsWith('/speedtest/'))) {
+            // Its transfers carry their own bounds, each counted in its direction.
             if (options.speed.handle(req, res, pathname, url.searchParams))
                 return;
             send(res, 404, 'Not found\n');
             return;
         }
+        (0, pace_1.boundAnswer)(res, answerBounds, () => (0, pace_1.deliveredBytes)(req.socket));
         if (req.method !== 'GET' && req.method !== 'HEAD') {
             res.setHeader('Allow', 'GET, HEAD');
             send(res, 405, 'Method not allowed\n');
@@ -213,7 +286,7 @@ async function startPublisherServer(options) {
                 return;
             }
             case '/generate_204':
-                res.writeHead(204, { ...exports.SECURITY_HEADERS, 'Cache-Control': 'no-store' });
+                res.writeHead(204, { 'Cache-Control': 'no-store' });
                 res.end();
                 return;
             case '/privacy':
@@ -226,6 +299,13 @@ async function startPublisherServer(options) {
                     send(res, 404, 'Not found\n');
                 return;
             }
+            case '/app-ads.txt':
+                // Plain text whatever the file is called: the ad network's crawler reads nothing else.
+                if (!options.appAdsTxtFile ||
+                    !(await serveFile(req, res, options.appAdsTxtFile, undefined, MIME['.txt']))) {
+                    send(res, 404, 'Not found\n');
+                }
+                return;
             default:
                 break;
         }
@@ -234,10 +314,11 @@ async function startPublisherServer(options) {
             send(res, 400, 'Bad path\n');
             return;
         }
-        if (await serveFile(req, res, file))
+        const within = await realFolder(webDir);
+        if (await serveFile(req, res, file, within))
             return;
         // Any path without an extension is a page of the single-page preview.
-        if (node_path_1.default.extname(pathname) === '' && (await serveFile(req, res, indexFile)))
+        if (node_path_1.default.extname(pathname) === '' && (await serveFile(req, res, indexFile, within)))
             return;
         if (node_path_1.default.extname(pathname) === '' && pathname === '/') {
             send(res, 503, 'The web preview has not been built yet (npm run build:web)\n');
@@ -245,6 +326,15 @@ async function startPublisherServer(options) {
         }
         send(res, 404, 'Not found\n');
     };
+    const gate = (0, pipeline_1.gatePipeline)({ depth: limits.pipelineDepth, maxWaiting: limits.pipelineMaxWaiting }, (req, res) => {
+        handler(req, res).catch((err) => {
+            console.error('request failed:', err);
+            if (!res.headersSent)
+                send(res, 500, 'Internal error\n');
+            else
+                res.destroy();
+        });
+    });
     const server = node_http_1.default.createServer({
         headersTimeout: limits.headersTimeoutMs,
         // Node refuses a request time-out shorter than the headers time-out.
@@ -256,52 +346,88 @@ async function startPublisherServer(options) {
     }, (req, res) => {
         if (refused.has(req.socket))
             return;
-        handler(req, res).catch((err) => {
-            console.error('request failed:', err);
-            if (!res.headersSent)
-                send(res, 500, 'Internal error\n');
-            else
-                res.destroy();
-        });
+        if (headBytes(req) > limits.maxHeaderBytes) {
+            for (const [name, value] of Object.entries(security))
+                res.setHeader(name, value);
+            res.shouldKeepAlive = false;
+            send(res, 431, 'Request header fields too large\n');
+            return;
+        }
+        gate.handler(req, res);
     });
+    // Every header line is at least 4 bytes ("a:" and CRLF): a head with more lines than this is
+    // over the limit however short they are, and Node keeps no more than this many for us to count.
+    server.maxHeadersCount = Math.ceil(limits.maxHeaderBytes / 4) + 1;
     server.setTimeout(limits.idleTimeoutMs, (socket) => socket.destroy());
     server.on('connection', (socket) => {
         if (open >= limits.maxConnections) {
             refused.add(socket);
             socket.on('error', () => { });
-            socket.end(rawAnswer(503, 'Service Unavailable', { 'Retry-After': '1' }));
+            socket.end(rawAnswer(security, 503, 'Service Unavailable', { 'Retry-After': '1' }));
             // The peer may never close its side; do not wait for it.
             setTimeout(() => socket.destroy(), 1_000).unref();
             return;
         }
         open++;
         socket.once('close', () => open--);
+        gate.attach(socket);
     });
+    /** Ends a connection no request object was made for with one refusal. */
+    const refuse = (socket, answer) => {
+        socket.on('error', () => { });
+        socket.end(answer);
+        setTimeout(() => socket.destroy(), 1_000).unref();
+    };
     server.on('clientError', (err, socket) => {
         const inFlight = socket._httpMessage;
         if (refused.has(socket) || !socket.writable || inFlight?.headersSent) {
             socket.destroy();
             return;
         }
-        const answer = err.code === 'HPE_HEADER_OVERFLOW'
-            ? rawAnswer(431, 'Request Header Fields Too Large')
+        refuse(socket, err.code === 'HPE_HEADER_OVERFLOW'
+            ? rawAnswer(security, 431, 'Request Header Fields Too Large')
             : err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
-                ? rawAnswer(408, 'Request Timeout')
-                : rawAnswer(400, 'Bad Request');
-        socket.end(answer);
-        setTimeout(() => socket.destroy(), 1_000).unref();
+                ? rawAnswer(security, 408, 'Request Timeout')
+                : rawAnswer(security, 400, 'Bad Request'));
+    });
+    // Node would drop a CONNECT without a word; it is a method like any other this server refuses.
+    server.on('connect', (_req, socket) => {
+        if (refused.has(socket))
+            socket.destroy();
+        else
+            refuse(socket, rawAnswer(security, 405, 'Method Not Allowed', { Allow: 'GET, HEAD' }));
+    });
+    // An Expect other than 100-continue: Node's own 417 would carry none of the headers above.
+    server.on('checkExpectation', (_req, res) => {
+        for (const [name, value] of Object.entries(security))
+            res.setHeader(name, value);
+        res.shouldKeepAlive = false;
+        send(res, 417, 'Expectation failed\n');
     });
     await new Promise((resolve, reject) => {
         server.once('error', reject);
-        server.listen(options.port ?? 8080, options.host ?? '127.0.0.1', () => resolve());
+        server.listen(options.port ?? 8080, host, () => resolve());
     });
     const port = server.address().port;
-    const host = options.host && options.host !== '0.0.0.0' ? options.host : '127.0.0.1';
+    const shown = host !== '0.0.0.0' ? host : '127.0.0.1';
+    const url = `http://${shown === '::1' ? '[::1]' : shown}:${port}`;
+    // Bound to loopback, the document is read by the preview served here, whose paths resolve
+    // against this origin; elsewhere it is read as the Android app reads it.
+    const watch = options.checkSettings === false
+        ? undefined
+        : (0, settingsWatch_1.watchSettingsFile)(options.adSettingsFile, {
+            origin: isLoopbackHost(host) ? url : undefined,
+            warn: typeof options.checkSettings === 'function'
+                ? options.checkSettings
+                : (line) => console.warn(`bandvolt-server: ${line}`),
+        });
     return {
-        url: `http://${host === '::1' ? '[::1]' : host}:${port}`,
+        url,
         port,
         requests: log.list,
+        connections: () => new Promise((resolve, reject) => server.getConnections((err, n) => (err ? reject(err) : resolve(n)))),
         close: () => new Promise((resolve) => {
+            watch?.close();
             server.close(() => resolve());
             server.closeAllConnections();
         }),

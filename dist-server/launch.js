@@ -25,6 +25,8 @@ async function launch(opts, extras = {}) {
         webDir,
         adSettingsFile,
         adSettingsContentType: extras.adSettingsContentType,
+        appAdsTxtFile: opts.appAdsTxt ? node_path_1.default.resolve(opts.appAdsTxt) : undefined,
+        checkSettings: extras.checkSettings,
         speed: (0, speedWiring_1.speedServiceFromCli)(opts, extras.report),
         log: opts.log,
         requestLog: extras.requestLog,

@@ -4,6 +4,24 @@ Object.defineProperty(exports, "__esModule", { value: true });
 const node_fs_1 = require("node:fs");
 const cli_1 = require("./cli");
 const launch_1 = require("./launch");
+const settingsCheck_1 = require("./settingsCheck");
+/** `--check-settings FILE`: every problem on its own line; the exit code says whether any. */
+async function checkOnly(file) {
+    let bytes;
+    try {
+        bytes = await node_fs_1.promises.readFile(file);
+    }
+    catch (err) {
+        console.error(`${file}: cannot be read (${err.code ?? 'error'})`);
+        return 1;
+    }
+    const problems = (0, settingsCheck_1.checkSettingsDocument)(bytes);
+    for (const p of problems)
+        console.log(`${file}: ${p.message}`);
+    if (problems.length === 0)
+        console.log(`${file}: no problems`);
+    return problems.length === 0 ? 0 : 1;
+}
 async function run() {
     let opts;
     try {
@@ -20,12 +38,9 @@ async function run() {
         console.log((0, cli_1.usage)());
         return;
     }
-    try {
-        await node_fs_1.promises.access(opts.adSettings ?? launch_1.DEFAULT_AD_SETTINGS_FILE);
-    }
-    catch {
-        // Served as a 500 on every request until it appears; say so now rather than later.
-        console.error(`bandvolt-server: warning: cannot read ad settings file ${opts.adSettings ?? launch_1.DEFAULT_AD_SETTINGS_FILE}`);
+    if (opts.checkSettings !== undefined) {
+        process.exitCode = await checkOnly(opts.checkSettings);
+        return;
     }
     const { server, adSettingsFile } = await (0, launch_1.launch)(opts, {
         report: (line) => console.log(`  ${line}`),

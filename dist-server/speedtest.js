@@ -13,6 +13,7 @@ exports.parseSpeedTestArgs = parseSpeedTestArgs;
 const node_crypto_1 = require("node:crypto");
 const node_fs_1 = require("node:fs");
 const node_net_1 = require("node:net");
+const pace_1 = require("./pace");
 const DEFAULT_MAX = 256 * 1024 * 1024;
 const DEFAULT_IDLE_MS = 30_000;
 const DEFAULT_MIN_BYTES_PER_SECOND = 512;
@@ -229,24 +230,15 @@ function createSpeedTestService(initial = {}) {
         return f;
     };
     // Socket inactivity, too slow a pace or the deadline ends the transfer; the close handlers
-    // below then let it go. The pace is read from the socket's own byte counters.
+    // below then let it go. A download's pace counts bytes that have left the process.
     const guardIdle = (req, res, dir) => {
         res.setTimeout(options.idleTimeoutMs ?? DEFAULT_IDLE_MS, () => res.destroy());
         const socket = req.socket;
-        const moved = () => (dir === 'down' ? socket.bytesWritten : socket.bytesRead);
-        const base = moved();
-        const started = performance.now();
-        const minRate = options.minBytesPerSecond ?? DEFAULT_MIN_BYTES_PER_SECOND;
-        const grace = options.rateGraceMs ?? DEFAULT_RATE_GRACE_MS;
-        const deadline = options.transferDeadlineMs ?? DEFAULT_DEADLINE_MS;
-        const beat = setInterval(() => {
-            const elapsed = performance.now() - started;
-            const slow = elapsed >= grace && moved() - base < (minRate * elapsed) / 1000;
-            if (slow || elapsed >= deadline)
-                res.destroy();
-        }, Math.max(20, Math.min(1_000, grace / 4)));
-        beat.unref();
-        res.once('close', () => clearInterval(beat));
+        (0, pace_1.boundAnswer)(res, {
+            minBytesPerSecond: options.minBytesPerSecond ?? DEFAULT_MIN_BYTES_PER_SECOND,
+            graceMs: options.rateGraceMs ?? DEFAULT_RATE_GRACE_MS,
+            deadlineMs: options.transferDeadlineMs ?? DEFAULT_DEADLINE_MS,
+        }, dir === 'down' ? () => (0, pace_1.deliveredBytes)(socket) : () => (0, pace_1.receivedBytes)(socket));
     };
     const selection = (req, res) => {
         const ip = callerIp(req, options.trustProxy);

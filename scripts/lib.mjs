@@ -176,3 +176,21 @@ export function ensureJdk() {
     process.exit(1);
   }
 }
+
+/**
+ * The server's slow-reader tests use Python (Node cannot shrink a socket's receive buffer):
+ * install Debian's python3 when it is missing and we may (root); otherwise explain.
+ */
+export function ensurePython() {
+  if (onPath('python3')) return;
+  const isRoot = process.getuid?.() === 0;
+  if (isRoot && existsSync('/usr/bin/apt-get')) {
+    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+    mustRun('apt-get update', 'apt-get', ['update', '-q'], { env });
+    mustRun('install Debian python3', 'apt-get', ['install', '-y', '-q', 'python3'], { env });
+  }
+  if (!onPath('python3')) {
+    console.error('The server tests need python3 (Debian: sudo apt-get install python3).');
+    process.exit(1);
+  }
+}

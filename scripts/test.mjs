@@ -1,7 +1,14 @@
 // `npm test`: install what is missing, then every check through its own npm script: typecheck
 // (Android and web), lint, format, the rendered images, unit tests, the generated Android sources
 // compiled, the Android bundle and the end-to-end tests.
-import { checkNodeVersion, ensureChromium, ensureJdk, ensureNodeModules, mustRun } from './lib.mjs';
+import {
+  checkNodeVersion,
+  ensureChromium,
+  ensureJdk,
+  ensureNodeModules,
+  ensurePython,
+  mustRun,
+} from './lib.mjs';
 
 const t0 = Date.now();
 checkNodeVersion();
@@ -10,6 +17,8 @@ ensureNodeModules();
 ensureChromium();
 // The Kotlin compile check and the Gradle guard's tests: a JDK and Groovy.
 ensureJdk();
+// The server's slow-reader tests: python3.
+ensurePython();
 
 const npmRun = (step, script, ...args) =>
   mustRun(step, 'npm', ['run', '--silent', script, ...(args.length ? ['--', ...args] : [])]);

@@ -3,9 +3,14 @@
 import { createReadStream, promises as fs } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
 import path from 'node:path';
 // Node's own parser, named explicitly: the test environment puts a slower stand-in on the global.
 import { URL } from 'node:url';
+
+import { boundAnswer, deliveredBytes } from './pace';
+import { gatePipeline } from './pipeline';
+import { watchSettingsFile, type SettingsWatch } from './settingsWatch';
 
 export interface SpeedServiceLike {
   handle(
@@ -28,6 +33,13 @@ export interface PublisherOptions {
   adSettingsContentType?: string;
   /** Picture served at /house-ad.webp. */
   houseAdFile?: string;
+  /** Served at /app-ads.txt (the ad network reads it on the publisher's site); absent = 404. */
+  appAdsTxtFile?: string;
+  /**
+   * Check the settings document at start and whenever it changes, one line to `warn` for each
+   * check that finds problems (default on, to the console).
+   */
+  checkSettings?: boolean | ((line: string) => void);
   speed?: SpeedServiceLike;
   /** Log each request line to stdout. */
   log?: boolean;
@@ -53,6 +65,18 @@ export interface ServerLimits {
   maxConnections: number;
   /** Request line plus headers larger than this are answered 431. */
   maxHeaderBytes: number;
+  /** No answer (outside speed-test transfers, which have their own) lasts longer than this. */
+  answerDeadlineMs: number;
+  /**
+   * After `answerGraceMs`, an answer whose reader took fewer bytes a second than this over the
+   * latest `answerGraceMs` is ended; 0 turns the rule off.
+   */
+  answerMinBytesPerSecond: number;
+  answerGraceMs: number;
+  /** Answers one connection may have in the making; its further pipelined requests wait. */
+  pipelineDepth: number;
+  /** Pipelined requests that may wait beyond those; one more closes the connection. */
+  pipelineMaxWaiting: number;
 }
 
 export const DEFAULT_LIMITS: ServerLimits = {
@@ -62,6 +86,14 @@ export const DEFAULT_LIMITS: ServerLimits = {
   keepAliveTimeoutMs: 5_000,
   maxConnections: 500,
   maxHeaderBytes: 16 * 1024,
+  // The preview's 1 MB bundle over GPRS (5 KB/s) takes about 200 s.
+  answerDeadlineMs: 300_000,
+  answerMinBytesPerSecond: 512,
+  answerGraceMs: 10_000,
+  // Browsers do not pipeline; a shallow line keeps a flooding connection's share of each turn of
+  // the event loop small (measured: 4 kept another client's answers under 0.6 s where 16 did not).
+  pipelineDepth: 4,
+  pipelineMaxWaiting: 256,
 };
 
 export interface PublisherServer {
@@ -69,6 +101,8 @@ export interface PublisherServer {
   port: number;
   /** Paths of the latest requests, oldest first; empty unless `requestLog` asked for them. */
   requests: string[];
+  /** Connections open now. */
+  connections(): Promise<number>;
   close(): Promise<void>;
 }
 
@@ -110,26 +144,43 @@ registries' statistics by the <a href="https://www.nro.net/">NRO</a>, and
 
 // Sent with every answer. The preview's only script is its bundle; react-native-web writes its
 // styles into <style> elements, hence 'unsafe-inline' for styles only. Pictures and requests may
-// go where the app's load rule lets them: https, or http on a loopback host.
-export const CONTENT_SECURITY_POLICY = [
-  "default-src 'self'",
-  "script-src 'self'",
-  "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' data: blob: https: http://localhost:* http://127.0.0.1:*",
-  "font-src 'self' data:",
-  "connect-src 'self' https: http://localhost:* http://127.0.0.1:*",
-  "object-src 'none'",
-  "base-uri 'none'",
-  "form-action 'none'",
-  "frame-ancestors 'none'",
-].join('; ');
+// go where the app's load rule lets them: https, or http on a loopback host, which only a server
+// bound to loopback (the preview on a developer's machine) allows.
+export function contentSecurityPolicy(loopback: boolean): string {
+  const local = loopback ? ' http://localhost:* http://127.0.0.1:*' : '';
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    `img-src 'self' data: blob: https:${local}`,
+    "font-src 'self' data:",
+    `connect-src 'self' https:${local}`,
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
 
-export const SECURITY_HEADERS: Readonly<Record<string, string>> = {
-  'X-Content-Type-Options': 'nosniff',
-  'Content-Security-Policy': CONTENT_SECURITY_POLICY,
-  'Referrer-Policy': 'no-referrer',
-};
+export const CONTENT_SECURITY_POLICY = contentSecurityPolicy(true);
 
+export function securityHeaders(loopback: boolean): Readonly<Record<string, string>> {
+  return {
+    'X-Content-Type-Options': 'nosniff',
+    'Content-Security-Policy': contentSecurityPolicy(loopback),
+    'Referrer-Policy': 'no-referrer',
+  };
+}
+
+/** The headers of a server bound to loopback. */
+export const SECURITY_HEADERS = securityHeaders(true);
+
+/** Whether a listening address reaches this machine only. */
+export function isLoopbackHost(host: string): boolean {
+  return host === 'localhost' || host === '::1' || /^127(\.\d{1,3}){3}$/.test(host);
+}
+
+// The security headers are set on each response as it starts (see the request listener).
 function send(
   res: http.ServerResponse,
   status: number,
@@ -137,7 +188,6 @@ function send(
   type = 'text/plain; charset=utf-8',
 ): void {
   res.writeHead(status, {
-    ...SECURITY_HEADERS,
     'Content-Type': type,
     'Content-Length': Buffer.byteLength(body),
     'Cache-Control': 'no-store',
@@ -146,10 +196,15 @@ function send(
 }
 
 /** A whole answer written straight to a socket, for connections no request object exists for. */
-function rawAnswer(status: number, reason: string, extra: Record<string, string> = {}): string {
+function rawAnswer(
+  security: Readonly<Record<string, string>>,
+  status: number,
+  reason: string,
+  extra: Record<string, string> = {},
+): string {
   const body = `${reason}\n`;
   const headers: Record<string, string> = {
-    ...SECURITY_HEADERS,
+    ...security,
     'Content-Type': 'text/plain; charset=utf-8',
     'Content-Length': String(Buffer.byteLength(body)),
     'Cache-Control': 'no-store',
@@ -183,21 +238,44 @@ export function safeJoin(root: string, urlPath: string): string | null {
   return full;
 }
 
+/** Real path of a folder, or its plain resolved path while it does not exist yet. */
+async function realFolder(dir: string): Promise<string> {
+  try {
+    return await fs.realpath(dir);
+  } catch {
+    return path.resolve(dir);
+  }
+}
+
+/**
+ * Serves a file; false when there is none. With `within`, only a file whose real path (links
+ * resolved) lies inside that real folder: a link in the preview folder pointing elsewhere is
+ * not followed out of it.
+ */
 async function serveFile(
   req: http.IncomingMessage,
   res: http.ServerResponse,
   file: string,
+  within?: string,
+  type = MIME[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
 ): Promise<boolean> {
+  let real = file;
+  if (within !== undefined) {
+    try {
+      real = await fs.realpath(file);
+    } catch {
+      return false;
+    }
+    if (real !== within && !real.startsWith(within + path.sep)) return false;
+  }
   let stat;
   try {
-    stat = await fs.stat(file);
+    stat = await fs.stat(real);
   } catch {
     return false;
   }
   if (!stat.isFile()) return false;
-  const type = MIME[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
   res.writeHead(200, {
-    ...SECURITY_HEADERS,
     'Content-Type': type,
     'Content-Length': stat.size,
     'Cache-Control': cacheControlFor(file),
@@ -206,10 +284,23 @@ async function serveFile(
     res.end();
     return true;
   }
-  const stream = createReadStream(file);
+  const stream = createReadStream(real);
   stream.on('error', () => res.destroy());
   stream.pipe(res);
   return true;
+}
+
+/**
+ * The request line and header lines as they came, less optional whitespace. Node's own limit
+ * counts names and values only, so thousands of short lines ("a: b", 2 bytes of 6) passed it.
+ */
+export function headBytes(req: http.IncomingMessage): number {
+  // "GET /path HTTP/1.1\r\n" and the blank line that ends the head.
+  let n = (req.method?.length ?? 0) + (req.url?.length ?? 0) + 12 + 2;
+  const raw = req.rawHeaders;
+  // Each line: name, ": ", value, CRLF.
+  for (let i = 0; i < raw.length; i++) n += raw[i]!.length + 2;
+  return n;
 }
 
 /** A bounded list of the latest paths; capacity 0 keeps nothing. */
@@ -231,11 +322,19 @@ export async function startPublisherServer(options: PublisherOptions): Promise<P
   const log = requestLog(options.requestLog ?? 0);
   const webDir = path.resolve(options.webDir);
   const indexFile = path.join(webDir, 'index.html');
+  const host = options.host ?? '127.0.0.1';
+  const security = securityHeaders(isLoopbackHost(host));
+  const answerBounds = {
+    minBytesPerSecond: limits.answerMinBytesPerSecond,
+    graceMs: limits.answerGraceMs,
+    deadlineMs: limits.answerDeadlineMs,
+  };
   // Connections over the cap get one 503 and are closed; their requests are not served.
   const refused = new WeakSet<object>();
   let open = 0;
 
   const handler = async (req: http.IncomingMessage, res: http.ServerResponse): Promise<void> => {
+    for (const [name, value] of Object.entries(security)) res.setHeader(name, value);
     let url: URL;
     try {
       url = new URL(req.url ?? '/', 'http://localhost');
@@ -246,12 +345,13 @@ export async function startPublisherServer(options: PublisherOptions): Promise<P
     const pathname = url.pathname;
     log.add(pathname);
     if (options.log) console.log(`${req.method} ${req.url}`);
-    for (const [name, value] of Object.entries(SECURITY_HEADERS)) res.setHeader(name, value);
     if (options.speed && (pathname === '/speedtest' || pathname.startsWith('/speedtest/'))) {
+      // Its transfers carry their own bounds, each counted in its direction.
       if (options.speed.handle(req, res, pathname, url.searchParams)) return;
       send(res, 404, 'Not found\n');
       return;
     }
+    boundAnswer(res, answerBounds, () => deliveredBytes(req.socket));
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.setHeader('Allow', 'GET, HEAD');
       send(res, 405, 'Method not allowed\n');
@@ -273,7 +373,7 @@ export async function startPublisherServer(options: PublisherOptions): Promise<P
         return;
       }
       case '/generate_204':
-        res.writeHead(204, { ...SECURITY_HEADERS, 'Cache-Control': 'no-store' });
+        res.writeHead(204, { 'Cache-Control': 'no-store' });
         res.end();
         return;
       case '/privacy':
@@ -286,6 +386,15 @@ export async function startPublisherServer(options: PublisherOptions): Promise<P
         if (!(await serveFile(req, res, file))) send(res, 404, 'Not found\n');
         return;
       }
+      case '/app-ads.txt':
+        // Plain text whatever the file is called: the ad network's crawler reads nothing else.
+        if (
+          !options.appAdsTxtFile ||
+          !(await serveFile(req, res, options.appAdsTxtFile, undefined, MIME['.txt']))
+        ) {
+          send(res, 404, 'Not found\n');
+        }
+        return;
       default:
         break;
     }
@@ -295,15 +404,27 @@ export async function startPublisherServer(options: PublisherOptions): Promise<P
       send(res, 400, 'Bad path\n');
       return;
     }
-    if (await serveFile(req, res, file)) return;
+    const within = await realFolder(webDir);
+    if (await serveFile(req, res, file, within)) return;
     // Any path without an extension is a page of the single-page preview.
-    if (path.extname(pathname) === '' && (await serveFile(req, res, indexFile))) return;
+    if (path.extname(pathname) === '' && (await serveFile(req, res, indexFile, within))) return;
     if (path.extname(pathname) === '' && pathname === '/') {
       send(res, 503, 'The web preview has not been built yet (npm run build:web)\n');
       return;
     }
     send(res, 404, 'Not found\n');
   };
+
+  const gate = gatePipeline(
+    { depth: limits.pipelineDepth, maxWaiting: limits.pipelineMaxWaiting },
+    (req, res) => {
+      handler(req, res).catch((err: unknown) => {
+        console.error('request failed:', err);
+        if (!res.headersSent) send(res, 500, 'Internal error\n');
+        else res.destroy();
+      });
+    },
+  );
 
   const server = http.createServer(
     {
@@ -320,54 +441,95 @@ export async function startPublisherServer(options: PublisherOptions): Promise<P
     },
     (req, res) => {
       if (refused.has(req.socket)) return;
-      handler(req, res).catch((err: unknown) => {
-        console.error('request failed:', err);
-        if (!res.headersSent) send(res, 500, 'Internal error\n');
-        else res.destroy();
-      });
+      if (headBytes(req) > limits.maxHeaderBytes) {
+        for (const [name, value] of Object.entries(security)) res.setHeader(name, value);
+        res.shouldKeepAlive = false;
+        send(res, 431, 'Request header fields too large\n');
+        return;
+      }
+      gate.handler(req, res);
     },
   );
+  // Every header line is at least 4 bytes ("a:" and CRLF): a head with more lines than this is
+  // over the limit however short they are, and Node keeps no more than this many for us to count.
+  server.maxHeadersCount = Math.ceil(limits.maxHeaderBytes / 4) + 1;
   server.setTimeout(limits.idleTimeoutMs, (socket) => socket.destroy());
   server.on('connection', (socket) => {
     if (open >= limits.maxConnections) {
       refused.add(socket);
       socket.on('error', () => {});
-      socket.end(rawAnswer(503, 'Service Unavailable', { 'Retry-After': '1' }));
+      socket.end(rawAnswer(security, 503, 'Service Unavailable', { 'Retry-After': '1' }));
       // The peer may never close its side; do not wait for it.
       setTimeout(() => socket.destroy(), 1_000).unref();
       return;
     }
     open++;
     socket.once('close', () => open--);
+    gate.attach(socket);
   });
+  /** Ends a connection no request object was made for with one refusal. */
+  const refuse = (socket: Duplex, answer: string) => {
+    socket.on('error', () => {});
+    socket.end(answer);
+    setTimeout(() => socket.destroy(), 1_000).unref();
+  };
   server.on('clientError', (err: NodeJS.ErrnoException, socket) => {
     const inFlight = (socket as { _httpMessage?: http.ServerResponse })._httpMessage;
     if (refused.has(socket) || !socket.writable || inFlight?.headersSent) {
       socket.destroy();
       return;
     }
-    const answer =
+    refuse(
+      socket,
       err.code === 'HPE_HEADER_OVERFLOW'
-        ? rawAnswer(431, 'Request Header Fields Too Large')
+        ? rawAnswer(security, 431, 'Request Header Fields Too Large')
         : err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
-          ? rawAnswer(408, 'Request Timeout')
-          : rawAnswer(400, 'Bad Request');
-    socket.end(answer);
-    setTimeout(() => socket.destroy(), 1_000).unref();
+          ? rawAnswer(security, 408, 'Request Timeout')
+          : rawAnswer(security, 400, 'Bad Request'),
+    );
+  });
+  // Node would drop a CONNECT without a word; it is a method like any other this server refuses.
+  server.on('connect', (_req: http.IncomingMessage, socket: Duplex) => {
+    if (refused.has(socket)) socket.destroy();
+    else refuse(socket, rawAnswer(security, 405, 'Method Not Allowed', { Allow: 'GET, HEAD' }));
+  });
+  // An Expect other than 100-continue: Node's own 417 would carry none of the headers above.
+  server.on('checkExpectation', (_req: http.IncomingMessage, res: http.ServerResponse) => {
+    for (const [name, value] of Object.entries(security)) res.setHeader(name, value);
+    res.shouldKeepAlive = false;
+    send(res, 417, 'Expectation failed\n');
   });
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
-    server.listen(options.port ?? 8080, options.host ?? '127.0.0.1', () => resolve());
+    server.listen(options.port ?? 8080, host, () => resolve());
   });
   const port = (server.address() as AddressInfo).port;
-  const host = options.host && options.host !== '0.0.0.0' ? options.host : '127.0.0.1';
+  const shown = host !== '0.0.0.0' ? host : '127.0.0.1';
+  const url = `http://${shown === '::1' ? '[::1]' : shown}:${port}`;
+  // Bound to loopback, the document is read by the preview served here, whose paths resolve
+  // against this origin; elsewhere it is read as the Android app reads it.
+  const watch: SettingsWatch | undefined =
+    options.checkSettings === false
+      ? undefined
+      : watchSettingsFile(options.adSettingsFile, {
+          origin: isLoopbackHost(host) ? url : undefined,
+          warn:
+            typeof options.checkSettings === 'function'
+              ? options.checkSettings
+              : (line) => console.warn(`bandvolt-server: ${line}`),
+        });
   return {
-    url: `http://${host === '::1' ? '[::1]' : host}:${port}`,
+    url,
     port,
     requests: log.list,
+    connections: () =>
+      new Promise<number>((resolve, reject) =>
+        server.getConnections((err, n) => (err ? reject(err) : resolve(n))),
+      ),
     close: () =>
       new Promise<void>((resolve) => {
+        watch?.close();
         server.close(() => resolve());
         server.closeAllConnections();
       }),

@@ -18,6 +18,10 @@ export interface CliOptions {
   /** Folder with asn-ipv4-num.csv and asn-ipv6-num.csv, or "off". */
   speedAsnData?: string;
   maxConnections?: number;
+  /** Served at /app-ads.txt. */
+  appAdsTxt?: string;
+  /** Check this settings document, print its problems and exit instead of serving. */
+  checkSettings?: string;
   help: boolean;
 }
 
@@ -123,6 +127,18 @@ const OPTIONS: readonly OptionRow[] = [
       }
       o.maxConnections = Number(v);
     },
+  },
+  {
+    flag: '--app-ads-txt',
+    value: 'FILE',
+    help: 'file served at /app-ads.txt (the ad network reads it; 404 without one)',
+    set: (o, v) => (o.appAdsTxt = v),
+  },
+  {
+    flag: '--check-settings',
+    value: 'FILE',
+    help: 'print every problem of a settings document as the app reads it, then exit (1 if any)',
+    set: (o, v) => (o.checkSettings = v),
   },
   { flag: '--log', help: 'print every request', set: (o) => (o.log = true) },
   { flag: '--help', alias: '-h', help: 'show this text', set: (o) => (o.help = true) },

@@ -22,6 +22,8 @@ export interface LaunchExtras {
   limits?: Partial<ServerLimits>;
   /** Picture served at /house-ad.webp instead of the fixture's. */
   houseAdFile?: string;
+  /** Where the settings check's warnings go (default the console); false: no check. */
+  checkSettings?: boolean | ((line: string) => void);
   /** Gets the speed-test service's start-up lines (the ASN data's load time and memory). */
   report?: (line: string) => void;
 }
@@ -43,6 +45,8 @@ export async function launch(opts: CliOptions, extras: LaunchExtras = {}): Promi
     webDir,
     adSettingsFile,
     adSettingsContentType: extras.adSettingsContentType,
+    appAdsTxtFile: opts.appAdsTxt ? path.resolve(opts.appAdsTxt) : undefined,
+    checkSettings: extras.checkSettings,
     speed: speedServiceFromCli(opts, extras.report),
     log: opts.log,
     requestLog: extras.requestLog,

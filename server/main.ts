@@ -2,7 +2,23 @@
 import { promises as fs } from 'node:fs';
 
 import { CliError, parseArgs, usage } from './cli';
-import { DEFAULT_AD_SETTINGS_FILE, launch } from './launch';
+import { launch } from './launch';
+import { checkSettingsDocument } from './settingsCheck';
+
+/** `--check-settings FILE`: every problem on its own line; the exit code says whether any. */
+async function checkOnly(file: string): Promise<number> {
+  let bytes: Buffer;
+  try {
+    bytes = await fs.readFile(file);
+  } catch (err) {
+    console.error(`${file}: cannot be read (${(err as NodeJS.ErrnoException).code ?? 'error'})`);
+    return 1;
+  }
+  const problems = checkSettingsDocument(bytes);
+  for (const p of problems) console.log(`${file}: ${p.message}`);
+  if (problems.length === 0) console.log(`${file}: no problems`);
+  return problems.length === 0 ? 0 : 1;
+}
 
 async function run(): Promise<void> {
   let opts;
@@ -19,13 +35,9 @@ async function run(): Promise<void> {
     console.log(usage());
     return;
   }
-  try {
-    await fs.access(opts.adSettings ?? DEFAULT_AD_SETTINGS_FILE);
-  } catch {
-    // Served as a 500 on every request until it appears; say so now rather than later.
-    console.error(
-      `bandvolt-server: warning: cannot read ad settings file ${opts.adSettings ?? DEFAULT_AD_SETTINGS_FILE}`,
-    );
+  if (opts.checkSettings !== undefined) {
+    process.exitCode = await checkOnly(opts.checkSettings);
+    return;
   }
   const { server, adSettingsFile } = await launch(opts, {
     report: (line) => console.log(`  ${line}`),

@@ -6,6 +6,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { isIP } from 'node:net';
 
 import type { AsnAnswer } from './asn';
+import { boundAnswer, deliveredBytes, receivedBytes } from './pace';
 
 export type SpeedFault =
   | { kind: 'reset'; afterBytes: number }
@@ -61,9 +62,10 @@ export interface SpeedTestServiceOptions {
    */
   idleTimeoutMs?: number;
   /**
-   * After the first `rateGraceMs` (default 10 s), a transfer that has averaged fewer bytes a
-   * second than this (default 512, below a GPRS link shared by four connections) is closed: a
-   * trickle that never falls silent does not hold a connection either.
+   * After the first `rateGraceMs` (default 10 s), a transfer that moved fewer bytes a second
+   * than this (default 512, below a GPRS link shared by four connections) over the latest
+   * `rateGraceMs` is closed: a trickle that never falls silent does not hold a connection either.
+   * A download counts the bytes that left the process, not those still buffered for the peer.
    */
   minBytesPerSecond?: number;
   rateGraceMs?: number;
@@ -321,26 +323,19 @@ export function createSpeedTestService(initial: SpeedTestServiceOptions = {}): S
   };
 
   // Socket inactivity, too slow a pace or the deadline ends the transfer; the close handlers
-  // below then let it go. The pace is read from the socket's own byte counters.
+  // below then let it go. A download's pace counts bytes that have left the process.
   const guardIdle = (req: IncomingMessage, res: ServerResponse, dir: 'down' | 'up') => {
     res.setTimeout(options.idleTimeoutMs ?? DEFAULT_IDLE_MS, () => res.destroy());
     const socket = req.socket;
-    const moved = () => (dir === 'down' ? socket.bytesWritten : socket.bytesRead);
-    const base = moved();
-    const started = performance.now();
-    const minRate = options.minBytesPerSecond ?? DEFAULT_MIN_BYTES_PER_SECOND;
-    const grace = options.rateGraceMs ?? DEFAULT_RATE_GRACE_MS;
-    const deadline = options.transferDeadlineMs ?? DEFAULT_DEADLINE_MS;
-    const beat = setInterval(
-      () => {
-        const elapsed = performance.now() - started;
-        const slow = elapsed >= grace && moved() - base < (minRate * elapsed) / 1000;
-        if (slow || elapsed >= deadline) res.destroy();
+    boundAnswer(
+      res,
+      {
+        minBytesPerSecond: options.minBytesPerSecond ?? DEFAULT_MIN_BYTES_PER_SECOND,
+        graceMs: options.rateGraceMs ?? DEFAULT_RATE_GRACE_MS,
+        deadlineMs: options.transferDeadlineMs ?? DEFAULT_DEADLINE_MS,
       },
-      Math.max(20, Math.min(1_000, grace / 4)),
+      dir === 'down' ? () => deliveredBytes(socket) : () => receivedBytes(socket),
     );
-    beat.unref();
-    res.once('close', () => clearInterval(beat));
   };
 
   const selection = (req: IncomingMessage, res: ServerResponse) => {

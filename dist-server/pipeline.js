@@ -1,0 +1,151 @@
+"use strict";
+Object.defineProperty(exports, "__esModule", { value: true });
+exports.gatePipeline = gatePipeline;
+// `socket.pause()` does not stop reading here: Node's HTTP parser takes the bytes straight from
+// the socket's native handle, past the stream. Stopping the handle's reads does; `reading` is
+// the flag net.Socket itself checks before it starts reads again.
+function stopReading(socket) {
+    const handle = socket._handle;
+    if (!handle || !handle.reading)
+        return;
+    handle.reading = false;
+    handle.readStop();
+}
+function startReading(socket) {
+    const handle = socket._handle;
+    if (!handle || handle.reading || socket.destroyed)
+        return;
+    handle.reading = true;
+    handle.readStart();
+}
+/**
+ * Node ends every request still open on a closing connection with an error of its own
+ * ("aborted", lib/_http_server.js: socketOnClose), each with a stack trace nobody reads: for a
+ * few hundred pipelining connections, seconds of CPU. The two listeners around Node's own turn
+ * stack traces off for exactly that run.
+ */
+function quietAborts(socket) {
+    let saved = Error.stackTraceLimit;
+    socket.prependOnceListener('close', () => {
+        saved = Error.stackTraceLimit;
+        Error.stackTraceLimit = 0;
+    });
+    socket.once('close', () => {
+        Error.stackTraceLimit = saved;
+    });
+}
+// Read in slices this long while they hold requests: a flood is stopped within a slice or two,
+// not after a whole read. A slice that begins no request is a body; the rest of that read goes
+// to the parser in one piece.
+const SLICE_BYTES = 1024;
+function gatePipeline(limits, handler) {
+    const lines = new WeakMap();
+    const lineOf = (socket) => {
+        let line = lines.get(socket);
+        if (!line) {
+            line = { open: 0, waiting: [], paused: false, requests: 0, sliced: false };
+            lines.set(socket, line);
+        }
+        return line;
+    };
+    const pause = (line, socket) => {
+        if (line.paused)
+            return;
+        line.paused = true;
+        if (line.sliced)
+            socket.pause();
+        else
+            stopReading(socket);
+    };
+    const resume = (line, socket) => {
+        if (!line.paused)
+            return;
+        line.paused = false;
+        if (!line.sliced)
+            startReading(socket);
+        // Node's own guard may still hold the socket; its 'drain' handler resumes it then.
+        else if (!socket._paused)
+            socket.resume();
+    };
+    const run = (line, socket, req, res) => {
+        line.open++;
+        let done = false;
+        // 'finish': the answer has left the process; 'close': it never will.
+        const taken = () => {
+            if (done)
+                return;
+            done = true;
+            line.open--;
+            // On the next turn of the event loop: an answer the kernel takes at once finishes in the
+            // same turn, and a pipelining client would otherwise keep the loop to itself.
+            setImmediate(() => {
+                if (socket.destroyed) {
+                    line.waiting.length = 0;
+                    return;
+                }
+                const next = line.waiting.shift();
+                if (next)
+                    run(line, socket, next[0], next[1]);
+                else
+                    resume(line, socket);
+            });
+        };
+        res.once('finish', taken);
+        res.once('close', taken);
+        handler(req, res);
+    };
+    return {
+        handler(req, res) {
+            const socket = req.socket;
+            const line = lineOf(socket);
+            line.requests++;
+            if (socket.destroyed)
+                return;
+            if (line.open < limits.depth) {
+                run(line, socket, req, res);
+                return;
+            }
+            if (line.waiting.length >= limits.maxWaiting) {
+                // No browser or library pipelines this deep: a flood, not a client.
+                line.waiting.length = 0;
+                socket.destroy();
+                return;
+            }
+            line.waiting.push([req, res]);
+            pause(line, socket);
+        },
+        attach(socket) {
+            // Node's parser reads the socket's handle directly; once a 'data' listener is added, Node
+            // hands it the stream instead (lib/_http_server.js, unconsume), and its own data listener
+            // is what parses. Without that listener (another Node), the gate works per whole read.
+            const parse = socket.listeners('data').find((f) => f.name === 'bound socketOnData');
+            if (!parse)
+                return;
+            const line = lineOf(socket);
+            quietAborts(socket);
+            socket.removeListener('data', parse);
+            line.sliced = true;
+            socket.on('data', (chunk) => {
+                let at = 0;
+                let whole = false;
+                while (at < chunk.length) {
+                    // Destroyed, or handed over (Node frees the parser after a CONNECT).
+                    if (socket.destroyed || !socket.parser)
+                        return;
+                    // Node's parser must not be fed while Node or the gate holds the socket.
+                    if (socket._paused || line.paused) {
+                        socket.pause();
+                        socket.unshift(chunk.subarray(at));
+                        return;
+                    }
+                    const before = line.requests;
+                    const end = whole ? chunk.length : Math.min(chunk.length, at + SLICE_BYTES);
+                    parse(chunk.subarray(at, end));
+                    at = end;
+                    if (line.requests === before)
+                        whole = true;
+                }
+            });
+        },
+    };
+}

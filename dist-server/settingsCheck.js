@@ -1,0 +1,167 @@
+"use strict";
+Object.defineProperty(exports, "__esModule", { value: true });
+exports.SETTINGS_KEYS = exports.SETTINGS_MAX_BYTES = void 0;
+exports.pictureRefusal = pictureRefusal;
+exports.linkRefusal = linkRefusal;
+exports.checkSettingsDocument = checkSettingsDocument;
+// Every problem of an ad settings document, read as the app reads it: the same size limit,
+// decoding, key types, threshold rule and link rules (a test runs one table of documents through
+// both and compares). The server cannot import the app (React Native), hence the copy of its
+// key rules here, kept to the app's own terms; the address rules are the app's own module.
+const addressRule_1 = require("../src/addressRule");
+/** The app refuses a body over this unread. */
+exports.SETTINGS_MAX_BYTES = 64 * 1024;
+/** The keys the app reads, in its order, with the type each must have. */
+exports.SETTINGS_KEYS = [
+    ['ad_status', 'boolean'],
+    ['banner_id', 'string'],
+    ['intertitial_id', 'string'],
+    ['native_id', 'string'],
+    ['appopen_id', 'string'],
+    ['aff_banner', 'string'],
+    ['aff_link', 'string'],
+    ['banner_id_status', 'boolean'],
+    ['intertitial_id_status', 'boolean'],
+    ['native_id_status', 'boolean'],
+    ['appopen_id_status', 'boolean'],
+    ['privacy_policy', 'string'],
+    ['intertitial_click_counter', 'counter'],
+    ['app_live_status', 'boolean'],
+    ['app_url', 'string'],
+];
+const UNIT_KEYS = ['banner_id', 'intertitial_id', 'native_id', 'appopen_id'];
+/** Google's publisher id for its sample ad units: they serve test ads and earn nothing. */
+const SAMPLE_PUBLISHER = 'ca-app-pub-3940256099942544';
+// ---- the app's address rules -------------------------------------------------------------
+// The app's own rules over Node's WHATWG parser (the app runs them over whatwg-url-minimum, the
+// same standard), so the check refuses exactly what the app refuses.
+const rules = (0, addressRule_1.addressRules)(URL);
+/** Why the app would not load a picture from `raw` (https, or http on loopback); undefined = it would. */
+function pictureRefusal(raw, origin) {
+    if (rules.checkPictureUrl(raw, origin) !== undefined)
+        return undefined;
+    if (!rules.resolveAddress(raw, origin))
+        return 'is not an address the app can read';
+    return 'must use https (plain http only on a loopback host)';
+}
+/**
+ * Why the app would not open `raw` as a link (web and store schemes only); undefined = it would.
+ * `resolve`: a path on the page's own site counts as a link there (the house ad and Settings do
+ * this; the retired-build alert does not).
+ */
+function linkRefusal(raw, origin, resolve) {
+    const check = rules.checkLink(raw, resolve ? origin : undefined);
+    if (check.ok)
+        return undefined;
+    if (raw.trim() === '')
+        return 'is empty, so the app opens nothing';
+    if (check.reason.startsWith('scheme ')) {
+        return `uses ${check.reason.slice('scheme '.length)}, which the app does not open (http, https and market only)`;
+    }
+    if (!/^[a-zA-Z][a-zA-Z0-9+.-]*:/.test(raw.trim())) {
+        return 'has no scheme; the app opens only http, https and market links';
+    }
+    return 'is not an address the app can read (http, https and market links only)';
+}
+// ---- the check ---------------------------------------------------------------------------
+const show = (v) => {
+    const text = JSON.stringify(v) ?? String(v);
+    return text.length > 60 ? `${text.slice(0, 57)}...` : text;
+};
+function typeProblem(key, kind, value) {
+    if (kind === 'boolean' && typeof value !== 'boolean') {
+        return { kind: 'type', key, message: `"${key}" must be true or false, got ${show(value)}` };
+    }
+    if (kind !== 'boolean' && typeof value !== 'string') {
+        return { kind: 'type', key, message: `"${key}" must be a text, got ${show(value)}` };
+    }
+    if (kind === 'counter' && !/^[0-9]{1,9}$/.test(value)) {
+        return {
+            kind: 'threshold',
+            key,
+            message: `"${key}" must be a whole number of at most 9 digits written as text, got ${show(value)}`,
+        };
+    }
+    return undefined;
+}
+/** Every problem of the document's raw bytes; an empty list when the app reads it in full. */
+function checkSettingsDocument(bytes, options = {}) {
+    if (bytes.byteLength > exports.SETTINGS_MAX_BYTES) {
+        return [
+            {
+                kind: 'size',
+                message: `the document is ${bytes.byteLength} bytes, over the app's 64 KiB limit: it is refused unread`,
+            },
+        ];
+    }
+    // As the app decodes it: UTF-8, a leading byte-order mark dropped, bad bytes replaced.
+    const text = new TextDecoder('utf-8').decode(bytes);
+    let doc;
+    try {
+        doc = JSON.parse(text);
+    }
+    catch (e) {
+        const why = text.trim() === '' ? 'the file is empty' : e.message;
+        return [{ kind: 'json', message: `the document is not JSON (${why})` }];
+    }
+    if (typeof doc !== 'object' || doc === null || Array.isArray(doc)) {
+        return [{ kind: 'json', message: 'the document is not a JSON object' }];
+    }
+    const record = doc;
+    const problems = [];
+    const known = new Set(exports.SETTINGS_KEYS.map(([k]) => k));
+    // The app takes a missing key or null as its default.
+    const value = (key) => (Object.hasOwn(record, key) ? record[key] : undefined);
+    const present = (key) => value(key) !== undefined && value(key) !== null;
+    for (const [key, kind] of exports.SETTINGS_KEYS) {
+        if (!present(key))
+            continue;
+        const p = typeProblem(key, kind, value(key));
+        if (p)
+            problems.push(p);
+    }
+    const text_ = (key) => {
+        const v = present(key) ? value(key) : '';
+        return typeof v === 'string' ? v : undefined;
+    };
+    for (const key of UNIT_KEYS) {
+        const v = text_(key);
+        if (v !== undefined && v.includes(SAMPLE_PUBLISHER)) {
+            problems.push({
+                kind: 'sample-id',
+                key,
+                message: `"${key}" is one of Google's sample ad units (${SAMPLE_PUBLISHER}/...): it serves test ads and earns nothing`,
+            });
+        }
+    }
+    const { origin } = options;
+    const link = (key, why) => {
+        if (why)
+            problems.push({ kind: 'link', key, message: `"${key}" ${why}` });
+    };
+    const banner = text_('aff_banner');
+    if (banner !== undefined && banner !== '') {
+        link('aff_banner', pictureRefusal(banner, origin));
+        const target = text_('aff_link');
+        if (target !== undefined)
+            link('aff_link', linkRefusal(target, origin, true));
+    }
+    const privacy = text_('privacy_policy');
+    if (privacy !== undefined)
+        link('privacy_policy', linkRefusal(privacy, origin, true));
+    // The store link is opened only by the alert of a retired build.
+    const appUrl = text_('app_url');
+    if (value('app_live_status') === false && appUrl !== undefined) {
+        link('app_url', linkRefusal(appUrl, origin, false));
+    }
+    for (const key of Object.keys(record)) {
+        if (!known.has(key)) {
+            problems.push({
+                kind: 'unknown-key',
+                key,
+                message: `unknown key ${show(key)} (the app ignores it; a misspelt name?)`,
+            });
+        }
+    }
+    return problems;
+}

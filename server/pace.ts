@@ -1,0 +1,68 @@
+// Bounds on one answer while it is being written or read: a deadline, and after a grace period a
+// minimum pace over the latest window. Wraps any response, whoever writes its body.
+import type { ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
+
+export interface PaceLimits {
+  /** Fewer bytes a second than this over the latest `graceMs` ends the answer; 0 = no rule. */
+  minBytesPerSecond: number;
+  /** The pace rule starts this long after the answer does (and looks back this far). */
+  graceMs: number;
+  /** No answer lasts longer than this. */
+  deadlineMs: number;
+}
+
+/**
+ * Bytes written to the socket that have left this process. `bytesWritten` also counts what still
+ * waits in the socket's own buffer (and in flight to the kernel): a reader that takes nothing
+ * would otherwise look as fast as the server can write.
+ */
+export function deliveredBytes(socket: Socket): number {
+  return Math.max(0, (socket.bytesWritten ?? 0) - socket.writableLength);
+}
+
+/** Bytes the process has read from the socket. */
+export function receivedBytes(socket: Socket): number {
+  return socket.bytesRead;
+}
+
+/**
+ * Ends `res` (destroying its connection) when it outlives the deadline, or when, after the
+ * grace period, `moved()` grew by less than the minimum pace over the latest grace-long window.
+ * A window rather than the average since the start: the kernel's buffers take a burst at once,
+ * and a reader that then trickles would keep a whole-transfer average up for minutes.
+ * The watch ends with the answer ('finish' or 'close').
+ */
+export function boundAnswer(res: ServerResponse, limits: PaceLimits, moved: () => number): void {
+  if (res.writableFinished || res.destroyed) return;
+  const started = performance.now();
+  const base = moved();
+  const beatMs = Math.max(20, Math.min(1_000, Math.floor(limits.graceMs / 4)));
+  // [ms since start, bytes moved]; the oldest kept is at least one window old once there is one.
+  const samples: [number, number][] = [[0, 0]];
+  const beat = setInterval(() => {
+    const t = performance.now() - started;
+    if (t >= limits.deadlineMs) {
+      stop();
+      res.destroy();
+      return;
+    }
+    const n = moved() - base;
+    samples.push([t, n]);
+    while (samples.length > 2 && samples[1]![0] <= t - limits.graceMs) samples.shift();
+    if (limits.minBytesPerSecond <= 0 || t < limits.graceMs) return;
+    const [t0, n0] = samples[0]!;
+    if (((n - n0) * 1000) / (t - t0) < limits.minBytesPerSecond) {
+      stop();
+      res.destroy();
+    }
+  }, beatMs);
+  beat.unref();
+  const stop = () => {
+    clearInterval(beat);
+    res.off('finish', stop);
+    res.off('close', stop);
+  };
+  res.once('finish', stop);
+  res.once('close', stop);
+}
