@@ -1,13 +1,17 @@
 // Benchmark: the compiled publisher server (as `npm run serve` runs it, default limits) in its
 // own process on loopback. Prints its memory before and after 20,000 requests with 8 KB paths,
 // then how many slow sockets it closed and how soon, then what the connection cap answers.
-//   npm run bench:server        (about 75 s; BENCH_REQUESTS=n changes the request count)
+// Then the capacity run (bench/capacity.ts): simultaneous tests on one instance.
+//   npm run bench:server        (about 5 min; BENCH_REQUESTS=n changes the request count,
+//                                BENCH_CAPACITY=off leaves the capacity run out)
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+
+import { runCapacity } from './capacity';
 
 const ROOT = path.resolve(__dirname, '..');
 const REQUESTS = Number(process.env.BENCH_REQUESTS ?? 20_000);
@@ -241,6 +245,7 @@ async function main(): Promise<void> {
     child.kill();
     rmSync(web, { recursive: true, force: true });
   }
+  if (process.env.BENCH_CAPACITY !== 'off') await runCapacity();
 }
 
 main().catch((err: unknown) => {
