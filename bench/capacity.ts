@@ -28,7 +28,7 @@ const MAX_TESTS = 512;
 const STEP_MS = { capped: 8_000, uncapped: 5_000 };
 /** How far the per-test rate may fall, and the probe's p99 rise, before the step is past the knee. */
 const RATE_SHARE = 0.9;
-const P99_RISE_MS = 50;
+const P99_RISE_MS = 100;
 const P99_RISE_TIMES = 4;
 const CLIENT_SATURATED = 0.9;
 
