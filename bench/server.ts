@@ -2,7 +2,9 @@
 // own process on loopback. Prints its memory before and after 20,000 requests with 8 KB paths,
 // then how many slow sockets it closed and how soon, then what the connection cap answers, then
 // slow readers with small receive buffers (Python: Node cannot shrink one) and a pipelining flood.
-//   npm run bench:server        (about 3 minutes; BENCH_REQUESTS=n changes the request count)
+// Then the capacity run (bench/capacity.ts): simultaneous tests on one instance.
+//   npm run bench:server        (about 6 min; BENCH_REQUESTS=n changes the request count,
+//                                BENCH_CAPACITY=off leaves the capacity run out)
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import {
   mkdtempSync,
@@ -17,6 +19,8 @@ import http from 'node:http';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+
+import { runCapacity } from './capacity';
 
 const ROOT = path.resolve(__dirname, '..');
 const REQUESTS = Number(process.env.BENCH_REQUESTS ?? 20_000);
@@ -336,6 +340,7 @@ async function main(): Promise<void> {
     rmSync(web, { recursive: true, force: true });
     rmSync(`${web}-outside.txt`, { force: true });
   }
+  if (process.env.BENCH_CAPACITY !== 'off') await runCapacity();
 }
 
 async function memory(pid: number, port: number): Promise<void> {

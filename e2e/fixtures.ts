@@ -28,6 +28,8 @@ export interface LaunchOptions {
   houseAdFile?: string;
   speedRateMbps?: number;
   speedFault?: string;
+  /** Further speed-test instances the selection lists (written to a `--speed-targets` file). */
+  speedTargets?: { name: string; url: string }[];
   /** Console error texts that this test expects (the offline switch's own network errors are always allowed). */
   allowConsoleErrors?: RegExp[];
 }
@@ -43,8 +45,22 @@ export interface LaunchedApp {
   setAdSettings(doc: Record<string, unknown> | string): void;
 }
 
+/** Another instance of the server (no page opened on it), e.g. one region of several. */
+export type InstanceOptions = Pick<LaunchOptions, 'speedRateMbps' | 'speedFault'>;
+
 interface Fixtures {
-  bandvolt: { launch(options?: LaunchOptions): Promise<LaunchedApp> };
+  bandvolt: {
+    launch(options?: LaunchOptions): Promise<LaunchedApp>;
+    instance(options?: InstanceOptions): Promise<PublisherServer>;
+  };
+}
+
+function speedArgs(options: InstanceOptions): string[] {
+  const argv: string[] = [];
+  if (options.speedRateMbps !== undefined)
+    argv.push('--speed-rate-mbps', String(options.speedRateMbps));
+  if (options.speedFault !== undefined) argv.push('--speed-fault', options.speedFault);
+  return argv;
 }
 
 const OFFLINE_NOISE = [/net::ERR_INTERNET_DISCONNECTED/];
@@ -70,9 +86,12 @@ export const test = base.extend<Fixtures>({
       write(options.adSettings ?? DEFAULT_AD_SETTINGS);
       // Through the real command line, as `npm run serve` would start it.
       const argv = ['--port', '0', '--web-dir', WEB_DIR, '--ad-settings', adSettingsFile];
-      if (options.speedRateMbps !== undefined)
-        argv.push('--speed-rate-mbps', String(options.speedRateMbps));
-      if (options.speedFault !== undefined) argv.push('--speed-fault', options.speedFault);
+      argv.push(...speedArgs(options));
+      if (options.speedTargets !== undefined) {
+        const targetsFile = path.join(tmp, `speed-targets-${servers.length}.json`);
+        writeFileSync(targetsFile, JSON.stringify(options.speedTargets));
+        argv.push('--speed-targets', targetsFile);
+      }
       const { server } = await launchServer(parseArgs(argv, {}), {
         adSettingsContentType: options.contentType,
         houseAdFile: options.houseAdFile,
@@ -138,7 +157,14 @@ export const test = base.extend<Fixtures>({
       };
     };
 
-    await use({ launch });
+    const instance = async (options: InstanceOptions = {}): Promise<PublisherServer> => {
+      const argv = ['--port', '0', '--web-dir', WEB_DIR, ...speedArgs(options)];
+      const { server } = await launchServer(parseArgs(argv, {}), { requestLog: 10_000 });
+      servers.push(server);
+      return server;
+    };
+
+    await use({ launch, instance });
 
     await Promise.all(servers.map((s) => s.close()));
     rmSync(tmp, { recursive: true, force: true });

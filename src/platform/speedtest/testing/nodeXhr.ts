@@ -29,6 +29,9 @@ export class NodeXhr implements XhrLike {
   private timer: ReturnType<typeof setTimeout> | undefined;
   private finished = false;
 
+  /** `agent`: a simulated device of its own (the load benchmark runs many in one process). */
+  constructor(private readonly agent: http.Agent = testAgent) {}
+
   open(method: string, url: string): void {
     this.method = method;
     this.url = url;
@@ -70,7 +73,7 @@ export class NodeXhr implements XhrLike {
         path: u.pathname + u.search,
         method: this.method,
         headers,
-        agent: testAgent,
+        agent: this.agent,
       },
       (res) => {
         this.status = res.statusCode ?? 0;
