@@ -138,7 +138,8 @@ const stryker = new Stryker({
   jsonReporter: { fileName: `${REPORT_DIR}/mutation.json` },
   // The project's TypeScript is checked by `npm run typecheck`; a mutant need not type-check.
   disableTypeChecks: '{src,server,tests}/**/*.{ts,tsx}',
-  logLevel: 'warn',
+  // A mutant that crashes a test process is killed; its stack trace is no news.
+  logLevel: 'error',
 });
 const results = await stryker.runMutationTest();
 
