@@ -10,7 +10,13 @@ const TEST_FILE = /\.test\.[cm]?[jt]sx?$/;
 const SOURCE_EXTENSIONS = ['.ts', '.tsx', '.js', '.jsx', '.mjs', '.cjs'];
 const SPECIFIER =
   /(?:\bfrom\s*|\bimport\s*\(\s*|\brequire\s*\(\s*|\bjest\.(?:mock|requireActual)\s*\(\s*)['"]([^'"]+)['"]/g;
-const NODE_DOCBLOCK = /^\/\*\*[\s\S]*?@jest-environment\s+node\b[\s\S]*?\*\//;
+// The leading docblock (as Jest reads it) naming the node environment.
+const NODE_PRAGMA = /@jest-environment\s+node(?![\w.\/-])/;
+const NODE_DOCBLOCK = new RegExp(
+  String.raw`^\s*\/\*\*(?:(?!\*\/)[\s\S])*?` +
+    NODE_PRAGMA.source +
+    String.raw`(?:(?!\*\/)[\s\S])*\*\/`,
+);
 
 const rootTag = (text, rootDir) => text.replace(/^<rootDir>/, rootDir);
 
@@ -166,7 +172,7 @@ function wantsNodeEnvironment(text) {
  */
 function withStrykerNodeEnvironment(text, strykerNodeEnvironment) {
   return text.replace(NODE_DOCBLOCK, (block) =>
-    block.replace(/@jest-environment\s+node\b/, `@jest-environment ${strykerNodeEnvironment}`),
+    block.replace(NODE_PRAGMA, `@jest-environment ${strykerNodeEnvironment}`),
   );
 }
 
