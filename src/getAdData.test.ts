@@ -331,6 +331,7 @@ describe('an oversized or slow document is a failed fetch', () => {
 
   test.each([
     ['parsing that ends inside the deadline: applied', 5, ALL_APPLIED],
+    ['parsing that ends on the deadline itself: applied', 10, ALL_APPLIED],
     ['parsing that ends past the deadline: a failed fetch', 20, FAILED],
   ])('%s', async (_name, parseMs, expected) => {
     // The body arrives 10 ms before the deadline; parsing "takes" parseMs of the clock.

@@ -142,6 +142,15 @@ describe('showAdIfAvailable leaves a loaded ad alone', () => {
     },
   );
 
+  test('"showed" marks an app-open ad available, whatever cleared the flag before it', () => {
+    adsOn();
+    const ad = loaded();
+    AppOpenAdManager.showAdIfAvailable();
+    G.isAppOpenAdAvailable = false;
+    ad.emitShowed();
+    expect(G.isAppOpenAdAvailable).toBe(true);
+  });
+
   test('an ad marked available with an empty slot: nothing to show, nothing thrown', () => {
     adsOn();
     G.isAppOpenAdAvailable = true;
