@@ -1,7 +1,7 @@
 // `npm run mutate -- <file> [<file>…]`: mutation testing of source modules with Stryker and its
 // Jest runner, then one score line per module. See --help.
 import { createRequire } from 'node:module';
-import { mkdirSync, readFileSync, writeFileSync, existsSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 
@@ -94,12 +94,13 @@ const nodeEnvTests = tests.filter((t) =>
 );
 mkdirSync(path.join(ROOT, TEMP_DIR), { recursive: true });
 // Evaluated by each test process inside the sandbox: rootDir is the sandbox, not the project.
-const configFile = path.join(ROOT, TEMP_DIR, 'jest.config.cjs');
+// Named per run, so that two runs in one checkout do not share them.
+const configFile = path.join(ROOT, TEMP_DIR, `jest.config.${process.pid}.cjs`);
 writeFileSync(
   configFile,
   `module.exports = { ...${JSON.stringify(jestConfig, null, 2)}, rootDir: process.cwd() };\n`,
 );
-const sandboxStep = path.join(ROOT, TEMP_DIR, 'sandbox-envs.cjs');
+const sandboxStep = path.join(ROOT, TEMP_DIR, `sandbox-envs.${process.pid}.cjs`);
 writeFileSync(
   sandboxStep,
   `const fs = require('node:fs');
@@ -120,7 +121,8 @@ const stryker = new Stryker({
   coverageAnalysis: 'perTest',
   jest: { projectType: 'custom', configFile, enableFindRelatedTests: false },
   plugins: ['@stryker-mutator/jest-runner'],
-  buildCommand: nodeEnvTests.length > 0 ? `node ${JSON.stringify(sandboxStep)}` : undefined,
+  // Stryker splits the command on spaces itself (no shell): a space in the path is escaped.
+  buildCommand: nodeEnvTests.length > 0 ? `node ${sandboxStep.replace(/ /g, '\\ ')}` : undefined,
   concurrency,
   timeoutMS,
   tempDirName: TEMP_DIR,
@@ -141,7 +143,13 @@ const stryker = new Stryker({
   // A mutant that crashes a test process is killed; its stack trace is no news.
   logLevel: 'error',
 });
-const results = await stryker.runMutationTest();
+let results;
+try {
+  results = await stryker.runMutationTest();
+} finally {
+  rmSync(configFile, { force: true });
+  rmSync(sandboxStep, { force: true });
+}
 
 const DETECTED = new Set(['Killed', 'Timeout']);
 const UNDETECTED = new Set(['Survived', 'NoCoverage']);
