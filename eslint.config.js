@@ -12,6 +12,8 @@ module.exports = defineConfig([
       'android/**',
       'ios/**',
       'tsconfig.web.json',
+      '.stryker-tmp/**',
+      'reports/**',
     ],
   },
   {

@@ -4,10 +4,10 @@
 // it is drawn.
 import type { Locator, Page } from '@playwright/test';
 
-import { test, expect, DEFAULT_AD_SETTINGS } from './fixtures';
+import { test, expect, PREVIEW_ADS_OFF } from './fixtures';
 
 const MIN_TARGET = 48;
-const ADS_OFF = { ...DEFAULT_AD_SETTINGS, ad_status: false };
+const ADS_OFF = PREVIEW_ADS_OFF;
 
 const button = (page: Page, name: string): Locator =>
   page.getByRole('button', { name, exact: true }).filter({ visible: true });

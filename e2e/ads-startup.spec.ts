@@ -1,12 +1,13 @@
 // Start-up with ads: consent, the splash hand-over, the app-open ad, and a launch without a link.
-import { test, expect } from './fixtures';
+import { test, expect, PREVIEW_ADS_OFF } from './fixtures';
 import type { LaunchedApp } from './fixtures';
 
 const FIRST_PAGE = /WelComeFirstScreen|Change network to mode/;
 const SPLASH_NOTICE = 'This action may contain Ad';
 
+// No house ad and no links: only the SDK ads a test switches on.
 const BASE = {
-  ad_status: false,
+  ...PREVIEW_ADS_OFF,
   intertitial_id: '',
   appopen_id: '',
   aff_banner: '',

@@ -2,7 +2,7 @@
 // "Phone Info" button both stand taller than an icon button.
 import type { Locator, Page } from '@playwright/test';
 
-import { test, expect, DEFAULT_AD_SETTINGS } from './fixtures';
+import { test, expect, PREVIEW_ADS_OFF } from './fixtures';
 
 const button = (page: Page, name: string): Locator =>
   page.getByRole('button', { name, exact: true }).filter({ visible: true });
@@ -16,7 +16,7 @@ test('the wide start button and "Phone Info" are taller than an icon button', as
   bandvolt,
 }) => {
   const { page } = await bandvolt.launch({
-    adSettings: { ...DEFAULT_AD_SETTINGS, ad_status: false },
+    adSettings: PREVIEW_ADS_OFF,
   });
   for (let i = 0; i < 4; i += 1) await button(page, 'Next').click({ timeout: 15_000 });
   const settings = await heightOf(page, 'Settings');

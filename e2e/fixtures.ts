@@ -8,13 +8,18 @@ import path from 'node:path';
 import type { PublisherServer } from '../server/app';
 import { parseArgs } from '../server/cli';
 import { launch as launchServer } from '../server/launch';
+import type { SettingsDocument } from '../src/testing/settingsDocuments';
 
 const ROOT = path.resolve(__dirname, '..');
 export const WEB_DIR = path.resolve(ROOT, process.env.BANDVOLT_WEB_DIR ?? 'dist');
 
-export const DEFAULT_AD_SETTINGS: Record<string, unknown> = JSON.parse(
+/** The document the preview serves unless told otherwise (the one `npm start` serves). */
+export const DEFAULT_AD_SETTINGS: SettingsDocument = JSON.parse(
   readFileSync(path.join(ROOT, 'server', 'fixtures', 'ad-settings.default.json'), 'utf8'),
 );
+
+/** The preview's document with the SDK ads off, whatever the repo's default says of them. */
+export const PREVIEW_ADS_OFF: SettingsDocument = { ...DEFAULT_AD_SETTINGS, ad_status: false };
 
 export interface LaunchOptions {
   /** An object is sent as JSON; a string is sent as it stands. Defaults to the repo's fixture. */

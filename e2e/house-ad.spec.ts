@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 
-import { test, expect, DEFAULT_AD_SETTINGS } from './fixtures';
+import { test, expect, PREVIEW_ADS_OFF } from './fixtures';
 
 const button = (page: Page, name: string): Locator =>
   page.getByRole('button', { name, exact: true }).filter({ visible: true });
@@ -42,7 +42,7 @@ for (const [shape, width, height] of [
     bandvolt,
   }) => {
     const { page } = await bandvolt.launch({
-      adSettings: { ...DEFAULT_AD_SETTINGS, ad_status: false },
+      adSettings: PREVIEW_ADS_OFF,
       houseAdFile: await picture(width, height),
     });
     expect(page.viewportSize()?.width).toBe(360);

@@ -2,9 +2,9 @@
 // (the preview's "?consent=required"), opening the consent form again; absent elsewhere.
 import type { Locator, Page } from '@playwright/test';
 
-import { test, expect, DEFAULT_AD_SETTINGS } from './fixtures';
+import { test, expect, PREVIEW_ADS_OFF } from './fixtures';
 
-const ADS_OFF = { ...DEFAULT_AD_SETTINGS, ad_status: false };
+const ADS_OFF = PREVIEW_ADS_OFF;
 const ROWS = ['Privacy & Policy', 'Rate App', 'Share App', 'Close the App'];
 
 const button = (page: Page, name: string): Locator =>

@@ -3,9 +3,9 @@
 // and the interstitial and app-open ads the screens trigger.
 import type { Locator, Page } from '@playwright/test';
 
-import { test, expect, DEFAULT_AD_SETTINGS } from './fixtures';
+import { test, expect, PREVIEW_ADS_OFF } from './fixtures';
 
-const ADS_OFF = { ...DEFAULT_AD_SETTINGS, ad_status: false };
+const ADS_OFF = PREVIEW_ADS_OFF;
 const ALERT_BODY = 'Please check your internet';
 const TOAST = 'No internet connection';
 

@@ -3,9 +3,9 @@
 // clear from the 4G/5G-only screen. Caps keep each phase a few seconds long.
 import type { Locator, Page } from '@playwright/test';
 
-import { test, expect, DEFAULT_AD_SETTINGS } from './fixtures';
+import { test, expect, PREVIEW_ADS_OFF } from './fixtures';
 
-const ADS_OFF = { ...DEFAULT_AD_SETTINGS, ad_status: false };
+const ADS_OFF = PREVIEW_ADS_OFF;
 
 /** The one instance of `text` the user can see (covered screens stay in the page, hidden). */
 const seen = (page: Page, text: string | RegExp): Locator =>

@@ -3,13 +3,13 @@
 // settings and the exit screen. Once with every ad on, once with ads off.
 import type { Locator, Page } from '@playwright/test';
 
-import { test, expect, DEFAULT_AD_SETTINGS } from './fixtures';
+import { test, expect, PREVIEW_ADS_OFF } from './fixtures';
 
 // The app opens only absolute web links; the policy page is answered by the browser context.
 const PRIVACY = 'https://bandvolt.example/privacy';
 
 const ADS_ON = {
-  ...DEFAULT_AD_SETTINGS,
+  ...PREVIEW_ADS_OFF,
   privacy_policy: PRIVACY,
   ad_status: true,
   intertitial_id: 'sim-interstitial',
@@ -18,7 +18,7 @@ const ADS_ON = {
   appopen_id_status: true,
   intertitial_click_counter: '2',
 };
-const ADS_OFF = { ...DEFAULT_AD_SETTINGS, privacy_policy: PRIVACY, ad_status: false };
+const ADS_OFF = { ...PREVIEW_ADS_OFF, privacy_policy: PRIVACY };
 
 /** What the user can see of `text` (covered screens stay in the page, hidden). */
 const seen = (page: Page, text: string): Locator =>

@@ -30,6 +30,10 @@ test.each([
   ['https://bücher.example/', undefined],
   ['https://ｌｏｃａｌｈｏｓｔ/', undefined],
   ['https://ads.example:99999/', undefined],
+  // user-info a loose reader takes for a host and port, written without the two slashes
+  ['http:127.0.0.1:80@evil.test/b.webp', undefined],
+  ['https:user@ads.example/', undefined],
+  ['http::80@evil.test/', undefined],
   ['https://', undefined],
   ['ads.example/b.webp', undefined],
   ['', undefined],
@@ -43,6 +47,9 @@ test.each([
   ['x/../y', 'https://h.example/a/', 'https://h.example/a/y'],
   ['//evil.test\\@h.example/', 'https://h.example/', undefined],
   ['\\\\evil.test\\@h.example/', 'https://h.example/', undefined],
+  // the authority rule reads only the start: a path may hold "//" and "@"
+  ['/img//logo@2x.webp', 'https://h.example/', 'https://h.example/img//logo@2x.webp'],
+  ['   ', 'https://h.example/', undefined],
 ])('%j against %j → %j', (raw, base, href) => {
   expect(parseAddress(raw, base)?.href).toBe(href);
 });

@@ -1,4 +1,15 @@
-import { checkLink, checkPictureUrl, checkSettingsUrl, resolveAddress } from './config';
+import {
+  adSettingsUrl,
+  applicationId,
+  checkLink,
+  checkPictureUrl,
+  checkSettingsUrl,
+  housePictureUrl,
+  linkToOpen,
+  reachabilityUrl,
+  resolveAddress,
+  storeHost,
+} from './config';
 
 test.each([
   ['https://ads.example/s.json', undefined, 'https://ads.example/s.json'],
@@ -7,6 +18,7 @@ test.each([
   ['//evil.example/x', 'http://127.0.0.1:4000', undefined],
   ['ads.example/s.json', undefined, undefined],
   ['', undefined, undefined],
+  [undefined, 'http://127.0.0.1:4000', undefined],
 ])('resolve %p against %p → %p', (raw, origin, href) => {
   expect(resolveAddress(raw, origin)?.href).toBe(href);
 });
@@ -27,6 +39,8 @@ test.each([
   ['http://127.1/s.json', true],
   ['http://evil.test\\@127.0.0.1/s.json', false],
   ['http://[::1]evil.test/s.json', false],
+  ['http://a127.0.0.1/s.json', false],
+  ['http://127.10.20.30/s.json', true],
 ])('settings address %p accepted: %p', (raw, ok) => {
   expect(checkSettingsUrl(raw, undefined).ok).toBe(ok);
 });
@@ -62,4 +76,87 @@ describe.each`
 test('on the phone a bare path is no address', () => {
   expect(checkLink('/privacy', undefined)).toEqual({ ok: false, reason: 'not a readable address' });
   expect(checkPictureUrl('/house-ad.webp', undefined)).toBeUndefined();
+});
+
+test.each([
+  [undefined, { ok: false, reason: 'no ad settings address is configured' }],
+  ['', { ok: false, reason: 'no ad settings address is configured' }],
+  ['settings.json', { ok: false, reason: 'ad settings address is not a valid URL: settings.json' }],
+  [
+    'http://ads.example/s.json',
+    {
+      ok: false,
+      reason: 'ad settings address must use https (or a loopback host): http://ads.example/s.json',
+    },
+  ],
+  ['HTTPS://Ads.Example/s.json', { ok: true, url: 'https://ads.example/s.json' }],
+])('settings address %p: %p', (raw, check) => {
+  expect(checkSettingsUrl(raw, undefined)).toEqual(check);
+});
+
+test('a link of another scheme is refused by its scheme', () => {
+  expect(checkLink('javascript:alert(1)', PAGE)).toEqual({
+    ok: false,
+    reason: 'scheme javascript:',
+  });
+});
+
+// What the app reads where it runs: the build's settings, and the page's origin in the browser.
+describe('where the app runs', () => {
+  // The bundler's env object is process.env itself: change it in place, never replace it.
+  const NAMES = [
+    'EXPO_PUBLIC_AD_SETTINGS_URL',
+    'EXPO_PUBLIC_REACHABILITY_URL',
+    'EXPO_PUBLIC_STORE_HOST',
+    'EXPO_PUBLIC_APPLICATION_ID',
+  ];
+  const saved = NAMES.map((name) => process.env[name]);
+  afterEach(() => {
+    NAMES.forEach((name, i) => {
+      if (saved[i] === undefined) delete process.env[name];
+      else process.env[name] = saved[i];
+    });
+    delete (globalThis as { document?: unknown }).document;
+    delete (globalThis as { location?: unknown }).location;
+  });
+  const inBrowser = (origin: string) => {
+    Object.assign(globalThis, { document: {}, location: { origin } });
+  };
+
+  test('on the phone: no page, so paths are no addresses; the build names the rest', () => {
+    process.env.EXPO_PUBLIC_AD_SETTINGS_URL = '/ad-settings.json';
+    process.env.EXPO_PUBLIC_REACHABILITY_URL = ' https://probe.example/generate_204 ';
+    process.env.EXPO_PUBLIC_STORE_HOST = 'store.example';
+    process.env.EXPO_PUBLIC_APPLICATION_ID = 'com.example.other';
+    expect(adSettingsUrl().ok).toBe(false);
+    expect(linkToOpen('/privacy').ok).toBe(false);
+    expect(housePictureUrl('/house-ad.webp')).toBeUndefined();
+    expect(reachabilityUrl()).toBe('https://probe.example/generate_204');
+    expect(storeHost()).toBe('store.example');
+    expect(applicationId()).toBe('com.example.other');
+  });
+
+  test("in the browser: paths on the page's own site", () => {
+    inBrowser(PAGE);
+    process.env.EXPO_PUBLIC_AD_SETTINGS_URL = '/ad-settings.json';
+    process.env.EXPO_PUBLIC_REACHABILITY_URL = '/generate_204';
+    expect(adSettingsUrl()).toEqual({ ok: true, url: PAGE + '/ad-settings.json' });
+    expect(linkToOpen('/privacy')).toEqual({ ok: true, url: PAGE + '/privacy' });
+    expect(housePictureUrl('/house-ad.webp')).toBe(PAGE + '/house-ad.webp');
+    expect(reachabilityUrl()).toBe(PAGE + '/generate_204');
+  });
+
+  test('a page without an origin is no page', () => {
+    Object.assign(globalThis, { document: {} });
+    expect(linkToOpen('/privacy').ok).toBe(false);
+  });
+
+  test("nothing configured: no probe address, the Play store and the app's own id", () => {
+    delete process.env.EXPO_PUBLIC_REACHABILITY_URL;
+    delete process.env.EXPO_PUBLIC_STORE_HOST;
+    delete process.env.EXPO_PUBLIC_APPLICATION_ID;
+    expect(reachabilityUrl()).toBeUndefined();
+    expect(storeHost()).toBe('play.google.com');
+    expect(applicationId()).toBe('com.bandvolt.app');
+  });
 });

@@ -34,11 +34,6 @@ export function reachabilityUrl(): string | undefined {
   return resolveAddress(process.env.EXPO_PUBLIC_REACHABILITY_URL, pageOrigin())?.href;
 }
 
-/** Base address of the speed-test service; undefined when none is configured. */
-export function speedTestUrl(): string | undefined {
-  return resolveAddress(process.env.EXPO_PUBLIC_SPEEDTEST_URL, pageOrigin())?.href;
-}
-
 export function storeHost(): string {
   return process.env.EXPO_PUBLIC_STORE_HOST || 'play.google.com';
 }

@@ -9,6 +9,8 @@
 import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 
+import { ADS_ON } from './testing/settingsDocuments';
+
 const { applyCloseAndStop } = require('../plugins/withCloseAndStop.js');
 
 jest.mock('expo', () => ({ registerRootComponent: jest.fn() }));
@@ -61,15 +63,6 @@ interface Run {
   httpRequests: string[];
 }
 
-const SETTINGS = {
-  ad_status: true,
-  intertitial_id: 'inter-1',
-  appopen_id: 'open-1',
-  intertitial_id_status: true,
-  appopen_id_status: true,
-  intertitial_click_counter: '3',
-};
-
 /** A cold start: the platform loads index.ts, which registers the root and runs main(). */
 function launch(link: 'wifi' | 'none'): Run {
   // A new process: every module, React and the renderer included, is loaded anew, and lazy
@@ -81,7 +74,7 @@ function launch(link: 'wifi' | 'none'): Run {
     require('./platform/http/fake').setHttpHandler(async () => ({
       status: 200,
       contentType: 'application/json',
-      body: new TextEncoder().encode(JSON.stringify(SETTINGS)),
+      body: new TextEncoder().encode(JSON.stringify(ADS_ON)),
     }));
     require('../index');
     const { registerRootComponent } = require('expo');

@@ -6,6 +6,12 @@ import {
   type StandInRecord,
 } from './platform/http/androidStandIn';
 import { G, resetState, type AppState } from './state';
+import {
+  FAILED_STATE,
+  RETIRED_BUILD,
+  RETIRED_BUILD_STATE,
+  storedBefore,
+} from './testing/settingsDocuments';
 
 // The real http binding over React Native's XMLHttpRequest and a stand-in of its Android module.
 jest.unmock('./platform/http');
@@ -13,23 +19,8 @@ jest.unmock('./platform/http');
 type Reply =
   { status?: number; contentType?: string | null; body: Buffer } | 'network-error' | 'stall';
 
-const FULL = {
-  ad_status: true,
-  banner_id: 'banner-1',
-  intertitial_id: 'inter-1',
-  native_id: 'native-1',
-  appopen_id: 'open-1',
-  aff_banner: 'https://house.test/banner.webp',
-  aff_link: 'https://house.test/link',
-  banner_id_status: true,
-  intertitial_id_status: true,
-  native_id_status: true,
-  appopen_id_status: true,
-  privacy_policy: 'https://house.test/privacy',
-  intertitial_click_counter: '3',
-  app_live_status: false,
-  app_url: 'https://house.test/app',
-};
+// Every key set, and app_live_status false, so that each store differs from BEFORE below.
+const FULL = RETIRED_BUILD;
 
 // Values set before the attempt, so that every store (or its absence) is visible.
 const BEFORE: Partial<AppState> = {
@@ -46,26 +37,11 @@ const BEFORE: Partial<AppState> = {
   appUrl: 'before',
 };
 
-// Keys 1 to 12 of FULL applied.
-const FIRST_TWELVE: Partial<AppState> = {
-  adStatus: true,
-  interstitialId: 'inter-1',
-  appOpenId: 'open-1',
-  affBanner: 'https://house.test/banner.webp',
-  affLink: 'https://house.test/link',
-  interstitialIdStatus: true,
-  appOpenIdStatus: true,
-  privacyPolicyUrl: 'https://house.test/privacy',
-};
+// FULL read up to the threshold, and all of it.
+const FIRST_TWELVE = storedBefore('intertitial_click_counter', RETIRED_BUILD_STATE);
+const ALL_APPLIED = RETIRED_BUILD_STATE;
 
-const ALL_APPLIED: Partial<AppState> = {
-  ...FIRST_TWELVE,
-  interstitialClickCounter: '3',
-  appLiveStatus: false,
-  appUrl: 'https://house.test/app',
-};
-
-const FAILED = { interstitialClickCounter: '0', adStatus: false };
+const FAILED = FAILED_STATE;
 
 const json = (value: unknown, contentType: string | null = 'application/json'): Reply => ({
   contentType,
@@ -73,32 +49,18 @@ const json = (value: unknown, contentType: string | null = 'application/json'): 
 });
 
 const cases: [string, Reply, Partial<AppState>][] = [
-  [
-    'a complete document is applied key by key',
-    json(FULL),
-    {
-      ...FIRST_TWELVE,
-      interstitialClickCounter: '3',
-      appLiveStatus: false,
-      appUrl: 'https://house.test/app',
-    },
-  ],
+  ['a complete document is applied key by key', json(FULL), ALL_APPLIED],
   [
     'extra keys change nothing',
     json({ ...FULL, zzz: 1, ad_status_x: false, AD_STATUS: false }),
-    {
-      ...FIRST_TWELVE,
-      interstitialClickCounter: '3',
-      appLiveStatus: false,
-      appUrl: 'https://house.test/app',
-    },
+    ALL_APPLIED,
   ],
   [
-    'counter as the number 3 fails at key 13',
+    'the counter as the number 3 fails at intertitial_click_counter',
     json({ ...FULL, intertitial_click_counter: 3 }),
     { ...FIRST_TWELVE, ...FAILED },
   ],
-  ['"true" as a string fails at key 1', json({ ...FULL, ad_status: 'true' }), FAILED],
+  ['"true" as a string fails at ad_status', json({ ...FULL, ad_status: 'true' }), FAILED],
   [
     '{} takes every default and leaves appLiveStatus alone',
     json({}),
@@ -128,30 +90,20 @@ const cases: [string, Reply, Partial<AppState>][] = [
   [
     'the status is not examined: a JSON body of a 500 is applied',
     { ...(json(FULL) as object), status: 500 } as Reply,
-    {
-      ...FIRST_TWELVE,
-      interstitialClickCounter: '3',
-      appLiveStatus: false,
-      appUrl: 'https://house.test/app',
-    },
+    ALL_APPLIED,
   ],
   [
     'app_url = 1 after ad_status true: ads off, appLiveStatus from the document',
     json({ ...FULL, app_url: 1 }),
-    { ...FIRST_TWELVE, ...FAILED, appLiveStatus: false },
+    { ...storedBefore('app_url', ALL_APPLIED), ...FAILED },
   ],
   [
     'app_live_status null: left alone, app_url still read, not a failure',
     json({ ...FULL, app_live_status: null }),
-    {
-      ...FIRST_TWELVE,
-      interstitialClickCounter: '3',
-      appLiveStatus: true,
-      appUrl: 'https://house.test/app',
-    },
+    { ...ALL_APPLIED, appLiveStatus: true },
   ],
   [
-    'app_live_status "false" as a string fails at key 14',
+    'app_live_status "false" as a string fails at app_live_status',
     json({ ...FULL, app_live_status: 'false' }),
     { ...FIRST_TWELVE, ...FAILED },
   ],
@@ -221,12 +173,12 @@ const cases: [string, Reply, Partial<AppState>][] = [
   ['a refused connection fails', 'network-error', FAILED],
   ['a stalled server fails after the time-out', 'stall', FAILED],
   ...(['', '-1', '2.5', ' 3', '3 ', '0x3', '1e2', '\u0663'].map((text) => [
-    `threshold text ${JSON.stringify(text)} fails at key 13`,
+    `threshold text ${JSON.stringify(text)} fails at intertitial_click_counter`,
     json({ ...FULL, intertitial_click_counter: text }),
     { ...FIRST_TWELVE, ...FAILED },
   ]) as [string, Reply, Partial<AppState>][]),
   ...(['1234567890', '9'.repeat(400)].map((text) => [
-    `threshold text of ${text.length} digits fails at key 13`,
+    `threshold text of ${text.length} digits fails at intertitial_click_counter`,
     json({ ...FULL, intertitial_click_counter: text }),
     { ...FIRST_TWELVE, ...FAILED },
   ]) as [string, Reply, Partial<AppState>][]),
@@ -312,7 +264,7 @@ test.each([
   await getAdData();
   expect(requests).toHaveLength(fetched ? 1 : 0);
   expect(G.adStatus).toBe(fetched);
-  expect(G.interstitialClickCounter).toBe(fetched ? '3' : '0');
+  expect(G.interstitialClickCounter).toBe(fetched ? FULL.intertitial_click_counter : '0');
   if (!fetched) expect(console.error).toHaveBeenCalled();
 });
 
@@ -383,6 +335,7 @@ describe('an oversized or slow document is a failed fetch', () => {
 
   test.each([
     ['parsing that ends inside the deadline: applied', 5, ALL_APPLIED],
+    ['parsing that ends on the deadline itself: applied', 10, ALL_APPLIED],
     ['parsing that ends past the deadline: a failed fetch', 20, FAILED],
   ])('%s', async (_name, parseMs, expected) => {
     // The body arrives 10 ms before the deadline; parsing "takes" parseMs of the clock.

@@ -38,6 +38,7 @@ import { ToastHost } from '../platform/toast';
 import { resetSplashRetries } from '../Screen/ZK7M3_Splash_Screen';
 import { G, setConnectivityFactory, threshold } from '../state';
 import { resetAll } from '../testing/renderApp';
+import { ADS_OFF, ADS_ON, BROKEN_DOCUMENT, RETIRED_BUILD } from '../testing/settingsDocuments';
 import { DialogHost, openDialogIds } from '../ui/DialogHost';
 
 const speedModule = require('../platform/speedtest') as {
@@ -51,24 +52,6 @@ const SEEDS = process.env.WALK_SEED ? [Number(process.env.WALK_SEED)] : [1, 2, 3
 
 // ---- the settings documents a run may be given ----------------------------------------------
 
-const ADS_ON = {
-  ad_status: true,
-  banner_id: 'banner-1',
-  intertitial_id: 'inter-1',
-  native_id: 'native-1',
-  appopen_id: 'open-1',
-  aff_banner: 'https://house.test/banner.webp',
-  aff_link: 'https://house.test/link',
-  banner_id_status: true,
-  intertitial_id_status: true,
-  native_id_status: true,
-  appopen_id_status: true,
-  privacy_policy: 'https://house.test/privacy',
-  intertitial_click_counter: '2',
-  app_live_status: true,
-  app_url: 'https://house.test/app',
-};
-
 interface Variant {
   name: string;
   body: string;
@@ -80,20 +63,20 @@ interface Variant {
 const VARIANTS: Record<number, Variant> = {
   0: {
     name: 'ads off',
-    body: JSON.stringify({ ...ADS_ON, ad_status: false }),
+    body: JSON.stringify(ADS_OFF),
     adsAllowed: false,
     consentRequired: false,
   },
   1: { name: 'ads on', body: JSON.stringify(ADS_ON), adsAllowed: true, consentRequired: true },
   2: {
     name: 'broken document',
-    body: '{"ad_status": tru',
+    body: BROKEN_DOCUMENT,
     adsAllowed: false,
     consentRequired: false,
   },
   3: {
     name: 'ads on, retired build',
-    body: JSON.stringify({ ...ADS_ON, app_live_status: false }),
+    body: JSON.stringify(RETIRED_BUILD),
     adsAllowed: true,
     consentRequired: false,
   },

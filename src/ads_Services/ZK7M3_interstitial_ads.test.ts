@@ -269,3 +269,46 @@ describe('retries after failed loads', () => {
     }
   });
 });
+
+describe('a due interstitial is not shown', () => {
+  test.each([
+    ['the ads are switched off', () => (G.adStatus = false)],
+    ['the interstitial is switched off', () => (G.interstitialIdStatus = false)],
+    ['another full-screen ad has been requested', () => (G.fullScreenTurn = 'requested')],
+    ['the app has not yet come back from another', () => (G.fullScreenTurn = 'away')],
+  ])('when %s', async (_name, change) => {
+    adsOn('2');
+    const ad = loadAd();
+    G.interstitialClickCount = 2;
+    change();
+    await showInterstitialAd(context);
+    expect(ad.showCalls).toBe(0);
+    expect(G.interstitialAd).toBe(ad);
+    expect(G.interstitialClickCount).toBe(2);
+  });
+});
+
+test('"showed" marks a full-screen ad as on screen, whatever cleared the flag before it', () => {
+  adsOn('1');
+  const ad = loadAd();
+  press();
+  G.isFullScreenAdShowing = false;
+  ad.emitShowed();
+  expect(G.isFullScreenAdShowing).toBe(true);
+});
+
+// A retry can fill the slot while the shown ad is still on screen: its end leaves the new one.
+test.each([
+  ['dismissed', (ad: FakeAdHandle) => (ad.emitShowed(), ad.emitDismissed())],
+  ['failed to show', (ad: FakeAdHandle) => ad.emitFailedToShow()],
+])('an ad %s leaves a newer ad in the slot', (_name, end) => {
+  adsOn('1');
+  const shown = loadAd();
+  press();
+  expect(shown.showCalls).toBe(1);
+  const newer = loadAd();
+  end(shown);
+  expect(shown.disposed).toBe(true);
+  expect(G.interstitialAd).toBe(newer);
+  expect(newer.disposed).toBe(false);
+});

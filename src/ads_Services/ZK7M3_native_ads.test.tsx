@@ -33,6 +33,8 @@ test.each`
 `(
   'banner "$banner": badge and spinner from the start; a tap opens "$link"',
   async ({ banner, link }) => {
+    // A blank picture address is refused with a console line; the panel is what matters here.
+    const log = jest.spyOn(console, 'log').mockImplementation(() => {});
     G.affBanner = banner;
     G.affLink = link;
     await render(<NativeAdShow />);
@@ -41,6 +43,7 @@ test.each`
     expect(opacity('house-ad-picture')).toBe(0);
     await fireEvent.press(screen.getByRole('button', { name: 'Ad' }));
     expect(launchURL).toHaveBeenCalledWith(link);
+    log.mockRestore();
   },
 );
 

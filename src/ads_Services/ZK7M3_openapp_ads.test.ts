@@ -92,6 +92,7 @@ describe('showAdIfAvailable', () => {
     expect(ad.showCalls).toBe(1);
 
     ad.emitShowed();
+    expect(G.isAppOpenAdAvailable).toBe(true);
     ad.emitDismissed();
     expect(ad.disposed).toBe(true);
     expect(G.isAppOpenAdAvailable).toBe(false);
@@ -124,6 +125,38 @@ describe('showAdIfAvailable', () => {
     AppOpenAdManager.showAdIfAvailable();
     expect(ad.showCalls).toBe(0);
     expect(G.appOpenAd).toBe(ad);
+  });
+});
+
+describe('showAdIfAvailable leaves a loaded ad alone', () => {
+  test.each(['requested', 'away', 'back'] as const)(
+    'while another full-screen ad stands at %p',
+    (turn) => {
+      adsOn();
+      const ad = loaded();
+      G.fullScreenTurn = turn;
+      AppOpenAdManager.showAdIfAvailable();
+      expect(ad.showCalls).toBe(0);
+      expect(G.appOpenAd).toBe(ad);
+      expect(fakeAds.pending('appOpen')).toHaveLength(0);
+    },
+  );
+
+  test('"showed" marks an app-open ad available, whatever cleared the flag before it', () => {
+    adsOn();
+    const ad = loaded();
+    AppOpenAdManager.showAdIfAvailable();
+    G.isAppOpenAdAvailable = false;
+    ad.emitShowed();
+    expect(G.isAppOpenAdAvailable).toBe(true);
+  });
+
+  test('an ad marked available with an empty slot: nothing to show, nothing thrown', () => {
+    adsOn();
+    G.isAppOpenAdAvailable = true;
+    G.appOpenAd = null;
+    expect(() => AppOpenAdManager.showAdIfAvailable()).not.toThrow();
+    expect(fakeAds.loads).toHaveLength(0);
   });
 });
 

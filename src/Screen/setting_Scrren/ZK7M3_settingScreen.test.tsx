@@ -10,10 +10,12 @@ import { openedUrls } from '../../platform/url/fake';
 import { G } from '../../state';
 import { renderApp, resetAll, setOnline, stack } from '../../testing/renderApp';
 
-jest.spyOn(console, 'log').mockImplementation(() => {});
+// The screen's failures go to the console by design; each test reads what it provoked.
+const log = jest.spyOn(console, 'log').mockImplementation(() => {});
 
 beforeEach(() => {
   resetAll();
+  log.mockClear();
   fakeHandler('launch_review', 'launch', () => null);
 });
 
@@ -64,14 +66,12 @@ test('rate after a restart goes straight to the review channel', async () => {
 
 test('a prompt that Play refuses is only written to the console; the flag is still stored', async () => {
   reviewFake.fail = true;
-  const log = jest.spyOn(console, 'log').mockImplementation(() => {});
   await renderApp('settingScreen');
   await press('Rate App');
   await act(async () => {});
   expect(reviewFake.requests).toBe(1);
   expect(prefsFake.values.get('rateApp')).toBe(true);
   expect(log).toHaveBeenCalledWith('in-app review:', expect.any(Error));
-  log.mockRestore();
 });
 
 test('an unavailable preference store ends the rate action quietly', async () => {
@@ -81,6 +81,10 @@ test('an unavailable preference store ends the rate action quietly', async () =>
   await act(async () => {});
   expect(reviewFake.requests).toBe(0);
   expect(channelCalls).toHaveLength(0);
+  expect(log).toHaveBeenCalledWith(
+    'rateApp: preference store unavailable:',
+    'preference store unavailable',
+  );
 });
 
 test('share sends exactly the store link with the subject "Share via"', async () => {
@@ -185,7 +189,6 @@ describe('privacy options, where the consent platform requires them', () => {
   );
 
   test('a form that cannot be shown goes to the console; the screen stays as it was', async () => {
-    const log = jest.spyOn(console, 'log').mockImplementation(() => {});
     fakeAds.consent.privacyOptionsRequired = true;
     await renderApp('settingScreen');
     await press('Privacy options');
@@ -193,6 +196,5 @@ describe('privacy options, where the consent platform requires them', () => {
     expect(log).toHaveBeenCalledWith('privacy options:', 'consent-form-error');
     expect(stack()).toEqual(['settingScreen']);
     expect(screen.getByRole('button', { name: 'Privacy options' })).toBeTruthy();
-    log.mockRestore();
   });
 });

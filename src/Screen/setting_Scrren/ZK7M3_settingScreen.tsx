@@ -76,7 +76,10 @@ export async function rateApp(requestReview: () => Promise<void>): Promise<void>
   try {
     alreadyRated = await getRateAppFlag();
   } catch (error) {
-    console.log('rateApp: preference store unavailable', error);
+    console.log(
+      'rateApp: preference store unavailable:',
+      error instanceof Error ? error.message : error,
+    );
     return;
   }
   if (alreadyRated) void LaunchReview.launch();
@@ -86,7 +89,10 @@ export async function rateApp(requestReview: () => Promise<void>): Promise<void>
   try {
     await setRateAppFlag();
   } catch (error) {
-    console.log('rateApp: could not store the flag', error);
+    console.log(
+      'rateApp: could not store the flag:',
+      error instanceof Error ? error.message : error,
+    );
   }
 }
 

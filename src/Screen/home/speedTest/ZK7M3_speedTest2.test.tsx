@@ -94,8 +94,13 @@ test('a full test moves the panels and ends at 100% with the final rates', async
   await cb(() => c.onProgress(37.5, res('download', 23.456)));
   expect(text('37.50%')).toBeTruthy();
   expect(text('23.456 Mb/s')).toBeTruthy();
-  expect(log).toHaveBeenCalledWith('ifdata download');
-  expect(log).toHaveBeenCalledWith('iftype download');
+  // A download result moves the download side only.
+  expect(G).toMatchObject({
+    downloadRate: 23.456,
+    downloadProgress: '37.50',
+    uploadRate: 0,
+    uploadProgress: '0',
+  });
   expect(needleValue()).toBe(23.456);
 
   await cb(() => c.onProgress(99.996, res('download', 24)));
@@ -105,14 +110,18 @@ test('a full test moves the panels and ends at 100% with the final rates', async
   await cb(() => c.onDownloadComplete(res('download', 24.5)));
   await cb(() => c.onProgress(50, res('upload', 7.891)));
   expect(text('7.891Mb/s')).toBeTruthy();
-  expect(log).toHaveBeenCalledWith('elsedata upload');
-  expect(log).toHaveBeenCalledWith('elsetype download');
+  expect(G).toMatchObject({ uploadRate: 7.891, uploadProgress: '50.00', downloadRate: 24.5 });
   await cb(() => c.onUploadComplete(res('upload', 8)));
   await cb(() => c.onCompleted(res('download', 24.5), res('upload', 8.25)));
   expect(screen.getAllByText('100%')).toHaveLength(2);
   expect(text('24.5 Mb/s')).toBeTruthy();
   expect(text('8.25Mb/s')).toBeTruthy();
-  expect(log).toHaveBeenCalledWith('......100');
+  expect(G).toMatchObject({
+    downloadRate: 24.5,
+    downloadProgress: '100',
+    uploadRate: 8.25,
+    uploadProgress: '100',
+  });
   expect(needleValue()).toBe(8.25);
 });
 

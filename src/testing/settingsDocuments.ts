@@ -1,0 +1,88 @@
+// The remote settings documents the tests serve, and what the app holds after reading each.
+import type { AppState } from '../state';
+
+/** Every key the app reads, in its reading order, with the variable that keeps it (if any). */
+export const SETTINGS_KEYS = [
+  ['ad_status', 'adStatus'],
+  ['banner_id', undefined],
+  ['intertitial_id', 'interstitialId'],
+  ['native_id', undefined],
+  ['appopen_id', 'appOpenId'],
+  ['aff_banner', 'affBanner'],
+  ['aff_link', 'affLink'],
+  ['banner_id_status', undefined],
+  ['intertitial_id_status', 'interstitialIdStatus'],
+  ['native_id_status', undefined],
+  ['appopen_id_status', 'appOpenIdStatus'],
+  ['privacy_policy', 'privacyPolicyUrl'],
+  ['intertitial_click_counter', 'interstitialClickCounter'],
+  ['app_live_status', 'appLiveStatus'],
+  ['app_url', 'appUrl'],
+] as const satisfies readonly (readonly [string, keyof AppState | undefined])[];
+
+export type SettingsKey = (typeof SETTINGS_KEYS)[number][0];
+export type SettingsDocument = Partial<Record<SettingsKey, unknown>> & Record<string, unknown>;
+
+/** A live build with SDK ads on: every key set, the house ad on its own host. */
+export const ADS_ON = {
+  ad_status: true,
+  banner_id: 'banner-1',
+  intertitial_id: 'inter-1',
+  native_id: 'native-1',
+  appopen_id: 'open-1',
+  aff_banner: 'https://house.test/banner.webp',
+  aff_link: 'https://house.test/link',
+  banner_id_status: true,
+  intertitial_id_status: true,
+  native_id_status: true,
+  appopen_id_status: true,
+  privacy_policy: 'https://house.test/privacy',
+  intertitial_click_counter: '2',
+  app_live_status: true,
+  app_url: 'https://house.test/app',
+} as const satisfies Record<SettingsKey, unknown>;
+
+/** ADS_ON with the SDK ads switched off. */
+export const ADS_OFF = { ...ADS_ON, ad_status: false } as const;
+
+/** ADS_ON for a build the publisher has retired (the store link replaces the app). */
+export const RETIRED_BUILD = { ...ADS_ON, app_live_status: false } as const;
+
+/** A body cut short: not JSON at all. */
+export const BROKEN_DOCUMENT = '{"ad_status": tru';
+
+/** What the app holds after reading `ADS_ON`. */
+export const ADS_ON_STATE: Partial<AppState> = {
+  adStatus: true,
+  interstitialId: 'inter-1',
+  appOpenId: 'open-1',
+  affBanner: 'https://house.test/banner.webp',
+  affLink: 'https://house.test/link',
+  interstitialIdStatus: true,
+  appOpenIdStatus: true,
+  privacyPolicyUrl: 'https://house.test/privacy',
+  interstitialClickCounter: '2',
+  appLiveStatus: true,
+  appUrl: 'https://house.test/app',
+};
+
+/** What the app holds after reading `RETIRED_BUILD`. */
+export const RETIRED_BUILD_STATE: Partial<AppState> = { ...ADS_ON_STATE, appLiveStatus: false };
+
+/** What every failed read leaves, whatever was stored before the failure. */
+export const FAILED_STATE: Partial<AppState> = { interstitialClickCounter: '0', adStatus: false };
+
+/**
+ * The part of `state` kept from the keys read before `key`: what a document holds on to when
+ * it fails at `key` (before FAILED_STATE is laid over it).
+ */
+export function storedBefore(key: SettingsKey, state: Partial<AppState>): Partial<AppState> {
+  const out: Partial<AppState> = {};
+  for (const [name, field] of SETTINGS_KEYS) {
+    if (name === key) break;
+    if (field !== undefined && field in state) {
+      (out as Record<string, unknown>)[field] = state[field];
+    }
+  }
+  return out;
+}

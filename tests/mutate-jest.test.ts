@@ -1,0 +1,145 @@
+/**
+ * @jest-environment node
+ */
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+// eslint-disable-next-line @typescript-eslint/no-require-imports -- a plain CommonJS script
+const mutateJest = require('../scripts/mutate-jest.cjs') as {
+  allTests(rootDir: string): string[];
+  flatJestConfig(rootDir: string, tests: string[]): Record<string, unknown>;
+  testsOf(rootDir: string, source: string): string[];
+  wantsNodeEnvironment(text: string): boolean;
+  withStrykerNodeEnvironment(text: string, env: string): string;
+};
+
+let root: string;
+
+function project(files: Record<string, string>) {
+  for (const [name, text] of Object.entries(files)) {
+    mkdirSync(path.dirname(path.join(root, name)), { recursive: true });
+    writeFileSync(path.join(root, name), text);
+  }
+}
+
+const SOURCES = {
+  'src/ads.ts': 'export const a = 1;\n',
+  'src/other.ts': 'export const b = 2;\n',
+  'src/ads.test.ts': "import { a } from './other';\n",
+  'src/ads.fuzz.test.ts': '',
+  'src/screen/home.test.tsx': "import { a } from '../ads';\n",
+  'src/screen/mocked.test.ts': "jest.mock('../ads', () => ({}));\n",
+  'src/screen/lookalike.test.ts': "import { a } from './ads';\nimport { b } from '../ads-extra';\n",
+  'src/ads-extra.ts': '',
+  'server/app.test.ts': "const ads = require('../src/ads');\n",
+  'server/fixtures/node_modules/x.test.ts': "import '../../../src/ads';\n",
+};
+
+beforeEach(() => {
+  root = mkdtempSync(path.join(os.tmpdir(), 'wt-mutate-jest-'));
+});
+afterEach(() => rmSync(root, { recursive: true, force: true }));
+
+describe.each([
+  [
+    'one flat config',
+    `module.exports = {
+      preset: 'jest-expo',
+      roots: ['<rootDir>/src', '<rootDir>/server'],
+      setupFilesAfterEnv: ['<rootDir>/jest.setup.ts'],
+      testTimeout: 30000,
+    };`,
+  ],
+  [
+    'projects, the app and plain node',
+    `module.exports = {
+      testTimeout: 30000,
+      projects: [
+        { displayName: 'app', preset: 'jest-expo', roots: ['<rootDir>/src'],
+          setupFilesAfterEnv: ['<rootDir>/jest.setup.ts'] },
+        { displayName: 'node', testEnvironment: 'node', roots: ['<rootDir>/server'] },
+      ],
+    };`,
+  ],
+])('%s', (_layout, config) => {
+  beforeEach(() => project({ ...SOURCES, 'jest.config.js': config }));
+
+  test('a module is tested by the files that import or mock it and those named after it', () => {
+    expect(mutateJest.testsOf(root, 'src/ads.ts')).toEqual([
+      'server/app.test.ts',
+      'src/ads.fuzz.test.ts',
+      'src/ads.test.ts',
+      'src/screen/home.test.tsx',
+      'src/screen/mocked.test.ts',
+    ]);
+  });
+
+  test('the flat config runs exactly the tests named, with the set-up of their project', () => {
+    const flat = mutateJest.flatJestConfig(root, ['src/ads.test.ts', 'src/screen/home.test.tsx']);
+    expect(flat).toMatchObject({
+      preset: 'jest-expo',
+      setupFilesAfterEnv: ['<rootDir>/jest.setup.ts'],
+      testTimeout: 30000,
+      testMatch: ['<rootDir>/src/ads.test.ts', '<rootDir>/src/screen/home.test.tsx'],
+    });
+    expect(flat).not.toHaveProperty('projects');
+    expect(flat).not.toHaveProperty('rootDir');
+  });
+
+  test('a file outside every project is refused', () => {
+    expect(() => mutateJest.flatJestConfig(root, ['e2e/home.spec.ts'])).toThrow(
+      'e2e/home.spec.ts is not a test of any Jest project',
+    );
+  });
+});
+
+test('with projects, the tests of a plain-node project get its environment, not the preset', () => {
+  project({
+    ...SOURCES,
+    'jest.config.js': `module.exports = { projects: [
+      { displayName: 'app', preset: 'jest-expo', roots: ['<rootDir>/src'] },
+      { displayName: 'node', testEnvironment: 'node', roots: ['<rootDir>/server'] },
+    ] };`,
+  });
+  const flat = mutateJest.flatJestConfig(root, ['server/app.test.ts']);
+  expect(flat).toEqual({
+    testEnvironment: 'node',
+    roots: ['<rootDir>/server'],
+    testMatch: ['<rootDir>/server/app.test.ts'],
+  });
+  expect(() => mutateJest.flatJestConfig(root, ['server/app.test.ts', 'src/ads.test.ts'])).toThrow(
+    'different Jest projects (node, app)',
+  );
+});
+
+test("a project in its own folder keeps its paths under that folder's root", () => {
+  project({
+    ...SOURCES,
+    'jest.config.js': `module.exports = { projects: [
+      { rootDir: '<rootDir>/server', testEnvironment: 'node', setupFiles: ['<rootDir>/setup.ts'] },
+    ] };`,
+  });
+  expect(mutateJest.flatJestConfig(root, ['server/app.test.ts'])).toMatchObject({
+    setupFiles: ['<rootDir>/server/setup.ts'],
+    testMatch: ['<rootDir>/server/app.test.ts'],
+  });
+});
+
+describe("a docblock's node environment", () => {
+  const ENV = '/x/jest-env/node.cjs';
+  test.each([
+    ['/**\n * @jest-environment node\n */\nimport x;\n', true],
+    ['/** @jest-environment node */\n', true],
+    ['/**\n * @jest-environment jsdom\n */\n', false],
+    ['/**\n * @jest-environment node-extra\n */\n', false],
+    ['import x;\n/**\n * @jest-environment node\n */\n', false],
+    ['// @jest-environment node\n', false],
+  ])('%j wants it: %p', (text, wanted) => {
+    expect(mutateJest.wantsNodeEnvironment(text)).toBe(wanted);
+    const rewritten = mutateJest.withStrykerNodeEnvironment(text, ENV);
+    expect(rewritten).toBe(
+      wanted ? text.replace('@jest-environment node', `@jest-environment ${ENV}`) : text,
+    );
+  });
+});
