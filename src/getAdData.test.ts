@@ -4,7 +4,7 @@ import {
   PROGRESS_EVERY_MS,
   type ScriptedReply,
   type StandInRecord,
-} from './platform/http/androidStandIn';
+} from './testing/android/http';
 import { G, resetState, type AppState } from './state';
 
 // The real http binding over React Native's XMLHttpRequest and a stand-in of its Android module.
