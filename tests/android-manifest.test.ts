@@ -260,7 +260,7 @@ test('closing ends the task and the process, and the activity reports its stop',
     .trim()
     .split('\n');
   expect(found).toHaveLength(1);
-  const activity = readFileSync(found[0], 'utf8');
+  const activity = readFileSync(found[0] ?? '', 'utf8');
   const body = (name: string) =>
     activity.match(new RegExp(`override fun ${name}\\(\\) \\{[\\s\\S]*?\\n  \\}`))?.[0] ?? '';
   // BackHandler.exitApp() lands in invokeDefaultOnBackPressed: no more moveTaskToBack there.

@@ -21,10 +21,11 @@ const eslint = new ESLint({
 
 /** The rules an import line breaks, written in the file at `where`. */
 async function broken(where: string, line: string): Promise<string[]> {
-  const [result] = await eslint.lintText(`${line}\n\nexport const used = x;\n`, {
+  const results = await eslint.lintText(`${line}\n\nexport const used = x;\n`, {
     filePath: path.join(ROOT, where),
   });
-  return result.messages
+  return results
+    .flatMap((result) => result.messages)
     .map((m) => m.ruleId ?? m.message)
     .filter((rule) => rule === 'import/no-restricted-paths' || rule === 'no-restricted-imports');
 }
