@@ -25,6 +25,69 @@ module.exports = defineConfig([
     },
   },
   {
+    // Screens, ad code and every other app module reach the platform only through a facility's
+    // index or its types.ts (docs/ARCHITECTURE.md): never a facility's own files (fake.ts, the
+    // stand-ins, its internals) and never the native libraries or React Native's native APIs the
+    // bindings wrap, nor the test harness (src/testing/, where the shared stand-ins live). Tests and
+    // the harness itself may reach further.
+    files: ['index.ts', 'src/**/*.{ts,tsx}'],
+    ignores: ['src/platform/**', 'src/testing/**', '**/*.test.{ts,tsx}'],
+    rules: {
+      'import/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            {
+              target: '.',
+              from: 'src/platform/**',
+              except: ['**/src/platform/*/index{,.web}.{ts,tsx}', '**/src/platform/*/types.ts'],
+              message: 'Import the facility (src/platform/<facility>) or its types.ts.',
+            },
+            { target: '.', from: 'src/testing', message: 'The test harness is for tests only.' },
+          ],
+        },
+      ],
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            ...[
+              '@react-native-async-storage/async-storage',
+              '@react-native-community/netinfo',
+              'expo-intent-launcher',
+              'expo-modules-core',
+              'expo-screen-orientation',
+              'expo-store-review',
+              'react-native-google-mobile-ads',
+              'react-native-svg',
+            ].map((name) => ({ name, message: 'Use its facility in src/platform/.' })),
+            {
+              name: 'react-native',
+              importNames: [
+                'AppState',
+                'BackHandler',
+                'DeviceEventEmitter',
+                'Linking',
+                'NativeEventEmitter',
+                'NativeModules',
+                'Share',
+                'ToastAndroid',
+                'TurboModuleRegistry',
+              ],
+              message: 'Use its facility in src/platform/.',
+            },
+          ],
+          patterns: [
+            {
+              group: ['react-native/*'],
+              message: "React Native's internals belong to src/platform/.",
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // Playwright fixtures call their callback `use`; they are not React hooks.
     files: ['e2e/**', 'server/**', 'bench/**', 'scripts/**'],
     rules: { 'react-hooks/rules-of-hooks': 'off' },

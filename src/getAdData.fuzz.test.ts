@@ -3,7 +3,7 @@
 import fc from 'fast-check';
 
 import { getAdData } from './getAdData';
-import { installXhrStandIn } from './platform/http/androidStandIn';
+import { installXhrStandIn } from './testing/android/http';
 import { G, resetState, type AppState } from './state';
 
 // The real http binding over the XMLHttpRequest stand-in.

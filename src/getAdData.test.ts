@@ -4,7 +4,7 @@ import {
   PROGRESS_EVERY_MS,
   type ScriptedReply,
   type StandInRecord,
-} from './platform/http/androidStandIn';
+} from './testing/android/http';
 import { G, resetState, type AppState } from './state';
 import {
   FAILED_STATE,

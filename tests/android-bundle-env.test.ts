@@ -27,16 +27,17 @@ const settings = (host: string) => ({
 // As a shell runs a build: without the NODE_ENV=test that Jest sets, which changes the transform.
 // The bundler's cache lives in TMPDIR: a private one starts empty, so the first build of a pair
 // fills it and the second would reuse it, whatever other checkouts on this machine built.
-const shellEnv = { ...process.env };
+const shellEnv: Record<string, string | undefined> = { ...process.env };
 delete shellEnv.NODE_ENV;
-const buildEnv = (host: string) => ({
-  ...shellEnv,
-  TMPDIR: path.join(out, 'tmp'),
-  EXPO_OFFLINE: '1',
-  EXPO_NO_TELEMETRY: '1',
-  CI: '1',
-  ...settings(host),
-});
+const buildEnv = (host: string) =>
+  ({
+    ...shellEnv,
+    TMPDIR: path.join(out, 'tmp'),
+    EXPO_OFFLINE: '1',
+    EXPO_NO_TELEMETRY: '1',
+    CI: '1',
+    ...settings(host),
+  }) as unknown as NodeJS.ProcessEnv; // no NODE_ENV, as a shell has none
 
 function files(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((e) =>

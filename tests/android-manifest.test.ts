@@ -396,7 +396,7 @@ println "built versionCode=\${bandvoltVersionCode} versionName=\${bandvoltVersio
         GUARD_APP: app,
         GUARD_TASKS: tasks.join(','),
         ...opts.env,
-      },
+      } as unknown as NodeJS.ProcessEnv, // only what Groovy needs
     }).trim();
   }
   let home: string | undefined;
@@ -421,7 +421,7 @@ println "built versionCode=\${bandvoltVersionCode} versionName=\${bandvoltVersio
   test.each([['bundleRelease'], ['installRelease'], ['createBundleReleaseJsAndAssets']])(
     "%s refuses Google's sample application id, BANDVOLT_RELEASE or not",
     (task) => {
-      for (const release of [{}, { BANDVOLT_RELEASE: '1' }]) {
+      for (const release of [{}, { BANDVOLT_RELEASE: '1' }] as Record<string, string>[]) {
         const line = runGuard(['preBuild', task], {
           manifest: SAMPLE_MANIFEST,
           env: { ...KEY, BANDVOLT_UPLOAD_STORE_FILE: keyFile, ...release },

@@ -11,6 +11,7 @@ import {
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { RetryBackoff } from '../ads_Services/backoff';
 import { beginFullScreenAd, fullScreenAdEnded } from '../ads_Services/fullScreenTurn';
 import { assetImage } from '../assets';
 import { textString } from '../contanst/FunctionListsText';
@@ -18,7 +19,6 @@ import { getAdData } from '../getAdData';
 import { replaceScreen } from '../navigation/nav';
 import { useScreenContext, type ScreenContext } from '../navigation/screenContext';
 import { ads } from '../platform/ads';
-import { RetryBackoff } from '../platform/ads/backoff';
 import { closeApplication } from '../platform/app';
 import type { ConnectivityKind } from '../platform/connectivity/types';
 import { NO_INTERNET_TOAST, showToast } from '../platform/toast';

@@ -6,7 +6,7 @@ import {
 } from './ZK7M3_interstitial_ads';
 import { FunctionLists } from '../contanst/FunctionLists';
 import type { ScreenContext } from '../navigation/screenContext';
-import { retryDelayMs } from '../platform/ads/backoff';
+import { retryDelayMs } from './backoff';
 import { fakeAds, type FakeAdHandle } from '../platform/ads/fake';
 import { G, resetState } from '../state';
 

@@ -2,7 +2,7 @@
 import { FunctionLists } from '../contanst/FunctionLists';
 import type { ScreenContext } from '../navigation/screenContext';
 import { ads } from '../platform/ads';
-import { RetryBackoff } from '../platform/ads/backoff';
+import { RetryBackoff } from './backoff';
 import type { AdHandle } from '../platform/ads/types';
 import { G, threshold } from '../state';
 import { beginFullScreenAd, fullScreenAdCovering, fullScreenAdEnded } from './fullScreenTurn';

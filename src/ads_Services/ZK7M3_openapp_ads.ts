@@ -1,6 +1,6 @@
 // App-open ads: loaded in the background, shown when the app comes back to the foreground.
 import { ads } from '../platform/ads';
-import { RetryBackoff } from '../platform/ads/backoff';
+import { RetryBackoff } from './backoff';
 import type { LifecycleEvent } from '../platform/app/types';
 import { G } from '../state';
 import {

@@ -1,11 +1,11 @@
 // Consent before ads, over the real ads binding with react-native-google-mobile-ads replaced by
-// the stand-in of platform/ads/sdkStandIn.ts, which records every SDK request in order. The run
+// the stand-in of testing/android/ads.ts, which records every SDK request in order. The run
 // goes consent screen → splash (ads on in the settings document) → first onboarding page, whose
 // start asks for an interstitial.
 import { act, screen } from '@testing-library/react-native';
 
 import { getAdData } from '../getAdData';
-import { sdk, userClosesForm } from '../platform/ads/sdkStandIn';
+import { sdk, userClosesForm } from '../testing/android/ads';
 import { createConnectivity } from '../platform/connectivity/fake';
 import { HAND_OVER_AFTER_MS } from '../Screen/ZK7M3_Splash_Screen';
 import { G, setConnectivityFactory } from '../state';
@@ -13,7 +13,7 @@ import { renderApp, resetAll, stack } from '../testing/renderApp';
 
 jest.mock(
   'react-native-google-mobile-ads',
-  () => jest.requireActual('../platform/ads/sdkStandIn').sdkModule,
+  () => jest.requireActual('../testing/android/ads').sdkModule,
 );
 jest.unmock('../platform/ads');
 jest.mock('../getAdData', () => ({ getAdData: jest.fn() }));

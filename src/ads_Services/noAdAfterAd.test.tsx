@@ -1,6 +1,6 @@
 // Never a full-screen ad right after another, over the real ads binding and lifecycle binding:
-// react-native-google-mobile-ads is the stand-in of platform/ads/sdkStandIn.ts, the Android
-// host the one of platform/app/hostStandIn.ts, and every home screen on the stack observes.
+// react-native-google-mobile-ads is the stand-in of testing/android/ads.ts, the Android
+// host the one of testing/android/app.ts, and every home screen on the stack observes.
 // The orders are the phone's: the ad's own activity pauses and stops MainActivity before the SDK
 // reports "opened"; "closed" and the resume come in either order; ad events still reach
 // JavaScript while the app is paused, but its timers do not run (no timer is advanced between a
@@ -11,8 +11,8 @@ import { AppOpenAdManager } from './ZK7M3_openapp_ads';
 import { loadInterstitialAd } from './ZK7M3_interstitial_ads';
 import { pushScreen } from '../navigation/nav';
 import { SHOW_OPEN_TIMEOUT_MS } from '../platform/ads';
-import { sdk, type StandInAd } from '../platform/ads/sdkStandIn';
-import { installHostStandIn, type HostStandIn } from '../platform/app/hostStandIn';
+import { sdk, type StandInAd } from '../testing/android/ads';
+import { installHostStandIn, type HostStandIn } from '../testing/android/app';
 import { resetLifecycle } from '../platform/app/lifecycle';
 import { G } from '../state';
 import { renderApp, resetAll, stack } from '../testing/renderApp';
@@ -21,11 +21,11 @@ import { renderApp, resetAll, stack } from '../testing/renderApp';
 jest.unmock('react-native/Libraries/AppState/AppState');
 jest.mock('react-native/Libraries/AppState/NativeAppState', () => ({
   __esModule: true,
-  default: jest.requireActual('../platform/app/hostStandIn').appStateModule,
+  default: jest.requireActual('../testing/android/app').appStateModule,
 }));
 jest.mock(
   'react-native-google-mobile-ads',
-  () => jest.requireActual('../platform/ads/sdkStandIn').sdkModule,
+  () => jest.requireActual('../testing/android/ads').sdkModule,
 );
 jest.unmock('../platform/ads');
 jest.mock('../platform/app', () => ({

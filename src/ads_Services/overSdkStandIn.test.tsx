@@ -1,6 +1,6 @@
 // The ad code over the real Android ads binding and react-native-google-mobile-ads' own JS, over
 // a stand-in of its Android native modules (no failed-to-show event, show() resolving whatever
-// happens; see platform/ads/sdkStandIn.ts). The splash, app-open ads,
+// happens; see testing/android/ads.ts). The splash, app-open ads,
 // interstitials and the consent flow must each reach an end when the SDK stays silent.
 import { act, render } from '@testing-library/react-native';
 
@@ -16,8 +16,8 @@ import type { ScreenContext } from '../navigation/screenContext';
 import { InitializeScreen } from '../Screen/WelCome_Screen/ZK7M3_initializeScreen';
 import { resetSplashRetries, SplashScreen } from '../Screen/ZK7M3_Splash_Screen';
 import { SHOW_OPEN_TIMEOUT_MS } from '../platform/ads';
-import { sdk, userClosesForm } from '../platform/ads/sdkStandIn';
-import { installHostStandIn } from '../platform/app/hostStandIn';
+import { sdk, userClosesForm } from '../testing/android/ads';
+import { installHostStandIn } from '../testing/android/app';
 import { resetLifecycle } from '../platform/app/lifecycle';
 import type { ConnectivitySource } from '../platform/connectivity/types';
 import { G, resetState, setConnectivityFactory } from '../state';
@@ -26,12 +26,12 @@ import { G, resetState, setConnectivityFactory } from '../state';
 jest.unmock('react-native/Libraries/AppState/AppState');
 jest.mock('react-native/Libraries/AppState/NativeAppState', () => ({
   __esModule: true,
-  default: jest.requireActual('../platform/app/hostStandIn').appStateModule,
+  default: jest.requireActual('../testing/android/app').appStateModule,
 }));
 
 jest.mock(
   'react-native-google-mobile-ads',
-  () => jest.requireActual('../platform/ads/sdkStandIn').sdkModule,
+  () => jest.requireActual('../testing/android/ads').sdkModule,
 );
 jest.unmock('../platform/ads');
 jest.mock('../getAdData', () => ({ getAdData: jest.fn() }));

@@ -1,15 +1,10 @@
-/* eslint-disable @typescript-eslint/no-require-imports -- the facilities are listed from disk */
-// jest.setup.ts installs every facility's double, and each double joins the reset registry.
-import { readdirSync, existsSync } from 'node:fs';
-import path from 'node:path';
-
+/* eslint-disable @typescript-eslint/no-require-imports -- a facility loaded as the app loads it */
+// jest.setup.ts installs the double of every facility that has a fake.ts (for ads, a module built
+// from it), and each double joins the reset registry when it loads.
 import { joinedDoubles, resetDoubles } from './doubles';
 import { fakeAds } from './ads/fake';
 import { openedUrls } from './url/fake';
-
-const facilities = readdirSync(__dirname).filter((name) =>
-  existsSync(path.join(__dirname, name, 'fake.ts')),
-);
+import { expectImportedIsDouble, facilitiesWithDouble as facilities } from '../testing/doubles';
 
 test('the facilities with a double are all found', () => {
   expect(facilities).toEqual(
@@ -19,11 +14,7 @@ test('the facilities with a double are all found', () => {
 
 describe.each(facilities)('%s', (name) => {
   test('importing the facility gives its double, which has joined the registry', () => {
-    const facility = require(`./${name}`) as Record<string, unknown>;
-    const fake = require(`./${name}/fake`) as Record<string, unknown>;
-    // The ads double is a module built from the fake (fakeAdsModule); the others are the fake.
-    if (name === 'ads') expect(facility.ads).toBe(fake.fakeAds);
-    else expect(facility).toBe(fake);
+    expectImportedIsDouble(name);
     expect(joinedDoubles()).toContain(name);
   });
 });

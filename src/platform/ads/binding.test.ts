@@ -1,8 +1,8 @@
 // The Android ads binding over react-native-google-mobile-ads' own JS and a stand-in of its
-// Android native modules (see sdkStandIn.ts for the files it follows).
+// Android native modules (see src/testing/android/ads.ts for the files it follows).
 import type { AdsFacility, AdHandle, FullScreenCallbacks } from './types';
-import { sdk, userClosesForm, formFailsToShow } from './sdkStandIn';
-import { installHostStandIn, type HostStandIn } from '../app/hostStandIn';
+import { sdk, userClosesForm, formFailsToShow } from '../../testing/android/ads';
+import { installHostStandIn, type HostStandIn } from '../../testing/android/app';
 import { onLifecycle, OWN_SHEET_GRACE_MS, resetLifecycle } from '../app/lifecycle';
 
 // The real binding over its stand-in (jest.setup.ts gives every other test the double).
@@ -12,10 +12,13 @@ jest.unmock('./index');
 jest.unmock('react-native/Libraries/AppState/AppState');
 jest.mock('react-native/Libraries/AppState/NativeAppState', () => ({
   __esModule: true,
-  default: jest.requireActual('../app/hostStandIn').appStateModule,
+  default: jest.requireActual('../../testing/android/app').appStateModule,
 }));
 
-jest.mock('react-native-google-mobile-ads', () => jest.requireActual('./sdkStandIn').sdkModule);
+jest.mock(
+  'react-native-google-mobile-ads',
+  () => jest.requireActual('../../testing/android/ads').sdkModule,
+);
 
 const { ads, SHOW_OPEN_TIMEOUT_MS } = jest.requireActual<typeof import('./index')>('./index');
 

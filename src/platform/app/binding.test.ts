@@ -1,21 +1,21 @@
 // The Android app binding over the libraries' own JS (expo-screen-orientation's
 // build/ScreenOrientation.js, React Native's BackHandler.android.js, PixelRatio and Dimensions)
-// and stand-ins of the native modules below them (hostStandIn.ts, ../back/androidStandIn.ts).
+// and stand-ins of the native modules below them (src/testing/android/app.ts and back.ts).
 // What the generated activity does with the default back is checked in src/freshRun.test.tsx
 // and tests/android-manifest.test.ts.
-import { activity, changeFontScale } from './hostStandIn';
-import { defaultBackCount } from '../back/androidStandIn';
+import { activity, changeFontScale } from '../../testing/android/app';
+import { defaultBackCount } from '../../testing/android/back';
 
 // The real binding over its stand-in (jest.setup.ts gives every other test the double).
 jest.unmock('./index');
 
 jest.mock('expo-screen-orientation/build/ExpoScreenOrientation', () => ({
   __esModule: true,
-  default: jest.requireActual('./hostStandIn').screenOrientationModule,
+  default: jest.requireActual('../../testing/android/app').screenOrientationModule,
 }));
 jest.mock('react-native/Libraries/NativeModules/specs/NativeDeviceEventManager', () => ({
   __esModule: true,
-  default: jest.requireActual('../back/androidStandIn').deviceEventManagerModule,
+  default: jest.requireActual('../../testing/android/back').deviceEventManagerModule,
 }));
 
 const app = jest.requireActual<typeof import('./index')>('./index');

@@ -1,9 +1,9 @@
 // The lifecycle binding over React Native's own AppState and a stand-in of the Android host
-// below it (hostStandIn.ts: AppStateModule.kt reports background at every pause, the generated
+// below it (src/testing/android/app.ts: AppStateModule.kt reports background at every pause, the generated
 // MainActivity reports its stop).
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { installHostStandIn, type HostStandIn } from './hostStandIn';
+import { installHostStandIn, type HostStandIn } from '../../testing/android/app';
 import {
   beginOwnSheet,
   HOST_STOP_EVENT,
@@ -23,7 +23,7 @@ import { renderApp, resetAll, stack } from '../../testing/renderApp';
 jest.unmock('react-native/Libraries/AppState/AppState');
 jest.mock('react-native/Libraries/AppState/NativeAppState', () => ({
   __esModule: true,
-  default: jest.requireActual('./hostStandIn').appStateModule,
+  default: jest.requireActual('../../testing/android/app').appStateModule,
 }));
 
 // The screens get the real lifecycle binding over the double's other app functions; every

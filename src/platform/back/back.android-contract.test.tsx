@@ -1,5 +1,5 @@
 // The Android back binding over React Native's own BackHandler.android.js and a stand-in of its
-// native module (androidStandIn.ts), under React Navigation's own hardware-back listener
+// native module (src/testing/android/back.ts), under React Navigation's own hardware-back listener
 // (@react-navigation/native useBackButton.native.js: it pops the stack whenever a press reaches
 // it and the stack can go back).
 import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
@@ -9,7 +9,7 @@ import { Text } from 'react-native';
 
 import { DialogHost, resetDialogs, showDialog } from '../../ui/DialogHost';
 
-import { defaultBackCount, pressHardwareBack } from './androidStandIn';
+import { defaultBackCount, pressHardwareBack } from '../../testing/android/back';
 import { useSystemBack } from './index';
 
 // The real binding over its stand-in (jest.setup.ts gives every other test the double).
@@ -17,7 +17,7 @@ jest.unmock('./index');
 
 jest.mock('react-native/Libraries/NativeModules/specs/NativeDeviceEventManager', () => ({
   __esModule: true,
-  default: jest.requireActual('./androidStandIn').deviceEventManagerModule,
+  default: jest.requireActual('../../testing/android/back').deviceEventManagerModule,
 }));
 
 type Params = { first: undefined; second: undefined; third: undefined };

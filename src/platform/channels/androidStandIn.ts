@@ -10,12 +10,12 @@
 //   message the Java exception's toString() (expo-modules-core CodedException.kt);
 // - the result resolves { resultCode } (RESULT_CANCELED = 0 when the user goes back).
 // Around it, the app's lifecycle as React Native's AppStateModule.kt reports it (through the
-// stand-in of that module, ../app/hostStandIn.ts): "background" at the activity's pause (the
+// stand-in of that module, src/testing/android/app.ts): "background" at the activity's pause (the
 // other page comes up), "active" at its resume, which Android runs after delivering the
 // activity result.
 import { CodedError } from 'expo-modules-core';
 
-import { installHostStandIn } from '../app/hostStandIn';
+import { installHostStandIn } from '../../testing/android/app';
 
 export interface InstalledActivity {
   packageName: string;

@@ -1,7 +1,7 @@
 // The Android host handlers over expo-intent-launcher as it behaves on a phone (androidStandIn.ts),
 // through the package's real JS wrapper and React Native's own AppState and Linking, each over a
 // stand-in of its Android module.
-import { createLinkingStandIn, installLinkingStandIn } from '../url/androidStandIn';
+import { createLinkingStandIn, installLinkingStandIn } from '../../testing/android/url';
 import { createPhone, installPhone, type InstalledActivity, type Phone } from './androidStandIn';
 import { clearHandlers, MethodChannel } from './channel';
 import { registerHostHandlers } from './index';
@@ -18,12 +18,12 @@ jest.mock('expo-intent-launcher/build/ExpoIntentLauncher', () => ({
 jest.unmock('react-native/Libraries/AppState/AppState');
 jest.mock('react-native/Libraries/AppState/NativeAppState', () => ({
   __esModule: true,
-  default: jest.requireActual('../app/hostStandIn').appStateModule,
+  default: jest.requireActual('../../testing/android/app').appStateModule,
 }));
 jest.unmock('react-native/Libraries/Linking/Linking');
 jest.mock('react-native/Libraries/Linking/NativeIntentAndroid', () => ({
   __esModule: true,
-  default: jest.requireActual('../url/androidStandIn').intentAndroidModule,
+  default: jest.requireActual('../../testing/android/url').intentAndroidModule,
 }));
 
 const APP = 'com.bandvolt.app';

@@ -1,11 +1,11 @@
 /* eslint-disable @typescript-eslint/no-require-imports -- each cold start loads NetInfo and the binding afresh */
 // The Android connectivity binding over NetInfo's own JS and a stand-in of its Android module
-// (../reachability/androidStandIn.ts), starting cold as an app does.
+// (src/testing/android/reachability.ts), starting cold as an app does.
 import {
   createNetInfoPhone,
   installNetInfoPhone,
   type DefaultNetwork,
-} from '../reachability/androidStandIn';
+} from '../../testing/android/reachability';
 import type { ConnectivityKind } from './types';
 
 // The real binding over its stand-in (jest.setup.ts gives every other test the double).
@@ -14,7 +14,7 @@ jest.unmock('../reachability/index');
 
 jest.mock('@react-native-community/netinfo/lib/commonjs/internal/nativeModule', () => ({
   __esModule: true,
-  default: jest.requireActual('../reachability/androidStandIn').netInfoNativeModule(),
+  default: jest.requireActual('../../testing/android/reachability').netInfoNativeModule(),
 }));
 
 const wifi: DefaultNetwork = { transport: 'wifi', validated: true };

@@ -1,12 +1,12 @@
 // The binding as it runs on Android: over React Native's own XMLHttpRequest and a stand-in of
-// its Android networking module (androidStandIn.ts names the Kotlin it follows).
+// its Android networking module (src/testing/android/http.ts names the Kotlin it follows).
 import { httpGet, TimeoutError, TooLargeError } from './client';
 import {
   installXhrStandIn,
   PROGRESS_EVERY_MS,
   type ScriptedReply,
   type StandInRecord,
-} from './androidStandIn';
+} from '../../testing/android/http';
 
 // The real binding over its stand-in (jest.setup.ts gives every other test the double).
 jest.unmock('./index');

@@ -1,4 +1,5 @@
-// HTTP facility: fetch with raw bytes and a time-out (same on Android and in the browser).
+// HTTP facility: XMLHttpRequest with raw bytes, a time-out and a size limit (same on Android and
+// in the browser).
 import { httpGet } from './client';
 import type { HttpFacility } from './types';
 export type { HttpFacility, HttpResponse, GetOptions, HttpGet } from './types';

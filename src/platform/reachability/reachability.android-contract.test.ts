@@ -1,8 +1,12 @@
 /* eslint-disable @typescript-eslint/no-require-imports -- each cold start loads NetInfo and the binding afresh */
 // The Android reachability binding over NetInfo's own JS and a stand-in of its Android module
-// (androidStandIn.ts), starting cold as an app does: with the system's validation check, and
+// (src/testing/android/reachability.ts), starting cold as an app does: with the system's validation check, and
 // with a configured probe address, checked by the binding while NetInfo reports the link.
-import { createNetInfoPhone, installNetInfoPhone, type DefaultNetwork } from './androidStandIn';
+import {
+  createNetInfoPhone,
+  installNetInfoPhone,
+  type DefaultNetwork,
+} from '../../testing/android/reachability';
 import type { ReachabilityStatus } from './types';
 
 // The real binding over its stand-in (jest.setup.ts gives every other test the double).
@@ -10,7 +14,7 @@ jest.unmock('./index');
 
 jest.mock('@react-native-community/netinfo/lib/commonjs/internal/nativeModule', () => ({
   __esModule: true,
-  default: jest.requireActual('./androidStandIn').netInfoNativeModule(),
+  default: jest.requireActual('../../testing/android/reachability').netInfoNativeModule(),
 }));
 
 const PROBE = 'https://probe.example/generate_204';

@@ -1,18 +1,18 @@
 /* eslint-disable @typescript-eslint/no-require-imports -- each cold start loads NetInfo and the bindings afresh */
 // The Android binding's link check over the real connectivity binding, NetInfo's own JS and a
-// stand-in of its Android module (../reachability/androidStandIn.ts), starting cold as an app does.
+// stand-in of its Android module (src/testing/android/reachability.ts), starting cold as an app does.
 import {
   createNetInfoPhone,
   installNetInfoPhone,
   type DefaultNetwork,
-} from '../reachability/androidStandIn';
+} from '../../testing/android/reachability';
 
 jest.unmock('./index');
 jest.unmock('../connectivity/index');
 
 jest.mock('@react-native-community/netinfo/lib/commonjs/internal/nativeModule', () => ({
   __esModule: true,
-  default: jest.requireActual('../reachability/androidStandIn').netInfoNativeModule(),
+  default: jest.requireActual('../../testing/android/reachability').netInfoNativeModule(),
 }));
 
 function coldStart(network: DefaultNetwork | null) {

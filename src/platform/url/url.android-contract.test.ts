@@ -1,7 +1,11 @@
 // The Android URL opener over React Native's own Linking.js and a stand-in of its Android module
-// (androidStandIn.ts).
+// (src/testing/android/url.ts).
 import { launchURL } from '../../utils/launchURL';
-import { createLinkingStandIn, installLinkingStandIn, type ViewHandler } from './androidStandIn';
+import {
+  createLinkingStandIn,
+  installLinkingStandIn,
+  type ViewHandler,
+} from '../../testing/android/url';
 import { openURL } from './index';
 
 // The real binding over its stand-in (jest.setup.ts gives every other test the double).
@@ -11,7 +15,7 @@ jest.unmock('./index');
 jest.unmock('react-native/Libraries/Linking/Linking');
 jest.mock('react-native/Libraries/Linking/NativeIntentAndroid', () => ({
   __esModule: true,
-  default: jest.requireActual('./androidStandIn').intentAndroidModule,
+  default: jest.requireActual('../../testing/android/url').intentAndroidModule,
 }));
 
 const browser: ViewHandler = { scheme: 'https' };

@@ -3,7 +3,7 @@ import { useEffect, useRef } from 'react';
 import { ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 
 import { FunctionLists } from '../../../contanst/FunctionLists';
-import { RadialGauge } from '../../../platform/gauge/RadialGauge';
+import { RadialGauge } from '../../../platform/gauge';
 import { getSpeedTestEngine } from '../../../platform/speedtest';
 import type { SpeedTestCallbacks, SpeedTestResult } from '../../../platform/speedtest/types';
 import { G } from '../../../state';

@@ -10,7 +10,7 @@
 // from onStop.
 import { AppState, DeviceEventEmitter, Dimensions, type AppStateStatus } from 'react-native';
 
-import { HOST_STOP_EVENT } from './lifecycle';
+import { HOST_STOP_EVENT } from '../../platform/app/lifecycle';
 
 const APP_STATE_EVENT = 'appStateDidChange';
 

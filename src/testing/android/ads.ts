@@ -2,7 +2,7 @@
 // library's own JS (MobileAds.ts, ads/MobileAd.ts, AdsConsent.ts, internal/*EventEmitter.ts)
 // runs over it unchanged. The modules are registered where TurboModuleRegistry finds them under
 // Jest (NativeModules) before the library loads: load this file first, or use
-//   jest.mock('react-native-google-mobile-ads', () => jest.requireActual('…/sdkStandIn').sdkModule)
+//   jest.mock('react-native-google-mobile-ads', () => jest.requireActual('…/testing/android/ads').sdkModule)
 // It follows node_modules/react-native-google-mobile-ads/android/src/main/java/io/invertase/googlemobileads/:
 // - ReactNativeGoogleMobileAdsFullScreenAdModule.kt: load() with no current activity sends an
 //   "error" event (null-activity), else asks the SDK; show() rejects null-activity when there is

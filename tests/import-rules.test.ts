@@ -1,0 +1,59 @@
+/**
+ * @jest-environment node
+ */
+// The platform boundary as ESLint enforces it: app modules may take a facility's index or its
+// types.ts, nothing deeper, no native library and not the test harness; tests may.
+import path from 'node:path';
+
+import { ESLint, type Linter } from 'eslint';
+
+const ROOT = path.resolve(__dirname, '..');
+// The project's config handed over as an object: ESLint's own loading of the file uses a dynamic
+// import, which Jest's module registry does not run.
+// The cycle rule is left out: it cannot walk a file that is not on disk.
+// eslint-disable-next-line @typescript-eslint/no-require-imports -- the CommonJS config itself
+const config = require('../eslint.config.js') as Linter.Config[];
+const eslint = new ESLint({
+  cwd: ROOT,
+  overrideConfigFile: true,
+  overrideConfig: [...config, { rules: { 'import/no-cycle': 'off' } }],
+});
+
+/** The rules an import line breaks, written in the file at `where`. */
+async function broken(where: string, line: string): Promise<string[]> {
+  const results = await eslint.lintText(`${line}\n\nexport const used = x;\n`, {
+    filePath: path.join(ROOT, where),
+  });
+  return results
+    .flatMap((result) => result.messages)
+    .map((m) => m.ruleId ?? m.message)
+    .filter((rule) => rule === 'import/no-restricted-paths' || rule === 'no-restricted-imports');
+}
+
+const PATHS = 'import/no-restricted-paths';
+const IMPORTS = 'no-restricted-imports';
+
+test.each([
+  ['src/Screen/x.tsx', "import { urlOpener as x } from '../platform/url';", []],
+  ['src/Screen/x.tsx', "import { ads as x } from '../platform/ads/index';", []],
+  ['src/state.ts', "import type { AdHandle as x } from './platform/ads/types';", []],
+  ['src/Screen/x.tsx', "import { openedUrls as x } from '../platform/url/fake';", [PATHS]],
+  ['src/ads_Services/x.ts', "import { simulated as x } from '../platform/ads/simulated';", [PATHS]],
+  ['src/Screen/x.tsx', "import { resetDoubles as x } from '../platform/doubles';", [PATHS]],
+  ['src/utils/x.ts', "import { installXhrStandIn as x } from '../testing/android/http';", [PATHS]],
+  ['src/Screen/x.tsx', "import x from '@react-native-community/netinfo';", [IMPORTS]],
+  [
+    'src/ads_Services/x.ts',
+    "import { MobileAds as x } from 'react-native-google-mobile-ads';",
+    [IMPORTS],
+  ],
+  ['src/Screen/x.tsx', "import { Linking as x } from 'react-native';", [IMPORTS]],
+  ['src/Screen/x.tsx', "import { View as x } from 'react-native';", []],
+  ['index.ts', "import x from 'react-native/Libraries/Network/XMLHttpRequest';", [IMPORTS]],
+  // Tests, the harness and the facilities themselves are outside the boundary.
+  ['src/Screen/x.test.tsx', "import { openedUrls as x } from '../platform/url/fake';", []],
+  ['src/testing/x.ts', "import { openedUrls as x } from '../platform/url/fake';", []],
+  ['src/platform/url/x.ts', "import { Linking as x } from 'react-native';", []],
+])('%s: %s', async (where, line, rules) => {
+  expect(await broken(where, line)).toEqual(rules);
+});
