@@ -1,14 +1,14 @@
 // Process entry and the application root.
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { useFonts } from 'expo-font';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { Platform } from 'react-native';
 
 import { subscribeConnectionListener } from './connection';
-import { openSansFonts } from './fonts';
+import { loadFaces } from './fontFaces';
+import { FACE_NAMES, type FaceName } from './fonts';
 import { navigationRef, type RootStackParamList } from './navigation/nav';
-import { routes } from './navigation/routes';
+import { preloadLaterScreens, routes } from './navigation/routes';
 import { AdOverlayHost, ads } from './platform/ads';
 import { lockPortrait } from './platform/app';
 import { installSystemBack } from './platform/back';
@@ -24,27 +24,41 @@ export const APP_TITLE = 'Bandvolt';
 /** In the browser a font that never arrives must not keep the app hidden. */
 export const WEB_FONT_WAIT_MS = 3000;
 
+/**
+ * The faces the first screen (the consent spinner) draws: the first frame waits for these
+ * alone, the others load behind it. On Android every face is in the package from the start.
+ */
+export const FIRST_SCREEN_FACES: readonly FaceName[] = [];
+
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
-function useFontsReady(): boolean {
-  const [loaded, error] = useFonts(openSansFonts);
-  const [gaveUp, setGaveUp] = useState(false);
+function useFirstFacesReady(): boolean {
+  const [ready, setReady] = useState(FIRST_SCREEN_FACES.length === 0);
   useEffect(() => {
-    if (Platform.OS !== 'web') return;
-    const timer = setTimeout(() => setGaveUp(true), WEB_FONT_WAIT_MS);
+    const warn = (error: unknown) => console.warn('fonts not loaded; using the system font', error);
+    const timer =
+      Platform.OS === 'web' ? setTimeout(() => setReady(true), WEB_FONT_WAIT_MS) : undefined;
+    void loadFaces(FIRST_SCREEN_FACES)
+      .catch(warn)
+      .finally(() => {
+        clearTimeout(timer);
+        setReady(true);
+        void loadFaces(FACE_NAMES.filter((f) => !FIRST_SCREEN_FACES.includes(f))).catch(warn);
+      });
     return () => clearTimeout(timer);
   }, []);
-  useEffect(() => {
-    if (error) console.warn('fonts not loaded; using the system font', error);
-  }, [error]);
-  return loaded || error !== null || gaveUp;
+  return ready;
 }
 
 export function MyApp() {
-  const fontsReady = useFontsReady();
+  const fontsReady = useFirstFacesReady();
   useEffect(() => {
     // Not awaited; a refusal leaves the manifest's portrait setting in force.
     void lockPortrait();
+    // The browser fetches the screens after the splash while the first two run.
+    void preloadLaterScreens().catch((error: unknown) =>
+      console.warn('screens not loaded yet; tried again when one is opened', error),
+    );
   }, []);
   if (!fontsReady) return null;
   return (
