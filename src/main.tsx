@@ -1,5 +1,5 @@
 // Process entry and the application root.
-import { NavigationContainer } from '@react-navigation/native';
+import { NavigationContainer, type NavigationState } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { Platform } from 'react-native';
@@ -32,18 +32,39 @@ export const FIRST_SCREEN_FACES: readonly FaceName[] = [];
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
+const warnFonts = (error: unknown) =>
+  console.warn('fonts not loaded; using the system font', error);
+
+let restRequested = false;
+
+/**
+ * Once the consent screen has handed over to the splash, and the splash has been drawn, the
+ * browser fetches what the later screens need: their script and the other faces. Started any
+ * earlier, that work competes with the first frames; the splash stays for four seconds.
+ */
+function loadTheRestAfterFirstScreens(state: NavigationState | undefined): void {
+  if (restRequested || state?.routes.at(-1)?.name === 'InitializeScreen') return;
+  restRequested = true;
+  requestAnimationFrame(() =>
+    setTimeout(() => {
+      void loadFaces(FACE_NAMES.filter((f) => !FIRST_SCREEN_FACES.includes(f))).catch(warnFonts);
+      void preloadLaterScreens().catch((error: unknown) =>
+        console.warn('screens not loaded yet; tried again when one is opened', error),
+      );
+    }, 0),
+  );
+}
+
 function useFirstFacesReady(): boolean {
   const [ready, setReady] = useState(FIRST_SCREEN_FACES.length === 0);
   useEffect(() => {
-    const warn = (error: unknown) => console.warn('fonts not loaded; using the system font', error);
     const timer =
       Platform.OS === 'web' ? setTimeout(() => setReady(true), WEB_FONT_WAIT_MS) : undefined;
     void loadFaces(FIRST_SCREEN_FACES)
-      .catch(warn)
+      .catch(warnFonts)
       .finally(() => {
         clearTimeout(timer);
         setReady(true);
-        void loadFaces(FACE_NAMES.filter((f) => !FIRST_SCREEN_FACES.includes(f))).catch(warn);
       });
     return () => clearTimeout(timer);
   }, []);
@@ -55,15 +76,15 @@ export function MyApp() {
   useEffect(() => {
     // Not awaited; a refusal leaves the manifest's portrait setting in force.
     void lockPortrait();
-    // The browser fetches the screens after the splash while the first two run.
-    void preloadLaterScreens().catch((error: unknown) =>
-      console.warn('screens not loaded yet; tried again when one is opened', error),
-    );
   }, []);
   if (!fontsReady) return null;
   return (
     <>
-      <NavigationContainer ref={navigationRef} documentTitle={{ formatter: () => APP_TITLE }}>
+      <NavigationContainer
+        ref={navigationRef}
+        documentTitle={{ formatter: () => APP_TITLE }}
+        onStateChange={loadTheRestAfterFirstScreens}
+      >
         <Stack.Navigator initialRouteName="InitializeScreen" screenOptions={{ headerShown: false }}>
           {routes.map((r) => (
             <Stack.Screen key={r.name} name={r.name} component={r.component} />
@@ -129,5 +150,6 @@ export async function main(): Promise<void> {
 /** Tests only: back to "not started". */
 export function resetForTests(): void {
   started = false;
+  restRequested = false;
   startListeners.clear();
 }
