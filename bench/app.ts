@@ -199,7 +199,10 @@ const FIRST_TEXT_PROBE = `
 interface StartRun {
   fcp: number;
   firstText: number;
+  /** Right after the first text: what the first screens hold. */
   heap: number;
+  /** Two seconds on, no input: with whatever the app fetched behind the first screens. */
+  heapSettled: number;
 }
 
 async function heapUsed(page: Page): Promise<number> {
@@ -223,6 +226,8 @@ async function coldStart(browser: Browser, url: string, cpuRate: number): Promis
     await page.waitForFunction(() => (window as { __firstText?: number }).__firstText, null, {
       timeout: 60_000,
     });
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    const heap = await heapUsed(page);
     await page.waitForFunction(
       () => performance.getEntriesByName('first-contentful-paint').length > 0,
     );
@@ -230,9 +235,9 @@ async function coldStart(browser: Browser, url: string, cpuRate: number): Promis
       fcp: performance.getEntriesByName('first-contentful-paint')[0]!.startTime,
       firstText: (window as unknown as { __firstText: number }).__firstText,
     }));
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    await page.waitForFunction((t) => performance.now() > t + 2000, firstText);
     await cdp.detach();
-    return { fcp, firstText, heap: await heapUsed(page) };
+    return { fcp, firstText, heap, heapSettled: await heapUsed(page) };
   } finally {
     await context.close();
   }
@@ -264,12 +269,14 @@ async function startupFigures(browser: Browser, oursUrl: string, baseUrl: string
         `  ${''.padEnd(30)} ${`[${a1.toFixed(0)}–${a3.toFixed(0)}]`.padStart(12)} ${`[${b1.toFixed(0)}–${b3.toFixed(0)}]`.padStart(12)}`,
       );
     }
-    row(
-      'JS heap after the first text',
-      median(runs.ours.map((r) => r.heap)),
-      median(runs.base.map((r) => r.heap)),
-      kb,
-    );
+    // Throttling changes when the heap is read, not what the app holds: one rate is enough.
+    if (cpuRate !== 1) continue;
+    for (const [label, key] of [
+      ['JS heap at the first text', 'heap'],
+      ['JS heap 2 s later', 'heapSettled'],
+    ] as const) {
+      row(label, median(runs.ours.map((r) => r[key])), median(runs.base.map((r) => r[key])), kb);
+    }
   }
 }
 

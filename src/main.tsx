@@ -37,21 +37,31 @@ const warnFonts = (error: unknown) =>
 
 let restRequested = false;
 
+type IdleScheduler = (callback: () => void, options: { timeout: number }) => unknown;
+
+/** Runs `fn` when the page has nothing else to do, at the latest after a second. */
+function whenIdle(fn: () => void): void {
+  const idle = (globalThis as { requestIdleCallback?: IdleScheduler }).requestIdleCallback;
+  if (idle) idle(fn, { timeout: 1000 });
+  else setTimeout(fn, 0);
+}
+
 /**
- * Once the consent screen has handed over to the splash, and the splash has been drawn, the
- * browser fetches what the later screens need: their script and the other faces. Started any
- * earlier, that work competes with the first frames; the splash stays for four seconds.
+ * Once the consent screen has handed over to the splash, and the splash has been drawn and has
+ * started its own work, the browser fetches what the later screens need: their script and the
+ * other faces. Started any earlier, that work competes with the first frames; the splash stays
+ * for four seconds.
  */
 function loadTheRestAfterFirstScreens(state: NavigationState | undefined): void {
   if (restRequested || state?.routes.at(-1)?.name === 'InitializeScreen') return;
   restRequested = true;
   requestAnimationFrame(() =>
-    setTimeout(() => {
+    whenIdle(() => {
       void loadFaces(FACE_NAMES.filter((f) => !FIRST_SCREEN_FACES.includes(f))).catch(warnFonts);
       void preloadLaterScreens().catch((error: unknown) =>
         console.warn('screens not loaded yet; tried again when one is opened', error),
       );
-    }, 0),
+    }),
   );
 }
 
