@@ -66,3 +66,27 @@ test("the browser's back button is the system back: on the first onboarding page
   await page.goBack();
   await expect(page.getByText('Bandvolt was closed')).toBeVisible();
 });
+
+test('the first frame waits for no font and no later screen; both arrive for the onboarding', async ({
+  bandvolt,
+}) => {
+  const { page } = await bandvolt.launch();
+  await expect(page.getByText(FIRST_PAGE).first()).toBeVisible({ timeout: 15_000 });
+  await expect
+    .poll(() => page.evaluate(() => document.fonts.check('32px OpenSans_300Light')))
+    .toBe(true);
+  const timing = await page.evaluate(() => {
+    const fcp = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? -1;
+    const starts = (re: RegExp) =>
+      performance
+        .getEntriesByType('resource')
+        .filter((e) => re.test(new URL(e.name).pathname))
+        .map((e) => e.startTime);
+    return { fcp, later: starts(/\/laterScreens-[^/]*\.js$/), fonts: starts(/\.ttf$/) };
+  });
+  expect(timing.fcp).toBeGreaterThan(0);
+  expect(timing.later).toHaveLength(1);
+  expect(timing.fonts).toHaveLength(4);
+  // requested only once the first screen was on screen
+  for (const t of [...timing.later, ...timing.fonts]) expect(t).toBeGreaterThan(timing.fcp);
+});
