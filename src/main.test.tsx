@@ -16,6 +16,7 @@ jest.mock('./navigation/routes', () => {
   const { Text: T } = require('react-native');
   return {
     routes: [{ name: 'InitializeScreen', component: () => <T>first screen</T> }],
+    preloadOnboardingScreens: () => Promise.resolve(),
     preloadLaterScreens: () => Promise.resolve(),
   };
 });

@@ -8,7 +8,7 @@ import { subscribeConnectionListener } from './connection';
 import { loadFaces } from './fontFaces';
 import { FACE_NAMES, type FaceName } from './fonts';
 import { navigationRef, type RootStackParamList } from './navigation/nav';
-import { preloadLaterScreens, routes } from './navigation/routes';
+import { preloadLaterScreens, preloadOnboardingScreens, routes } from './navigation/routes';
 import { AdOverlayHost, ads } from './platform/ads';
 import { lockPortrait } from './platform/app';
 import { installSystemBack } from './platform/back';
@@ -35,34 +35,43 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 const warnFonts = (error: unknown) =>
   console.warn('fonts not loaded; using the system font', error);
 
-let restRequested = false;
-
 type IdleScheduler = (callback: () => void, options: { timeout: number }) => unknown;
 
-/** Runs `fn` when the page has nothing else to do, at the latest after a second. */
-function whenIdle(fn: () => void): void {
+/** Runs `fn` after the next frame, once the page has nothing else to do (at most a second on). */
+function afterFrameWhenIdle(fn: () => void): void {
   const idle = (globalThis as { requestIdleCallback?: IdleScheduler }).requestIdleCallback;
-  if (idle) idle(fn, { timeout: 1000 });
-  else setTimeout(fn, 0);
+  requestAnimationFrame(() => {
+    if (idle) idle(fn, { timeout: 1000 });
+    else setTimeout(fn, 0);
+  });
 }
 
+const warnScreens = (error: unknown) =>
+  console.warn('screens not loaded yet; tried again when one is opened', error);
+
+/** 0: nothing fetched ahead yet; 1: the onboarding pages and faces; 2: the later screens too. */
+let aheadStage = 0;
+
 /**
- * Once the consent screen has handed over to the splash, and the splash has been drawn and has
- * started its own work, the browser fetches what the later screens need: their script and the
- * other faces. Started any earlier, that work competes with the first frames; the splash stays
- * for four seconds.
+ * The browser fetches each part of the app one step ahead of the user: once the splash has been
+ * drawn, the onboarding pages and the other faces (the splash stays for four seconds); once the
+ * first onboarding page is shown, every later screen. Started any earlier, that work competes
+ * with the first frames and holds memory the first screens do not need.
  */
-function loadTheRestAfterFirstScreens(state: NavigationState | undefined): void {
-  if (restRequested || state?.routes.at(-1)?.name === 'InitializeScreen') return;
-  restRequested = true;
-  requestAnimationFrame(() =>
-    whenIdle(() => {
+function loadAhead(state: NavigationState | undefined): void {
+  const top = state?.routes.at(-1)?.name;
+  if (top === undefined || top === 'InitializeScreen') return;
+  if (aheadStage === 0) {
+    aheadStage = 1;
+    afterFrameWhenIdle(() => {
       void loadFaces(FACE_NAMES.filter((f) => !FIRST_SCREEN_FACES.includes(f))).catch(warnFonts);
-      void preloadLaterScreens().catch((error: unknown) =>
-        console.warn('screens not loaded yet; tried again when one is opened', error),
-      );
-    }),
-  );
+      void preloadOnboardingScreens().catch(warnScreens);
+    });
+  }
+  if (aheadStage === 1 && top !== 'SplashScreen') {
+    aheadStage = 2;
+    afterFrameWhenIdle(() => void preloadLaterScreens().catch(warnScreens));
+  }
 }
 
 function useFirstFacesReady(): boolean {
@@ -93,7 +102,7 @@ export function MyApp() {
       <NavigationContainer
         ref={navigationRef}
         documentTitle={{ formatter: () => APP_TITLE }}
-        onStateChange={loadTheRestAfterFirstScreens}
+        onStateChange={loadAhead}
       >
         <Stack.Navigator initialRouteName="InitializeScreen" screenOptions={{ headerShown: false }}>
           {routes.map((r) => (
@@ -160,6 +169,6 @@ export async function main(): Promise<void> {
 /** Tests only: back to "not started". */
 export function resetForTests(): void {
   started = false;
-  restRequested = false;
+  aheadStage = 0;
   startListeners.clear();
 }

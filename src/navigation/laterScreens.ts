@@ -1,12 +1,10 @@
-// Every screen after the splash. The browser build loads this part of the app while the first
-// two screens run (routes.web.tsx); the Android bundle holds it from the start (routes.tsx).
+// Every screen after the onboarding pages. The browser build loads this part of the app while
+// the first onboarding page is shown (routes.web.tsx); the Android bundle holds it from the start
+// (routes.tsx).
 import type { ComponentType } from 'react';
 
 import type { ScreenName } from './nav';
-import { WelComeFirstScreen } from '../Screen/WelCome_Screen/ZK7M3_Welcome_FirstScreen_1';
-import { WelComeSecondScreen } from '../Screen/WelCome_Screen/ZK7M3_Welcome_SecondScreen_2';
-import { WelComeThirdScreen } from '../Screen/WelCome_Screen/ZK7M3_Welcome_ThirdScreen_3';
-import { WelComeFourScreen } from '../Screen/WelCome_Screen/ZK7M3_Welcome_FourScreen_4';
+import type { OnboardingScreenName } from './onboardingScreens';
 import { HomePage } from '../Screen/home/ZK7M3_home_Page';
 import { phoneInfo } from '../Screen/home/phone_Info/ZK7M3_phone_Info_Screen1';
 import { forGFiveGOnly } from '../Screen/home/phone_Info/ZK7M3_phone_Info_Screen2';
@@ -22,14 +20,10 @@ import { speedTest1 } from '../Screen/home/speedTest/ZK7M3_speedTest1';
 import { speedTest2 } from '../Screen/home/speedTest/ZK7M3_speedTest2';
 
 export type FirstScreenName = 'InitializeScreen' | 'SplashScreen';
-export type LaterScreenName = Exclude<ScreenName, FirstScreenName>;
+export type LaterScreenName = Exclude<ScreenName, FirstScreenName | OnboardingScreenName>;
 
 // Keyed by every later screen name: one left out (or a name no screen has) fails to compile.
 export const laterScreens: { readonly [N in LaterScreenName]: ComponentType<any> } = {
-  WelComeFirstScreen,
-  WelComeSecondScreen,
-  WelComeThirdScreen,
-  WelComeFourScreen,
   HomePage,
   phoneInfo,
   forGFiveGOnly,

@@ -3,6 +3,7 @@ import type { ComponentType } from 'react';
 
 import { laterScreens, type FirstScreenName } from './laterScreens';
 import type { ScreenName } from './nav';
+import { onboardingScreens } from './onboardingScreens';
 import { InitializeScreen } from '../Screen/WelCome_Screen/ZK7M3_initializeScreen';
 import { SplashScreen } from '../Screen/ZK7M3_Splash_Screen';
 
@@ -18,6 +19,7 @@ export const firstScreens: { readonly [N in FirstScreenName]: ComponentType<any>
 
 const screens: { readonly [N in ScreenName]: ComponentType<any> } = {
   ...firstScreens,
+  ...onboardingScreens,
   ...laterScreens,
 };
 
@@ -25,6 +27,11 @@ export const routes: RouteEntry[] = (Object.keys(screens) as ScreenName[]).map((
   name,
   component: screens[name],
 }));
+
+/** On Android every screen is in the bundle already. */
+export function preloadOnboardingScreens(): Promise<void> {
+  return Promise.resolve();
+}
 
 /** On Android every screen is in the bundle already. */
 export function preloadLaterScreens(): Promise<void> {

@@ -1,10 +1,13 @@
 // The screen registry of the browser build. The consent screen and the splash come with the
-// first bundle; the rest of the app is a second bundle, fetched while those two run (the splash
-// alone lasts four seconds), so the first frame waits for less script.
+// first bundle, so the first frame waits for less script; the onboarding pages are a second
+// bundle, fetched while the splash runs (it lasts four seconds), and every later screen a third,
+// fetched while the first onboarding page is shown. A screen asked for before its bundle has
+// arrived draws nothing until it has.
 import { lazy, Suspense, type ComponentType } from 'react';
 
 import type { FirstScreenName, LaterScreenName } from './laterScreens';
 import type { ScreenName } from './nav';
+import type { OnboardingScreenName } from './onboardingScreens';
 import { InitializeScreen } from '../Screen/WelCome_Screen/ZK7M3_initializeScreen';
 import { SplashScreen } from '../Screen/ZK7M3_Splash_Screen';
 
@@ -18,28 +21,41 @@ export const firstScreens: { readonly [N in FirstScreenName]: ComponentType<any>
   SplashScreen,
 };
 
-let later: Promise<typeof import('./laterScreens')> | null = null;
+type Screens = Readonly<Record<string, ComponentType<any>>>;
 
-function loadLater(): Promise<typeof import('./laterScreens')> {
-  // A failed fetch is forgotten, so the next screen asked for tries again.
-  later ??= import('./laterScreens').catch((error: unknown) => {
-    later = null;
-    throw error;
-  });
-  return later;
+/** One shared fetch of a bundle; a failed fetch is forgotten, so the next ask tries again. */
+function bundle(load: () => Promise<Screens>): () => Promise<Screens> {
+  let pending: Promise<Screens> | null = null;
+  return () => {
+    pending ??= load().catch((error: unknown) => {
+      pending = null;
+      throw error;
+    });
+    return pending;
+  };
 }
 
-/** Starts fetching the later screens; every caller shares the one fetch. */
+const loadOnboarding = bundle(() => import('./onboardingScreens').then((m) => m.onboardingScreens));
+const loadLater = bundle(() => import('./laterScreens').then((m) => m.laterScreens));
+
+/** Starts fetching the onboarding pages. */
+export function preloadOnboardingScreens(): Promise<void> {
+  return loadOnboarding().then(() => undefined);
+}
+
+/** Starts fetching the screens after the onboarding pages. */
 export function preloadLaterScreens(): Promise<void> {
   return loadLater().then(() => undefined);
 }
 
-// Keyed by every later screen name, so one left out fails to compile.
-const LATER: { readonly [N in LaterScreenName]: true } = {
+// Keyed by every screen name of each bundle, so one left out fails to compile.
+const ONBOARDING: { readonly [N in OnboardingScreenName]: true } = {
   WelComeFirstScreen: true,
   WelComeSecondScreen: true,
   WelComeThirdScreen: true,
   WelComeFourScreen: true,
+};
+const LATER: { readonly [N in LaterScreenName]: true } = {
   HomePage: true,
   phoneInfo: true,
   forGFiveGOnly: true,
@@ -55,17 +71,17 @@ const LATER: { readonly [N in LaterScreenName]: true } = {
   speedTest2: true,
 };
 
-function lazyScreen(name: LaterScreenName): ComponentType<any> {
-  const Inner = lazy(() => loadLater().then((m) => ({ default: m.laterScreens[name] })));
-  function LaterScreen(props: object) {
+function lazyScreen(name: string, load: () => Promise<Screens>): ComponentType<any> {
+  const Inner = lazy(() => load().then((screens) => ({ default: screens[name]! })));
+  function LazyScreen(props: object) {
     return (
       <Suspense fallback={null}>
         <Inner {...props} />
       </Suspense>
     );
   }
-  LaterScreen.displayName = name;
-  return LaterScreen;
+  LazyScreen.displayName = name;
+  return LazyScreen;
 }
 
 export const routes: RouteEntry[] = [
@@ -73,8 +89,12 @@ export const routes: RouteEntry[] = [
     name,
     component: firstScreens[name],
   })),
+  ...(Object.keys(ONBOARDING) as OnboardingScreenName[]).map((name) => ({
+    name,
+    component: lazyScreen(name, loadOnboarding),
+  })),
   ...(Object.keys(LATER) as LaterScreenName[]).map((name) => ({
     name,
-    component: lazyScreen(name),
+    component: lazyScreen(name, loadLater),
   })),
 ];
