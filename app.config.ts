@@ -235,6 +235,20 @@ const versionCode = /^[1-9]\d{0,9}$/.test(version.BANDVOLT_VERSION_CODE ?? '')
   ? Number(version.BANDVOLT_VERSION_CODE)
   : null;
 
+// The Open Sans faces the styles draw with (src/fonts.ts). expo-font's plugin copies each file into
+// the Android project's assets/fonts/, where React Native opens a family by its file name, so the
+// family "OpenSans_700Bold" is OpenSans_700Bold.ttf (react-native-svg's TSpanView.java opens the same
+// path for the gauge's text) and no font is loaded at run time.
+export const ANDROID_FONT_FILES = [
+  'OpenSans_300Light',
+  'OpenSans_400Regular',
+  'OpenSans_600SemiBold',
+  'OpenSans_700Bold',
+].map(
+  (face) =>
+    `node_modules/@expo-google-fonts/open-sans/${face.slice('OpenSans_'.length)}/${face}.ttf`,
+);
+
 // iOS is not shipped; the ads plugin still wants an id, so it gets Google's test one.
 const TEST_ADMOB_IOS_APP_ID = 'ca-app-pub-3940256099942544~1458002511';
 
@@ -277,7 +291,7 @@ const config: ExpoConfig = {
       'react-native-google-mobile-ads',
       { androidAppId: settings.admobAppId, iosAppId: TEST_ADMOB_IOS_APP_ID },
     ],
-    'expo-font',
+    ['expo-font', { android: { fonts: ANDROID_FONT_FILES } }],
     'expo-screen-orientation',
     [
       'expo-splash-screen',

@@ -66,3 +66,38 @@ test("the browser's back button is the system back: on the first onboarding page
   await page.goBack();
   await expect(page.getByText('Bandvolt was closed')).toBeVisible();
 });
+
+test('the first frame waits for no font and no later screen; each arrives one step ahead', async ({
+  bandvolt,
+}) => {
+  const { page } = await bandvolt.launch();
+  await expect(page.getByText(FIRST_PAGE).first()).toBeVisible({ timeout: 15_000 });
+  await expect
+    .poll(() => page.evaluate(() => document.fonts.check('32px OpenSans_300Light')))
+    .toBe(true);
+  const starts = (re: string) =>
+    page.evaluate(
+      (source) =>
+        performance
+          .getEntriesByType('resource')
+          .filter((e) => new RegExp(source).test(new URL(e.name).pathname))
+          .map((e) => e.startTime),
+      re,
+    );
+  await expect.poll(() => starts('/laterScreens-[^/]*\\.js$')).toHaveLength(1);
+  const fcp = await page.evaluate(
+    () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? -1,
+  );
+  const onboarding = await starts('/onboardingScreens-[^/]*\\.js$');
+  const later = await starts('/laterScreens-[^/]*\\.js$');
+  const fonts = await starts('\\.ttf$');
+  expect(fcp).toBeGreaterThan(0);
+  expect(onboarding).toHaveLength(1);
+  expect(fonts).toHaveLength(4);
+  // requested only once the first screen was on screen, the later screens after the onboarding
+  for (const t of [...onboarding, ...fonts]) expect(t).toBeGreaterThan(fcp);
+  expect(later[0]).toBeGreaterThan(onboarding[0]!);
+  // and the home screen still follows the four pages
+  for (let i = 0; i < 4; i++) await page.getByRole('button', { name: 'Next' }).click();
+  await expect(page.getByText('4G LTE Switch').first()).toBeVisible({ timeout: 10_000 });
+});

@@ -6,12 +6,12 @@ test.each([
   ['300', 'OpenSans_300Light'],
   ['normal', 'OpenSans_400Regular'],
   [undefined, 'OpenSans_400Regular'],
-  ['500', 'OpenSans_500Medium'],
+  ['500', 'OpenSans_400Regular'],
   ['600', 'OpenSans_600SemiBold'],
   ['bold', 'OpenSans_700Bold'],
   [700, 'OpenSans_700Bold'],
-  ['800', 'OpenSans_800ExtraBold'],
-  ['900', 'OpenSans_800ExtraBold'],
+  ['800', 'OpenSans_700Bold'],
+  ['900', 'OpenSans_700Bold'],
 ] as const)('weight %p → %s', (weight, face) => expect(openSansFace(weight)).toBe(face));
 
 test('other families keep their own weight', () => {

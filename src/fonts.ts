@@ -1,35 +1,24 @@
-// The bundled Open Sans faces. Each weight is its own registered family, so a text names the face
-// directly and never asks the platform to embolden a face synthetically.
-import { OpenSans_300Light } from '@expo-google-fonts/open-sans/300Light';
-import { OpenSans_400Regular } from '@expo-google-fonts/open-sans/400Regular';
-import { OpenSans_500Medium } from '@expo-google-fonts/open-sans/500Medium';
-import { OpenSans_600SemiBold } from '@expo-google-fonts/open-sans/600SemiBold';
-import { OpenSans_700Bold } from '@expo-google-fonts/open-sans/700Bold';
-import { OpenSans_800ExtraBold } from '@expo-google-fonts/open-sans/800ExtraBold';
+// The Open Sans faces the app draws with. Each weight is its own family, named after its file,
+// so a text names the face directly and never asks the platform to embolden one synthetically.
+// Android embeds the files at build time (expo-font's config plugin in app.config.ts puts them in
+// assets/fonts/, where React Native finds a family by its file name); the browser loads them
+// (fontFaces.web.ts).
 import type { TextStyle } from 'react-native';
 import { fontFamily } from './theme';
 
 export const OPEN_SANS = fontFamily.body;
 
-export const openSansFonts = {
-  OpenSans_300Light,
-  OpenSans_400Regular,
-  OpenSans_500Medium,
-  OpenSans_600SemiBold,
-  OpenSans_700Bold,
-  OpenSans_800ExtraBold,
-};
-
-type FaceName = keyof typeof openSansFonts;
-
-const FACES: readonly [number, FaceName][] = [
+/** Every face that ships, by weight; nothing else of Open Sans is bundled. */
+export const FACES = [
   [300, 'OpenSans_300Light'],
   [400, 'OpenSans_400Regular'],
-  [500, 'OpenSans_500Medium'],
   [600, 'OpenSans_600SemiBold'],
   [700, 'OpenSans_700Bold'],
-  [800, 'OpenSans_800ExtraBold'],
-];
+] as const;
+
+export type FaceName = (typeof FACES)[number][1];
+
+export const FACE_NAMES: readonly FaceName[] = FACES.map((f) => f[1]);
 
 export type FontWeight = NonNullable<TextStyle['fontWeight']>;
 
@@ -53,10 +42,13 @@ export function numericWeight(weight: FontWeight | undefined): number {
   return Number.isFinite(n) ? n : 400;
 }
 
-/** The bundled face for a weight: the nearest one, lighter weights falling back to 300, heavier to 800. */
+/**
+ * The shipped face for a weight: the nearest one (the lighter on a tie), lighter weights
+ * falling back to 300, heavier to 700.
+ */
 export function openSansFace(weight: FontWeight | undefined): FaceName {
   const w = numericWeight(weight);
-  let best = FACES[0]!;
+  let best: (typeof FACES)[number] = FACES[0];
   for (const face of FACES) {
     if (Math.abs(face[0] - w) < Math.abs(best[0] - w)) best = face;
   }

@@ -14,7 +14,11 @@ import { main, resetForTests, Root } from './main';
 
 jest.mock('./navigation/routes', () => {
   const { Text: T } = require('react-native');
-  return { routes: [{ name: 'InitializeScreen', component: () => <T>first screen</T> }] };
+  return {
+    routes: [{ name: 'InitializeScreen', component: () => <T>first screen</T> }],
+    preloadOnboardingScreens: () => Promise.resolve(),
+    preloadLaterScreens: () => Promise.resolve(),
+  };
 });
 
 function deferred<T>() {

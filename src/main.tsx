@@ -1,14 +1,14 @@
 // Process entry and the application root.
-import { NavigationContainer } from '@react-navigation/native';
+import { NavigationContainer, type NavigationState } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { useFonts } from 'expo-font';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { Platform } from 'react-native';
 
 import { subscribeConnectionListener } from './connection';
-import { openSansFonts } from './fonts';
+import { loadFaces } from './fontFaces';
+import { FACE_NAMES, type FaceName } from './fonts';
 import { navigationRef, type RootStackParamList } from './navigation/nav';
-import { routes } from './navigation/routes';
+import { preloadLaterScreens, preloadOnboardingScreens, routes } from './navigation/routes';
 import { AdOverlayHost } from './platform/ads';
 import { lockPortrait } from './platform/app';
 import { installSystemBack } from './platform/back';
@@ -24,24 +24,74 @@ export const APP_TITLE = 'Bandvolt';
 /** In the browser a font that never arrives must not keep the app hidden. */
 export const WEB_FONT_WAIT_MS = 3000;
 
+/**
+ * The faces the first screen (the consent spinner) draws: the first frame waits for these
+ * alone, the others load behind it. On Android every face is in the package from the start.
+ */
+export const FIRST_SCREEN_FACES: readonly FaceName[] = [];
+
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
-function useFontsReady(): boolean {
-  const [loaded, error] = useFonts(openSansFonts);
-  const [gaveUp, setGaveUp] = useState(false);
+const warnFonts = (error: unknown) =>
+  console.warn('fonts not loaded; using the system font', error);
+
+type IdleScheduler = (callback: () => void, options: { timeout: number }) => unknown;
+
+/** Runs `fn` after the next frame, once the page has nothing else to do (at most a second on). */
+function afterFrameWhenIdle(fn: () => void): void {
+  const idle = (globalThis as { requestIdleCallback?: IdleScheduler }).requestIdleCallback;
+  requestAnimationFrame(() => {
+    if (idle) idle(fn, { timeout: 1000 });
+    else setTimeout(fn, 0);
+  });
+}
+
+const warnScreens = (error: unknown) =>
+  console.warn('screens not loaded yet; tried again when one is opened', error);
+
+/** 0: nothing fetched ahead yet; 1: the onboarding pages and faces; 2: the later screens too. */
+let aheadStage = 0;
+
+/**
+ * The browser fetches each part of the app one step ahead of the user: once the splash has been
+ * drawn, the onboarding pages and the other faces (the splash stays for four seconds); once the
+ * first onboarding page is shown, every later screen. Started any earlier, that work competes
+ * with the first frames and holds memory the first screens do not need.
+ */
+function loadAhead(state: NavigationState | undefined): void {
+  const top = state?.routes.at(-1)?.name;
+  if (top === undefined || top === 'InitializeScreen') return;
+  if (aheadStage === 0) {
+    aheadStage = 1;
+    afterFrameWhenIdle(() => {
+      void loadFaces(FACE_NAMES.filter((f) => !FIRST_SCREEN_FACES.includes(f))).catch(warnFonts);
+      void preloadOnboardingScreens().catch(warnScreens);
+    });
+  }
+  if (aheadStage === 1 && top !== 'SplashScreen') {
+    aheadStage = 2;
+    afterFrameWhenIdle(() => void preloadLaterScreens().catch(warnScreens));
+  }
+}
+
+function useFirstFacesReady(): boolean {
+  const [ready, setReady] = useState(FIRST_SCREEN_FACES.length === 0);
   useEffect(() => {
-    if (Platform.OS !== 'web') return;
-    const timer = setTimeout(() => setGaveUp(true), WEB_FONT_WAIT_MS);
+    const timer =
+      Platform.OS === 'web' ? setTimeout(() => setReady(true), WEB_FONT_WAIT_MS) : undefined;
+    void loadFaces(FIRST_SCREEN_FACES)
+      .catch(warnFonts)
+      .finally(() => {
+        clearTimeout(timer);
+        setReady(true);
+      });
     return () => clearTimeout(timer);
   }, []);
-  useEffect(() => {
-    if (error) console.warn('fonts not loaded; using the system font', error);
-  }, [error]);
-  return loaded || error !== null || gaveUp;
+  return ready;
 }
 
 export function MyApp() {
-  const fontsReady = useFontsReady();
+  const fontsReady = useFirstFacesReady();
   useEffect(() => {
     // Not awaited; a refusal leaves the manifest's portrait setting in force.
     void lockPortrait();
@@ -49,7 +99,11 @@ export function MyApp() {
   if (!fontsReady) return null;
   return (
     <>
-      <NavigationContainer ref={navigationRef} documentTitle={{ formatter: () => APP_TITLE }}>
+      <NavigationContainer
+        ref={navigationRef}
+        documentTitle={{ formatter: () => APP_TITLE }}
+        onStateChange={loadAhead}
+      >
         <Stack.Navigator initialRouteName="InitializeScreen" screenOptions={{ headerShown: false }}>
           {routes.map((r) => (
             <Stack.Screen key={r.name} name={r.name} component={r.component} />
@@ -110,5 +164,6 @@ export async function main(): Promise<void> {
 /** Tests only: back to "not started". */
 export function resetForTests(): void {
   started = false;
+  aheadStage = 0;
   startListeners.clear();
 }

@@ -10,6 +10,7 @@ import {
   cpSync,
   existsSync,
   mkdtempSync,
+  readdirSync,
   readFileSync,
   mkdirSync,
   rmSync,
@@ -138,6 +139,17 @@ describe('permissions', () => {
     // android/src/main/AndroidManifest.xml, AD_ID in Play services) is left to the merge.
     expect(manifest).not.toMatch(/WAKE_LOCK|AD_ID/);
   });
+});
+
+test('the package embeds exactly the four Open Sans faces, under the names the styles use', () => {
+  // React Native opens the family "OpenSans_700Bold" as assets/fonts/OpenSans_700Bold.ttf.
+  const fonts = path.join(dir, 'android', 'app', 'src', 'main', 'assets', 'fonts');
+  expect(readdirSync(fonts).sort()).toEqual([
+    'OpenSans_300Light.ttf',
+    'OpenSans_400Regular.ttf',
+    'OpenSans_600SemiBold.ttf',
+    'OpenSans_700Bold.ttf',
+  ]);
 });
 
 test('no app data leaves the phone: no backup, no device-to-device transfer', () => {

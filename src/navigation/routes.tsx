@@ -1,56 +1,39 @@
 // The screen registry: every screen under its own name. Only the application root imports this.
 import type { ComponentType } from 'react';
 
+import { laterScreens, type FirstScreenName } from './laterScreens';
 import type { ScreenName } from './nav';
+import { onboardingScreens } from './onboardingScreens';
 import { InitializeScreen } from '../Screen/WelCome_Screen/ZK7M3_initializeScreen';
 import { SplashScreen } from '../Screen/ZK7M3_Splash_Screen';
-import { WelComeFirstScreen } from '../Screen/WelCome_Screen/ZK7M3_Welcome_FirstScreen_1';
-import { WelComeSecondScreen } from '../Screen/WelCome_Screen/ZK7M3_Welcome_SecondScreen_2';
-import { WelComeThirdScreen } from '../Screen/WelCome_Screen/ZK7M3_Welcome_ThirdScreen_3';
-import { WelComeFourScreen } from '../Screen/WelCome_Screen/ZK7M3_Welcome_FourScreen_4';
-import { HomePage } from '../Screen/home/ZK7M3_home_Page';
-import { phoneInfo } from '../Screen/home/phone_Info/ZK7M3_phone_Info_Screen1';
-import { forGFiveGOnly } from '../Screen/home/phone_Info/ZK7M3_phone_Info_Screen2';
-import { forGFiveG } from '../Screen/home/phone_Info/ZK7M3_phone_Info_Screen3';
-import { howUseScreen1 } from '../Screen/home/how_To_Use/ZK7M3_how_use_Scrren1';
-import { guildineFirst } from '../Screen/home/how_To_Use/GuidelinePage/ZK7M3_Guidine_First';
-import { guidelinesSecondPage } from '../Screen/home/how_To_Use/GuidelinePage/ZK7M3_Guidine_Second_Page';
-import { guidelinesThirdPage } from '../Screen/home/how_To_Use/GuidelinePage/ZK7M3_Guidine_Third_Page';
-import { guidelinesFourPage } from '../Screen/home/how_To_Use/GuidelinePage/ZK7M3_Guidine_Four_Page';
-import { settingScreen } from '../Screen/setting_Scrren/ZK7M3_settingScreen';
-import { exitScreen } from '../Screen/exit/ZK7M3_exit_Screen';
-import { speedTest1 } from '../Screen/home/speedTest/ZK7M3_speedTest1';
-import { speedTest2 } from '../Screen/home/speedTest/ZK7M3_speedTest2';
 
 export interface RouteEntry {
   name: ScreenName;
   component: ComponentType<any>;
 }
 
-// Keyed by every screen name: a screen missing here (or a name no screen has) fails to compile.
-const screens: { readonly [N in ScreenName]: ComponentType<any> } = {
+export const firstScreens: { readonly [N in FirstScreenName]: ComponentType<any> } = {
   InitializeScreen,
   SplashScreen,
-  WelComeFirstScreen,
-  WelComeSecondScreen,
-  WelComeThirdScreen,
-  WelComeFourScreen,
-  HomePage,
-  phoneInfo,
-  forGFiveGOnly,
-  forGFiveG,
-  howUseScreen1,
-  guildineFirst,
-  guidelinesSecondPage,
-  guidelinesThirdPage,
-  guidelinesFourPage,
-  settingScreen,
-  exitScreen,
-  speedTest1,
-  speedTest2,
+};
+
+const screens: { readonly [N in ScreenName]: ComponentType<any> } = {
+  ...firstScreens,
+  ...onboardingScreens,
+  ...laterScreens,
 };
 
 export const routes: RouteEntry[] = (Object.keys(screens) as ScreenName[]).map((name) => ({
   name,
   component: screens[name],
 }));
+
+/** On Android every screen is in the bundle already. */
+export function preloadOnboardingScreens(): Promise<void> {
+  return Promise.resolve();
+}
+
+/** On Android every screen is in the bundle already. */
+export function preloadLaterScreens(): Promise<void> {
+  return Promise.resolve();
+}
