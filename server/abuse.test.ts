@@ -3,7 +3,7 @@
  */
 // The publisher server under load and bad input, on loopback only. Every case is bounded in
 // count and size and ends by itself.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
@@ -392,6 +392,50 @@ describe('memory', () => {
   // Heap figures need a collection first; V8 lets a running process turn its gc() on.
   setFlagsFromString('--expose-gc');
   const gc = runInNewContext('gc') as () => void;
+
+  const openDescriptors = () => readdirSync('/proc/self/fd').length;
+
+  test('downloads aborted while the file waits on back-pressure leave no descriptor or buffer behind', async () => {
+    // Far larger than any socket buffer, so every reader below stops the file stream mid-way.
+    // Sparse: it costs no disk.
+    const big = path.join(dir, 'big.bin');
+    writeFileSync(big, '');
+    truncateSync(big, 64 * 1024 * 1024);
+    const abort = (how: 'reset' | 'close') =>
+      new Promise<number>((resolve) => {
+        const s = net.connect(port, '127.0.0.1');
+        let got = 0;
+        s.on('error', () => {});
+        s.on('close', () => resolve(got));
+        s.once('data', (d) => {
+          got += d.length;
+          // A reader with no room left: the server's writes back up until it gives up.
+          s.pause();
+          setTimeout(() => (how === 'reset' ? s.resetAndDestroy() : s.destroy()), 150);
+        });
+        s.write('GET /big.bin HTTP/1.1\r\nHost: x\r\n\r\n');
+      });
+    await abort('close'); // warm-up: the code paths and their buffers
+    await new Promise((r) => setTimeout(r, 200));
+    gc();
+    const fdsBefore = openDescriptors();
+    const buffersBefore = process.memoryUsage().arrayBuffers;
+    const got = await Promise.all(
+      Array.from({ length: 60 }, (_, i) => abort(i % 2 ? 'reset' : 'close')),
+    );
+    expect(Math.max(...got)).toBeLessThan(64 * 1024 * 1024);
+    // The server sees the ends a moment later; give it up to 3 s.
+    let fds = openDescriptors();
+    for (let i = 0; i < 30 && fds > fdsBefore; i++) {
+      await new Promise((r) => setTimeout(r, 100));
+      fds = openDescriptors();
+    }
+    gc();
+    expect(fds).toBeLessThanOrEqual(fdsBefore);
+    // Each forgotten file stream would hold its 64 KiB read-ahead: 60 of them near 4 MB.
+    expect(process.memoryUsage().arrayBuffers - buffersBefore).toBeLessThan(1024 * 1024);
+    await stillServing();
+  });
 
   test('2,000 requests with 8 KB paths leave the server holding nothing of them', async () => {
     const longPath = (i: number) => `/${i}-${'p'.repeat(8 * 1024)}`;

@@ -4,6 +4,7 @@ import { createReadStream, promises as fs } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import { pipeline } from 'node:stream';
 // Node's own parser, named explicitly: the test environment puts a slower stand-in on the global.
 import { URL } from 'node:url';
 
@@ -206,9 +207,9 @@ async function serveFile(
     res.end();
     return true;
   }
-  const stream = createReadStream(file);
-  stream.on('error', () => res.destroy());
-  stream.pipe(res);
+  // pipeline, not pipe: a reader that goes away (reset, close, idle time-out) while the file
+  // stream waits on back-pressure must close the file too, or its descriptor stays open.
+  pipeline(createReadStream(file), res, () => {});
   return true;
 }
 
