@@ -33,6 +33,8 @@ beforeAll(async () => {
     webDir: dir,
     adSettingsFile: path.join(dir, 'ad.json'),
     speed: service,
+    // Every client here is 127.0.0.1, up to 100 at once; the per-address cap has its own cases.
+    limits: { maxConnectionsPerAddress: 500 },
   });
   port = server.port;
 });
@@ -385,6 +387,67 @@ describe('slow and greedy clients, with short limits', () => {
         .on('error', reject);
     });
     expect(ok).toBe(204);
+  });
+});
+
+describe('connections from one address', () => {
+  const servers: PublisherServer[] = [];
+  const start = async (trustProxy: boolean) => {
+    const s = await startPublisherServer({
+      port: 0,
+      webDir: dir,
+      adSettingsFile: path.join(dir, 'ad.json'),
+      limits: { maxConnections: 40, maxConnectionsPerAddress: 10 },
+      trustProxy,
+    });
+    servers.push(s);
+    return s;
+  };
+  afterAll(() => Promise.all(servers.map((s) => s.close())));
+
+  const hold = (p: number, localAddress: string, n: number) =>
+    Promise.all(
+      Array.from(
+        { length: n },
+        () =>
+          new Promise<net.Socket>((resolve) => {
+            const s = net.connect({ port: p, host: '127.0.0.1', localAddress }, () => resolve(s));
+            s.on('error', () => {});
+          }),
+      ),
+    );
+  const probe = (p: number, localAddress: string) =>
+    new Promise<string>((resolve) => {
+      const s = net.connect({ port: p, host: '127.0.0.1', localAddress });
+      let text = '';
+      s.on('data', (d) => (text += d.toString('latin1')));
+      s.on('error', () => {});
+      s.on('close', () => resolve(text.split('\r\n')[0]!));
+      s.write('GET /generate_204 HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n');
+    });
+
+  // Loopback answers on all of 127/8, so each client below has an address of its own.
+  test('one address at its cap gets 503 while another is served, and is served again once it lets go', async () => {
+    const s = await start(false);
+    const held = await hold(s.port, '127.0.0.2', 10);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(await probe(s.port, '127.0.0.2')).toBe('HTTP/1.1 503 Service Unavailable');
+    expect(await probe(s.port, '127.0.0.3')).toBe('HTTP/1.1 204 No Content');
+    held[0]!.destroy();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(await probe(s.port, '127.0.0.2')).toBe('HTTP/1.1 204 No Content');
+    for (const h of held) h.destroy();
+  });
+
+  test('under --trust-proxy the proxy, the peer of every client, is held only to the global cap', async () => {
+    const s = await start(true);
+    const held = await hold(s.port, '127.0.0.2', 30);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(await probe(s.port, '127.0.0.2')).toBe('HTTP/1.1 204 No Content');
+    held.push(...(await hold(s.port, '127.0.0.2', 10)));
+    await new Promise((r) => setTimeout(r, 50));
+    expect(await probe(s.port, '127.0.0.2')).toBe('HTTP/1.1 503 Service Unavailable');
+    for (const h of held) h.destroy();
   });
 });
 

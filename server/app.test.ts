@@ -196,6 +196,7 @@ describe('command line', () => {
     ],
     [['--speed-fault', '500,on=both,times=0'], {}, { speedFault: '500,on=both,times=0' }],
     [['--max-connections', '64'], {}, { maxConnections: 64 }],
+    [['--max-connections-per-address=8'], {}, { maxConnectionsPerAddress: 8 }],
     [['--help'], {}, { help: true }],
     [['-h'], {}, { help: true }],
   ])('%j with %j', (argv, env, expected) => {
@@ -217,6 +218,8 @@ describe('command line', () => {
     [['--speed-fault', '500,on=sideways']],
     [['--speed-fault', 'reset:']],
     [['--max-connections', '0']],
+    [['--max-connections-per-address', '0']],
+    [['--max-connections-per-address', 'many']],
     [['--log=yes']],
     [['--host', '']],
   ])('%j is refused with a message', (argv) => {

@@ -39,6 +39,11 @@ export interface PublisherOptions {
   requestLog?: number;
   /** Time-outs and the connection cap; each has a default (see DEFAULT_LIMITS). */
   limits?: Partial<ServerLimits>;
+  /**
+   * A proxy in front is the peer of every connection: the per-address cap would be one cap for
+   * all its clients, so it does not apply (the proxy limits each client itself).
+   */
+  trustProxy?: boolean;
 }
 
 export interface ServerLimits {
@@ -52,6 +57,8 @@ export interface ServerLimits {
   keepAliveTimeoutMs: number;
   /** Open connections beyond this many are answered 503 and closed. */
   maxConnections: number;
+  /** Open connections from one peer address beyond this many are answered 503 and closed. */
+  maxConnectionsPerAddress: number;
   /** Request line plus headers larger than this are answered 431. */
   maxHeaderBytes: number;
 }
@@ -62,6 +69,9 @@ export const DEFAULT_LIMITS: ServerLimits = {
   idleTimeoutMs: 30_000,
   keepAliveTimeoutMs: 5_000,
   maxConnections: 500,
+  // Well below the global cap, and well above what a browser (6) plus a speed test (4 to 8)
+  // open, with room for a few phones behind one carrier NAT address.
+  maxConnectionsPerAddress: 50,
   maxHeaderBytes: 16 * 1024,
 };
 
@@ -235,6 +245,7 @@ export async function startPublisherServer(options: PublisherOptions): Promise<P
   // Connections over the cap get one 503 and are closed; their requests are not served.
   const refused = new WeakSet<object>();
   let open = 0;
+  const openFrom = new Map<string, number>();
 
   const handler = async (req: http.IncomingMessage, res: http.ServerResponse): Promise<void> => {
     let url: URL;
@@ -330,7 +341,10 @@ export async function startPublisherServer(options: PublisherOptions): Promise<P
   );
   server.setTimeout(limits.idleTimeoutMs, (socket) => socket.destroy());
   server.on('connection', (socket) => {
-    if (open >= limits.maxConnections) {
+    const peer = socket.remoteAddress ?? '';
+    const fromPeer = openFrom.get(peer) ?? 0;
+    const peerFull = !options.trustProxy && fromPeer >= limits.maxConnectionsPerAddress;
+    if (open >= limits.maxConnections || peerFull) {
       refused.add(socket);
       socket.on('error', () => {});
       socket.end(rawAnswer(503, 'Service Unavailable', { 'Retry-After': '1' }));
@@ -339,7 +353,13 @@ export async function startPublisherServer(options: PublisherOptions): Promise<P
       return;
     }
     open++;
-    socket.once('close', () => open--);
+    openFrom.set(peer, fromPeer + 1);
+    socket.once('close', () => {
+      open--;
+      const left = (openFrom.get(peer) ?? 1) - 1;
+      if (left > 0) openFrom.set(peer, left);
+      else openFrom.delete(peer);
+    });
   });
   server.on('clientError', (err: NodeJS.ErrnoException, socket) => {
     const inFlight = (socket as { _httpMessage?: http.ServerResponse })._httpMessage;

@@ -18,6 +18,7 @@ export interface CliOptions {
   /** Folder with asn-ipv4-num.csv and asn-ipv6-num.csv, or "off". */
   speedAsnData?: string;
   maxConnections?: number;
+  maxConnectionsPerAddress?: number;
   help: boolean;
 }
 
@@ -122,6 +123,19 @@ const OPTIONS: readonly OptionRow[] = [
         );
       }
       o.maxConnections = Number(v);
+    },
+  },
+  {
+    flag: '--max-connections-per-address',
+    value: 'N',
+    help: 'open connections from one address; more are answered 503 (default 50; not applied under --trust-proxy)',
+    set: (o, v) => {
+      if (!/^\d{1,6}$/.test(v) || Number(v) < 1) {
+        throw new CliError(
+          `--max-connections-per-address must be a whole number from 1, got ${JSON.stringify(v)}`,
+        );
+      }
+      o.maxConnectionsPerAddress = Number(v);
     },
   },
   { flag: '--log', help: 'print every request', set: (o) => (o.log = true) },

@@ -35,6 +35,9 @@ export async function launch(opts: CliOptions, extras: LaunchExtras = {}): Promi
   const webDir = path.resolve(opts.webDir ?? path.join(ROOT, 'dist'));
   const limits: Partial<ServerLimits> = { ...extras.limits };
   if (opts.maxConnections !== undefined) limits.maxConnections = opts.maxConnections;
+  if (opts.maxConnectionsPerAddress !== undefined) {
+    limits.maxConnectionsPerAddress = opts.maxConnectionsPerAddress;
+  }
   const server = await startPublisherServer({
     port: opts.port,
     host: opts.host,
@@ -45,6 +48,7 @@ export async function launch(opts: CliOptions, extras: LaunchExtras = {}): Promi
     log: opts.log,
     requestLog: extras.requestLog,
     limits,
+    trustProxy: opts.trustProxy === true,
   });
   return { server, adSettingsFile, webDir };
 }
