@@ -24,7 +24,7 @@ function fds(pid: number): number {
 
 async function startServer(webDir: string): Promise<{ child: ChildProcess; port: number }> {
   // BENCH_SERVER_MAIN: another entry to compare with (a .ts file runs through tsx).
-  const main = process.env.BENCH_SERVER_MAIN ?? path.join(ROOT, 'dist-server', 'main.js');
+  const main = process.env.BENCH_SERVER_MAIN ?? path.join(ROOT, 'server', 'dist', 'main.js');
   const loader = main.endsWith('.ts') ? ['--import', 'tsx'] : [];
   const child = spawn(process.execPath, [...loader, main, '--port', '0', '--web-dir', webDir], {
     stdio: ['ignore', 'pipe', 'inherit'],

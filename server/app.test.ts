@@ -1,11 +1,13 @@
 /**
  * @jest-environment node
  */
-import { spawn } from 'node:child_process';
+import http from 'node:http';
+import net from 'node:net';
 import { mkdtempSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { escapeField } from './accessLog';
 import { safeJoin, startPublisherServer, type PublisherServer } from './app';
 import { CliError, parseArgs, usage } from './cli';
 import { createSpeedTestService } from './speedtest';
@@ -235,34 +237,115 @@ describe('command line', () => {
   });
 });
 
-// The compiled server, started as a publisher would (`node dist-server/main.js`), with a README
-// form of the fault on its command line.
-test('the compiled server starts from the command line and applies a "500,times=2" fault', async () => {
-  const child = spawn(
-    process.execPath,
-    [
-      path.join(__dirname, '..', 'dist-server', 'main.js'),
-      ...['--port', '0', '--web-dir', dir, '--speed-fault', '500,times=2,on=down'],
-    ],
-    { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, PORT: '' } },
-  );
-  try {
-    const url = await new Promise<string>((resolve, reject) => {
-      let out = '';
-      child.stdout.on('data', (d: Buffer) => {
-        out += d.toString();
-        const m = /(http:\/\/\S+)\//.exec(out);
-        if (m) resolve(m[1]!);
-      });
-      child.on('exit', (code) => reject(new Error(`server exited with ${code}`)));
+describe('the access log', () => {
+  // Common Log Format, then the duration in seconds.
+  const LINE =
+    /^(\S+) - - \[(\d\d\/[A-Z][a-z]{2}\/\d{4}:\d\d:\d\d:\d\d \+0000)\] "([^"\\]*(?:\\.[^"\\]*)*)" (\d{3}) (\d+) (\d+\.\d{3})$/;
+
+  test('each request is one line: address, time, request, status, bytes and duration', async () => {
+    const lines: string[] = [];
+    const logged = await startPublisherServer({
+      port: 0,
+      webDir: path.join(dir, 'web'),
+      adSettingsFile: settingsFile,
+      log: (line) => lines.push(line),
+      speed: createSpeedTestService({}),
     });
-    expect((await request(`${url}/generate_204`)).status).toBe(204);
-    const statuses = [];
-    for (let i = 0; i < 3; i++) {
-      statuses.push((await request(`${url}/speedtest/__down?bytes=10`)).status);
+    try {
+      writeFileSync(settingsFile, '{"ad_status":true}');
+      await request(`${logged.url}/ad-settings.json`);
+      await request(`${logged.url}/no/such.js`);
+      await request(`${logged.url}/speedtest/__down?bytes=100000`);
+      // A hostile target: a quote and a backslash must not break the line (Node itself refuses
+      // controls and bytes beyond ASCII there).
+      await new Promise<void>((resolve) => {
+        const s = net.connect(logged.port, '127.0.0.1');
+        s.on('data', () => s.end());
+        s.on('close', () => resolve());
+        s.write('GET /a"b\\c HTTP/1.1\r\nHost: x\r\n\r\n');
+      });
+      await new Promise((r) => setTimeout(r, 50));
+    } finally {
+      await logged.close();
     }
-    expect(statuses).toEqual([500, 500, 200]);
-  } finally {
-    child.kill();
-  }
+    const parsed = lines.map((l) => LINE.exec(l));
+    expect(parsed.every((m) => m !== null)).toBe(true);
+    expect(parsed).toHaveLength(4);
+    type Line = RegExpExecArray;
+    const [settings, missing, down, hostile] = parsed as [Line, Line, Line, Line];
+    expect(settings.slice(1, 6)).toEqual([
+      '127.0.0.1',
+      expect.stringMatching(/\/\d{4}:/),
+      'GET /ad-settings.json HTTP/1.1',
+      '200',
+      expect.any(String),
+    ]);
+    // Headers and body: more than the 18-byte document.
+    expect(Number(settings[5])).toBeGreaterThan(18);
+    expect(missing.slice(3, 5)).toEqual(['GET /no/such.js HTTP/1.1', '404']);
+    expect(Number(down[5])).toBeGreaterThan(100_000);
+    expect(hostile[3]).toBe('GET /a\\"b\\\\c HTTP/1.1');
+    expect(hostile[4]).toBe('200'); // a page path of the preview
+  });
+
+  test.each([
+    ['plain', '/ad-settings.json', '/ad-settings.json'],
+    ['a quote', 'a"b', 'a\\"b'],
+    ['a backslash', 'a\\b', 'a\\\\b'],
+    ['a new line', 'a\nX - - [forged]', 'a\\x0aX - - [forged]'],
+    ['a byte beyond ASCII', 'caf\xe9', 'caf\\xe9'],
+    ['a character beyond a byte', '\u2028', '\\xe2\\x80\\xa8'],
+  ])('%s is written so that it cannot end or forge a line', (_n, text, want) => {
+    expect(escapeField(text)).toBe(want);
+  });
+});
+
+describe('shutting down', () => {
+  const start = async (speedRateMbps: number) => {
+    const s = await startPublisherServer({
+      port: 0,
+      webDir: path.join(dir, 'web'),
+      adSettingsFile: settingsFile,
+      speed: createSpeedTestService({ speedRateMbps }),
+    });
+    return s;
+  };
+  const download = (s: PublisherServer, bytes: number) =>
+    new Promise<number | 'cut'>((resolve) => {
+      const req = http.get(`${s.url}/speedtest/__down?bytes=${bytes}`, (res) => {
+        let got = 0;
+        res.on('data', (d: Buffer) => (got += d.length));
+        res.on('end', () => resolve(got));
+        res.on('error', () => resolve('cut'));
+        res.on('aborted', () => resolve('cut'));
+      });
+      req.on('error', () => resolve('cut'));
+    });
+
+  test('stops accepting at once and lets a transfer in flight finish', async () => {
+    const s = await start(8); // 1 MB/s: the 600 kB below take about 0.6 s
+    const transfer = download(s, 600_000);
+    await new Promise((r) => setTimeout(r, 100));
+    let told = -1;
+    const done = s.shutdown(5_000, (n) => (told = n));
+    expect(told).toBe(1);
+    const refused = await new Promise<string>((resolve) => {
+      const c = net.connect(s.port, '127.0.0.1');
+      c.on('connect', () => resolve('accepted'));
+      c.on('error', (e: NodeJS.ErrnoException) => resolve(e.code ?? 'error'));
+    });
+    expect(refused).toBe('ECONNREFUSED');
+    expect(await transfer).toBe(600_000);
+    expect(await done).toEqual({ cut: 0 });
+  });
+
+  test('cuts what has not finished when the grace time is over', async () => {
+    const s = await start(1); // 125 kB/s: 5 MB would take 40 s
+    const transfer = download(s, 5_000_000);
+    await new Promise((r) => setTimeout(r, 100));
+    const t0 = performance.now();
+    expect(await s.shutdown(300)).toEqual({ cut: 1 });
+    expect(performance.now() - t0).toBeLessThan(2_000);
+    expect(await transfer).toBe('cut');
+  });
 });

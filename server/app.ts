@@ -8,6 +8,9 @@ import { pipeline } from 'node:stream';
 // Node's own parser, named explicitly: the test environment puts a slower stand-in on the global.
 import { URL } from 'node:url';
 
+import { accessLine, logRequest } from './accessLog';
+import { FIXTURES_DIR } from './paths';
+
 export interface SpeedServiceLike {
   handle(
     req: http.IncomingMessage,
@@ -30,8 +33,8 @@ export interface PublisherOptions {
   /** Picture served at /house-ad.webp. */
   houseAdFile?: string;
   speed?: SpeedServiceLike;
-  /** Log each request line to stdout. */
-  log?: boolean;
+  /** The access log: true writes each request's line to stdout, a function gets the lines. */
+  log?: boolean | ((line: string) => void);
   /**
    * Keep the paths of the last this many requests in `requests` (tests read them). The default,
    * 0, keeps nothing: a running server holds no memory per request.
@@ -80,7 +83,13 @@ export interface PublisherServer {
   port: number;
   /** Paths of the latest requests, oldest first; empty unless `requestLog` asked for them. */
   requests: string[];
+  /** Closes at once, cutting every connection. */
   close(): Promise<void>;
+  /**
+   * Stops accepting, lets the requests in flight finish for at most `graceMs`, then cuts what is
+   * left. `onDraining` hears how many were in flight when it started.
+   */
+  shutdown(graceMs: number, onDraining?: (inFlight: number) => void): Promise<{ cut: number }>;
 }
 
 const MIME: Record<string, string> = {
@@ -246,6 +255,15 @@ export async function startPublisherServer(options: PublisherOptions): Promise<P
   const refused = new WeakSet<object>();
   let open = 0;
   const openFrom = new Map<string, number>();
+  const writeLog =
+    typeof options.log === 'function'
+      ? options.log
+      : options.log
+        ? (line: string) => console.log(line)
+        : undefined;
+  // Answers not yet finished or abandoned, for a shutdown that lets them end.
+  const inFlight = new Set<http.ServerResponse>();
+  let draining = false;
 
   const handler = async (req: http.IncomingMessage, res: http.ServerResponse): Promise<void> => {
     let url: URL;
@@ -257,7 +275,6 @@ export async function startPublisherServer(options: PublisherOptions): Promise<P
     }
     const pathname = url.pathname;
     log.add(pathname);
-    if (options.log) console.log(`${req.method} ${req.url}`);
     for (const [name, value] of Object.entries(SECURITY_HEADERS)) res.setHeader(name, value);
     if (options.speed && (pathname === '/speedtest' || pathname.startsWith('/speedtest/'))) {
       if (options.speed.handle(req, res, pathname, url.searchParams)) return;
@@ -292,9 +309,7 @@ export async function startPublisherServer(options: PublisherOptions): Promise<P
         send(res, 200, PRIVACY_PAGE, 'text/html; charset=utf-8');
         return;
       case '/house-ad.webp': {
-        // Relative to the module's folder, which is server/ or its compiled twin beside it.
-        const file =
-          options.houseAdFile ?? path.join(__dirname, '..', 'server', 'fixtures', 'house-ad.webp');
+        const file = options.houseAdFile ?? path.join(FIXTURES_DIR, 'house-ad.webp');
         if (!(await serveFile(req, res, file))) send(res, 404, 'Not found\n');
         return;
       }
@@ -332,6 +347,14 @@ export async function startPublisherServer(options: PublisherOptions): Promise<P
     },
     (req, res) => {
       if (refused.has(req.socket)) return;
+      if (writeLog) logRequest(req, res, options.trustProxy === true, writeLog);
+      inFlight.add(res);
+      res.once('close', () => {
+        inFlight.delete(res);
+        if (draining) server.closeIdleConnections();
+      });
+      // Once shutting down, a kept-alive connection takes no further request.
+      if (draining) res.setHeader('Connection', 'close');
       handler(req, res).catch((err: unknown) => {
         console.error('request failed:', err);
         if (!res.headersSent) send(res, 500, 'Internal error\n');
@@ -347,7 +370,18 @@ export async function startPublisherServer(options: PublisherOptions): Promise<P
     if (open >= limits.maxConnections || peerFull) {
       refused.add(socket);
       socket.on('error', () => {});
-      socket.end(rawAnswer(503, 'Service Unavailable', { 'Retry-After': '1' }));
+      const answer = rawAnswer(503, 'Service Unavailable', { 'Retry-After': '1' });
+      socket.end(answer);
+      writeLog?.(
+        accessLine({
+          time: new Date(),
+          address: peer.replace(/^::ffff:(?=\d+\.\d+\.\d+\.\d+$)/i, ''),
+          requestLine: '-',
+          status: 503,
+          bytes: Buffer.byteLength(answer),
+          durationMs: 0,
+        }),
+      );
       // The peer may never close its side; do not wait for it.
       setTimeout(() => socket.destroy(), 1_000).unref();
       return;
@@ -391,6 +425,22 @@ export async function startPublisherServer(options: PublisherOptions): Promise<P
       new Promise<void>((resolve) => {
         server.close(() => resolve());
         server.closeAllConnections();
+      }),
+    shutdown: (graceMs, onDraining) =>
+      new Promise((resolve) => {
+        draining = true;
+        onDraining?.(inFlight.size);
+        let cut = 0;
+        const deadline = setTimeout(() => {
+          cut = inFlight.size;
+          server.closeAllConnections();
+        }, graceMs);
+        // Resolves once every connection is gone: idle ones at once, busy ones as they finish.
+        server.close(() => {
+          clearTimeout(deadline);
+          resolve({ cut });
+        });
+        server.closeIdleConnections();
       }),
   };
 }

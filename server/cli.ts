@@ -20,6 +20,7 @@ export interface CliOptions {
   maxConnections?: number;
   maxConnectionsPerAddress?: number;
   help: boolean;
+  version?: boolean;
 }
 
 export class CliError extends Error {}
@@ -138,7 +139,12 @@ const OPTIONS: readonly OptionRow[] = [
       o.maxConnectionsPerAddress = Number(v);
     },
   },
-  { flag: '--log', help: 'print every request', set: (o) => (o.log = true) },
+  {
+    flag: '--log',
+    help: 'access log on stdout: one Common Log Format line per request, with its duration',
+    set: (o) => (o.log = true),
+  },
+  { flag: '--version', help: 'print the version', set: (o) => (o.version = true) },
   { flag: '--help', alias: '-h', help: 'show this text', set: (o) => (o.help = true) },
 ];
 

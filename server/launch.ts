@@ -4,16 +4,14 @@ import path from 'node:path';
 
 import { startPublisherServer, type PublisherServer, type ServerLimits } from './app';
 import type { CliOptions } from './cli';
+import { FIXTURES_DIR, ROOT } from './paths';
 import { speedServiceFromCli } from './speedWiring';
 
-// server/ or its compiled twin dist-server/: either way one level below the repository.
-export const ROOT = path.resolve(__dirname, '..');
-export const DEFAULT_AD_SETTINGS_FILE = path.join(
-  ROOT,
-  'server',
-  'fixtures',
-  'ad-settings.default.json',
-);
+export { ROOT } from './paths';
+export const DEFAULT_AD_SETTINGS_FILE = path.join(FIXTURES_DIR, 'ad-settings.default.json');
+
+/** How long a SIGTERM lets the requests in flight finish (a speed-test phase lasts 15 s at most). */
+export const SHUTDOWN_GRACE_MS = 10_000;
 
 /** What only a program (not the command line) asks for. */
 export interface LaunchExtras {

@@ -1,11 +1,15 @@
-// Entry point: `npm run serve -- --port 8080 --ad-settings FILE` (compiled: dist-server/main.js).
+// Entry point: `node server/dist/main.js --port 8080 --ad-settings FILE` (compiled by
+// `npm run build:server`; `npm run serve:dev` runs this file through tsx).
 import { promises as fs } from 'node:fs';
 
-import { CliError, parseArgs, usage } from './cli';
-import { DEFAULT_AD_SETTINGS_FILE, launch } from './launch';
+import { CliError, parseArgs, usage, type CliOptions } from './cli';
+import { DEFAULT_AD_SETTINGS_FILE, launch, SHUTDOWN_GRACE_MS } from './launch';
+import { serverVersion } from './paths';
+
+const say = (line: string) => console.error(`bandvolt-server: ${line}`);
 
 async function run(): Promise<void> {
-  let opts;
+  let opts: CliOptions;
   try {
     opts = parseArgs(process.argv.slice(2));
   } catch (err) {
@@ -19,29 +23,62 @@ async function run(): Promise<void> {
     console.log(usage());
     return;
   }
+  if (opts.version) {
+    console.log(`bandvolt-server ${serverVersion()}`);
+    return;
+  }
+  if (opts.adSettings === undefined) {
+    say(
+      `warning: no --ad-settings given; serving the development fixture ${DEFAULT_AD_SETTINGS_FILE}`,
+    );
+  }
   try {
     await fs.access(opts.adSettings ?? DEFAULT_AD_SETTINGS_FILE);
   } catch {
     // Served as a 500 on every request until it appears; say so now rather than later.
-    console.error(
-      `bandvolt-server: warning: cannot read ad settings file ${opts.adSettings ?? DEFAULT_AD_SETTINGS_FILE}`,
-    );
+    say(`warning: cannot read ad settings file ${opts.adSettings ?? DEFAULT_AD_SETTINGS_FILE}`);
   }
-  const { server, adSettingsFile } = await launch(opts, {
-    report: (line) => console.log(`  ${line}`),
-  });
+  let launched;
+  try {
+    launched = await launch(opts, { report: (line) => console.log(`  ${line}`) });
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'EADDRINUSE') {
+      say(`port ${opts.port} on ${opts.host} is already in use (choose another with --port)`);
+      process.exit(1);
+    }
+    throw err;
+  }
+  const { server, adSettingsFile } = launched;
   console.log(`Bandvolt web preview: ${server.url}/`);
   console.log(`  ad settings: ${adSettingsFile}`);
-  const stop = () => {
-    void server.close().then(() => process.exit(0));
+  let stopping = false;
+  const stop = (signal: NodeJS.Signals) => {
+    if (stopping) {
+      say(`${signal} again: stopping now`);
+      process.exit(1);
+    }
+    stopping = true;
+    void server
+      .shutdown(SHUTDOWN_GRACE_MS, (n) =>
+        say(
+          `${signal}: no new connections; ${n} request${n === 1 ? '' : 's'} in flight, ` +
+            `waiting at most ${SHUTDOWN_GRACE_MS / 1000} s`,
+        ),
+      )
+      .then(({ cut }) => {
+        say(
+          cut === 0
+            ? 'stopped'
+            : `stopped; ${cut} unfinished request${cut === 1 ? '' : 's'} cut off`,
+        );
+        process.exit(0);
+      });
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
 }
 
 run().catch((err: unknown) => {
-  const e = err as NodeJS.ErrnoException;
-  if (e.code === 'EADDRINUSE') console.error(`bandvolt-server: the port is already in use`);
-  else console.error('bandvolt-server:', err instanceof CliError ? err.message : err);
+  console.error('bandvolt-server:', err instanceof CliError ? err.message : err);
   process.exit(1);
 });
