@@ -24,3 +24,7 @@ mustRun(
   ['expo', 'export', '-p', 'web', '--output-dir', out, '--clear'],
   { env },
 );
+mustRun('precompress the preview (brotli and gzip)', 'node', [
+  path.join(ROOT, 'scripts', 'precompress.mjs'),
+  out,
+]);

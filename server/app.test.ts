@@ -3,9 +3,11 @@
  */
 import http from 'node:http';
 import net from 'node:net';
-import { mkdtempSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, mkdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 
 import { escapeField } from './accessLog';
 import { safeJoin, startPublisherServer, type PublisherServer } from './app';
@@ -347,5 +349,67 @@ describe('shutting down', () => {
     expect(await s.shutdown(300)).toEqual({ cut: 1 });
     expect(performance.now() - t0).toBeLessThan(2_000);
     expect(await transfer).toBe('cut');
+  });
+});
+
+describe('compressed preview files', () => {
+  let web: string;
+  let s: PublisherServer;
+  const bundle = Array.from({ length: 400 }, (_, i) => `export const v${i} = ${i};`).join('\n');
+
+  beforeAll(async () => {
+    web = mkdtempSync(path.join(os.tmpdir(), 'bandvolt-gz-'));
+    writeFileSync(path.join(web, 'index.html'), '<!doctype html>');
+    writeFileSync(path.join(web, 'bundle.js'), bundle);
+    writeFileSync(path.join(web, 'stale.js'), bundle);
+    writeFileSync(path.join(web, 'picture.webp'), Buffer.alloc(4096, 1));
+    // The build's own step writes the twins.
+    execFileSync(process.execPath, [path.join(__dirname, '..', 'scripts', 'precompress.mjs'), web]);
+    // Edited after the build: its twins no longer say what it holds.
+    const later = new Date(Date.now() + 60_000);
+    utimesSync(path.join(web, 'stale.js'), later, later);
+    s = await startPublisherServer({ port: 0, webDir: web, adSettingsFile: settingsFile });
+  });
+  afterAll(async () => {
+    await s.close();
+    rmSync(web, { recursive: true, force: true });
+  });
+
+  const decode = (coding: string | undefined, body: Buffer) =>
+    coding === 'br'
+      ? zlib.brotliDecompressSync(body)
+      : coding === 'gzip'
+        ? zlib.gunzipSync(body)
+        : body;
+
+  test.each([
+    ['br, gzip', 'br'],
+    ['gzip, deflate', 'gzip'],
+    ['br;q=0, gzip', 'gzip'],
+    ['gzip;q=1, br;q=0.5', 'gzip'],
+    ['*', 'br'],
+    ['identity', undefined],
+    [undefined, undefined],
+  ])('Accept-Encoding %j gets %s', async (accept, coding) => {
+    const res = await request(`${s.url}/bundle.js`, {
+      headers: accept === undefined ? {} : { 'Accept-Encoding': accept },
+    });
+    expect(res.status).toBe(200);
+    expect(res.headers['content-encoding']).toBe(coding);
+    expect(res.headers.vary).toBe('Accept-Encoding');
+    expect(Number(res.headers['content-length'])).toBe(res.body.length);
+    expect(decode(coding, res.body).toString()).toBe(bundle);
+    if (coding) expect(res.body.length).toBeLessThan(bundle.length / 3);
+  });
+
+  test('a twin older than its file, and a picture, go out as they are', async () => {
+    const stale = await request(`${s.url}/stale.js`, {
+      headers: { 'Accept-Encoding': 'br, gzip' },
+    });
+    expect(stale.headers['content-encoding']).toBeUndefined();
+    expect(stale.text()).toBe(bundle);
+    const pic = await request(`${s.url}/picture.webp`, { headers: { 'Accept-Encoding': 'br' } });
+    expect(pic.headers['content-encoding']).toBeUndefined();
+    expect(pic.body.length).toBe(4096);
   });
 });

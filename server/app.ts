@@ -9,6 +9,7 @@ import { pipeline } from 'node:stream';
 import { URL } from 'node:url';
 
 import { accessLine, logRequest } from './accessLog';
+import { COMPRESSIBLE, compressedTwin } from './compression';
 import { FIXTURES_DIR } from './paths';
 
 export interface SpeedServiceLike {
@@ -216,11 +217,14 @@ async function serveFile(
   }
   if (!stat.isFile()) return false;
   const type = MIME[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+  const twin = await compressedTwin(file, stat, req.headers['accept-encoding']);
   res.writeHead(200, {
     ...SECURITY_HEADERS,
     'Content-Type': type,
-    'Content-Length': stat.size,
+    'Content-Length': twin?.size ?? stat.size,
     'Cache-Control': cacheControlFor(file),
+    ...(COMPRESSIBLE.has(path.extname(file).toLowerCase()) ? { Vary: 'Accept-Encoding' } : {}),
+    ...(twin ? { 'Content-Encoding': twin.coding } : {}),
   });
   if (req.method === 'HEAD') {
     res.end();
@@ -228,7 +232,7 @@ async function serveFile(
   }
   // pipeline, not pipe: a reader that goes away (reset, close, idle time-out) while the file
   // stream waits on back-pressure must close the file too, or its descriptor stays open.
-  pipeline(createReadStream(file), res, () => {});
+  pipeline(createReadStream(twin?.file ?? file), res, () => {});
   return true;
 }
 
