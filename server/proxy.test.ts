@@ -1,0 +1,353 @@
+/**
+ * @jest-environment node
+ */
+// The nginx example of docs/deploy/, as written, in front of the server: Debian's nginx (installed
+// when missing and root) with a self-signed certificate. Checks that the server sees the client's
+// address, that the settings document and the compressed preview pass, that HTTP/2 is offered,
+// and that a speed test through it reads as it reads direct, over the same capped link.
+import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
+import http2 from 'node:http2';
+import https from 'node:https';
+import net from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import zlib from 'node:zlib';
+
+import { startPublisherServer, type PublisherServer } from './app';
+import { TokenBucket } from './fairShare';
+import { createSpeedTestService } from './speedtest';
+
+jest.setTimeout(90_000);
+
+const NGINX = '/usr/sbin/nginx';
+const LINK_MBPS = 20;
+
+function ensureNginx(): void {
+  if (existsSync(NGINX)) return;
+  if (process.getuid?.() === 0 && existsSync('/usr/bin/apt-get')) {
+    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+    spawnSync('apt-get', ['update', '-q'], { stdio: 'inherit', env });
+    spawnSync('apt-get', ['install', '-y', '-q', 'nginx-light'], { stdio: 'inherit', env });
+  }
+  if (!existsSync(NGINX)) {
+    throw new Error('This test needs nginx: apt-get install nginx-light (or nginx), as root');
+  }
+}
+
+const freePort = () =>
+  new Promise<number>((resolve) => {
+    const s = net.createServer().listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as net.AddressInfo;
+      s.close(() => resolve(port));
+    });
+  });
+
+/**
+ * A capped link in user space: a TCP relay that passes each direction through one token bucket
+ * (all connections share the link, as on a real one).
+ */
+async function cappedLink(targetPort: number, mbps: number): Promise<net.Server> {
+  const perMs = (mbps * 1e6) / 8 / 1000;
+  const up = new TokenBucket(perMs);
+  const down = new TokenBucket(perMs);
+  const pass = (from: net.Socket, to: net.Socket, bucket: TokenBucket) => {
+    from.on('data', (chunk: Buffer) => {
+      from.pause();
+      setTimeout(
+        () => {
+          if (to.destroyed) return;
+          if (to.write(chunk)) from.resume();
+          else to.once('drain', () => from.resume());
+        },
+        Math.max(0, bucket.book(chunk.length)),
+      );
+    });
+    from.on('end', () => setTimeout(() => to.end(), Math.max(0, bucket.book(0)) + 5));
+    from.on('error', () => to.destroy());
+    from.on('close', () => setTimeout(() => to.destroy(), 1_000).unref());
+  };
+  const relay = net.createServer((client) => {
+    const server = net.connect(targetPort, '127.0.0.1');
+    pass(client, server, up);
+    pass(server, client, down);
+  });
+  await new Promise<void>((r) => relay.listen(0, '127.0.0.1', r));
+  return relay;
+}
+
+let dir: string;
+let server: PublisherServer;
+let nginx: ChildProcess;
+let nginxPort: number;
+let ca: Buffer;
+const settings = '{"ad_status":false,"privacy_policy":"/privacy"}';
+const bundle = Array.from({ length: 2000 }, (_, i) => `var v${i}=${i};`).join('\n');
+
+beforeAll(async () => {
+  ensureNginx();
+  dir = mkdtempSync(path.join(tmpdir(), 'bandvolt-nginx-'));
+  const web = path.join(dir, 'web');
+  mkdirSync(web);
+  writeFileSync(path.join(web, 'index.html'), '<!doctype html>');
+  writeFileSync(path.join(web, 'app.js'), bundle);
+  writeFileSync(path.join(web, 'app.js.br'), zlib.brotliCompressSync(bundle));
+  writeFileSync(path.join(dir, 'settings.json'), settings);
+  server = await startPublisherServer({
+    port: 0,
+    webDir: web,
+    adSettingsFile: path.join(dir, 'settings.json'),
+    speed: createSpeedTestService({ trustProxy: true }),
+    trustProxy: true,
+  });
+
+  execFileSync(
+    'openssl',
+    [
+      ...['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '1', '-subj', '/CN=localhost'],
+      ...['-addext', 'subjectAltName=DNS:localhost,IP:127.0.0.1'],
+      ...['-keyout', path.join(dir, 'key.pem'), '-out', path.join(dir, 'cert.pem')],
+    ],
+    { stdio: 'ignore' },
+  );
+  ca = readFileSync(path.join(dir, 'cert.pem'));
+
+  // The example as written; only its names, ports and paths are this machine's.
+  nginxPort = await freePort();
+  const site = readFileSync(path.join(__dirname, '..', 'docs', 'deploy', 'nginx.conf'), 'utf8')
+    .replace(/^\s*listen \[::\]:\d+.*$/gm, '')
+    .replace(/^(\s*)listen 80;/m, `$1listen 127.0.0.1:${await freePort()};`)
+    .replace(/^(\s*)listen 443 /m, `$1listen 127.0.0.1:${nginxPort} `)
+    .replace('server 127.0.0.1:8080;', `server 127.0.0.1:${server.port};`)
+    .replace('/etc/ssl/bandvolt/fullchain.pem', path.join(dir, 'cert.pem'))
+    .replace('/etc/ssl/bandvolt/privkey.pem', path.join(dir, 'key.pem'))
+    .replaceAll('bandvolt.example', 'localhost');
+  writeFileSync(path.join(dir, 'site.conf'), site);
+  writeFileSync(
+    path.join(dir, 'nginx.conf'),
+    [
+      'daemon off;',
+      'master_process off;',
+      `pid ${path.join(dir, 'nginx.pid')};`,
+      `error_log ${path.join(dir, 'error.log')} warn;`,
+      'events { worker_connections 256; }',
+      'http {',
+      `  access_log off;`,
+      ...['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi'].map(
+        (t) => `  ${t}_temp_path ${path.join(dir, `${t}_temp`)};`,
+      ),
+      '  types { text/html html; text/javascript js; application/json json; }',
+      `  include ${path.join(dir, 'site.conf')};`,
+      '}',
+    ].join('\n'),
+  );
+  nginx = spawn(NGINX, ['-p', dir, '-c', path.join(dir, 'nginx.conf')]);
+  let said = '';
+  nginx.stderr!.on('data', (d: Buffer) => (said += d.toString()));
+  nginx.stdout!.resume();
+  // Ready once it accepts.
+  for (let i = 0; i < 100; i++) {
+    const ok = await new Promise<boolean>((resolve) => {
+      const s = net.connect(nginxPort, '127.0.0.1', () => {
+        s.destroy();
+        resolve(true);
+      });
+      s.on('error', () => resolve(false));
+    });
+    if (ok) return;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error(`nginx did not start: ${said}`);
+});
+
+afterAll(async () => {
+  nginx?.kill('SIGTERM');
+  await server?.close();
+  if (dir && !process.env.KEEP) rmSync(dir, { recursive: true, force: true });
+});
+
+interface Got {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  body: Buffer;
+}
+
+function get(
+  p: string,
+  opts: { port?: number; localAddress?: string; headers?: Record<string, string> } = {},
+): Promise<Got> {
+  return new Promise((resolve, reject) => {
+    https
+      .get(
+        {
+          host: '127.0.0.1',
+          port: opts.port ?? nginxPort,
+          path: p,
+          ca,
+          servername: 'localhost',
+          localAddress: opts.localAddress,
+          headers: opts.headers,
+          agent: false,
+        },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('end', () =>
+            resolve({
+              status: res.statusCode ?? 0,
+              headers: res.headers,
+              body: Buffer.concat(chunks),
+            }),
+          );
+        },
+      )
+      .on('error', reject);
+  });
+}
+
+test('the server sees the client behind nginx, not nginx, even when the client claims another', async () => {
+  // Loopback answers on all of 127/8: this client is 127.0.0.5.
+  const sel = await get('/speedtest/selection', {
+    localAddress: '127.0.0.5',
+    headers: { 'X-Forwarded-For': '203.0.113.66' },
+  });
+  expect(sel.status).toBe(200);
+  expect((JSON.parse(sel.body.toString()) as { client: { ip: string } }).client.ip).toBe(
+    '127.0.0.5',
+  );
+});
+
+test('the settings document and the compressed preview pass through', async () => {
+  const doc = await get('/ad-settings.json');
+  expect(doc.status).toBe(200);
+  expect(doc.body.toString()).toBe(settings);
+  const js = await get('/app.js', { headers: { 'Accept-Encoding': 'br' } });
+  expect(js.headers['content-encoding']).toBe('br');
+  expect(zlib.brotliDecompressSync(js.body).toString()).toBe(bundle);
+});
+
+test('HTTP/2 is offered', async () => {
+  const session = http2.connect(`https://localhost:${nginxPort}`, { ca });
+  try {
+    const status = await new Promise<number>((resolve, reject) => {
+      const req = session.request({ ':path': '/generate_204' });
+      req.on('response', (h) => resolve(Number(h[':status'])));
+      req.on('error', reject);
+      req.end();
+    });
+    expect(status).toBe(204);
+    expect(session.alpnProtocol).toBe('h2');
+  } finally {
+    session.close();
+  }
+});
+
+describe('a speed test over a capped link', () => {
+  const CONNS = 4;
+  const PER_CONN = 1_250_000; // 5 MB a phase: 2 s at 20 Mb/s
+
+  /** Download: bytes over the span from the first to the last byte, all connections together. */
+  async function download(port: number, secure: boolean): Promise<number> {
+    let first = Infinity;
+    let last = 0;
+    await Promise.all(
+      Array.from(
+        { length: CONNS },
+        () =>
+          new Promise<void>((resolve, reject) => {
+            const mod = secure ? https : http;
+            mod
+              .get(
+                {
+                  host: '127.0.0.1',
+                  port,
+                  path: `/speedtest/__down?bytes=${PER_CONN}`,
+                  ca,
+                  servername: 'localhost',
+                  agent: false,
+                },
+                (res) => {
+                  res.on('data', () => {
+                    const t = performance.now();
+                    first = Math.min(first, t);
+                    last = t;
+                  });
+                  res.on('end', resolve);
+                },
+              )
+              .on('error', reject);
+          }),
+      ),
+    );
+    return (CONNS * PER_CONN * 8) / ((last - first) * 1000);
+  }
+
+  /** Upload: timed on the server's receive clock, as the app does. */
+  async function upload(port: number, secure: boolean): Promise<number> {
+    const body = Buffer.alloc(PER_CONN, 0x5a);
+    const answers = await Promise.all(
+      Array.from(
+        { length: CONNS },
+        () =>
+          new Promise<{ recv: [number, number][] }>((resolve, reject) => {
+            const mod = secure ? https : http;
+            const req = mod.request(
+              {
+                host: '127.0.0.1',
+                port,
+                path: '/speedtest/__up',
+                method: 'POST',
+                ca,
+                servername: 'localhost',
+                agent: false,
+                headers: { 'Content-Length': String(body.length) },
+              },
+              (res) => {
+                const chunks: Buffer[] = [];
+                res.on('data', (c: Buffer) => chunks.push(c));
+                res.on('end', () => resolve(JSON.parse(Buffer.concat(chunks).toString())));
+              },
+            );
+            req.on('error', reject);
+            req.end(body);
+          }),
+      ),
+    );
+    // From the first byte that arrived (the second point) to the last.
+    const starts = answers.map((a) => a.recv[1]![0]);
+    const ends = answers.map((a) => a.recv.at(-1)![0]);
+    const bytes = answers.reduce((n, a) => n + a.recv.at(-1)![1] - a.recv[1]![1], 0);
+    return (bytes * 8) / ((Math.max(...ends) - Math.min(...starts)) * 1000);
+  }
+
+  test('reads within 5 % of the direct figure, both ways', async () => {
+    const direct = await cappedLink(server.port, LINK_MBPS);
+    const proxied = await cappedLink(nginxPort, LINK_MBPS);
+    const port = (s: net.Server) => (s.address() as net.AddressInfo).port;
+    try {
+      const figures = {
+        down: {
+          direct: await download(port(direct), false),
+          proxied: await download(port(proxied), true),
+        },
+        up: {
+          direct: await upload(port(direct), false),
+          proxied: await upload(port(proxied), true),
+        },
+      };
+      console.log(
+        `over a ${LINK_MBPS} Mb/s link, Mb/s: download ${figures.down.direct.toFixed(2)} direct, ` +
+          `${figures.down.proxied.toFixed(2)} through nginx; upload ${figures.up.direct.toFixed(2)} ` +
+          `direct, ${figures.up.proxied.toFixed(2)} through nginx`,
+      );
+      for (const { direct: d, proxied: p } of Object.values(figures)) {
+        expect(d).toBeGreaterThan(0.8 * LINK_MBPS);
+        expect(Math.abs(p - d) / d).toBeLessThan(0.05);
+      }
+    } finally {
+      direct.close();
+      proxied.close();
+    }
+  });
+});
