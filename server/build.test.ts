@@ -4,9 +4,10 @@
 // The server as a publisher deploys it: its own package (package.json, lockfile, fixtures/) with
 // the compiled dist/ beside them and only its production dependencies installed, in a folder of
 // its own. Compiled here into a temporary copy, so the test needs no earlier build.
-import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import {
   cpSync,
+  existsSync,
   mkdirSync,
   mkdtempSync,
   readdirSync,
@@ -22,6 +23,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import ts from 'typescript';
 
+import { parseArgs } from './cli';
+import { SHUTDOWN_GRACE_MS } from './launch';
 import { request } from './testHttp';
 
 const SERVER = __dirname;
@@ -240,5 +243,34 @@ describe('the deployed copy', () => {
     expect(out()).toMatch(
       /"GET \/speedtest\/__down\?bytes=800000 HTTP\/1\.1" 200 8\d{5} \d+\.\d{3}\n/,
     );
+  });
+});
+
+describe('the systemd unit', () => {
+  const unitFile = path.join(ROOT, 'docs', 'deploy', 'bandvolt-server.service');
+  const unit = readFileSync(unitFile, 'utf8');
+  const setting = (key: string) => new RegExp(`^${key}=(.*)$`, 'm').exec(unit)?.[1];
+
+  test('starts the deployed main with options the server takes, and waits out its drain', () => {
+    const [node, mainJs, ...args] = setting('ExecStart')!.split(/\s+/);
+    expect(node).toMatch(/\/node$/);
+    expect(mainJs).toMatch(/\/server\/dist\/main\.js$/);
+    expect(parseArgs(args, {})).toMatchObject({ trustProxy: true, host: '127.0.0.1' });
+    expect(setting('KillSignal')).toBe('SIGTERM');
+    // systemd sends SIGKILL when TimeoutStopSec runs out: it must outlast the server's drain.
+    expect(Number(setting('TimeoutStopSec'))).toBeGreaterThan(SHUTDOWN_GRACE_MS / 1000);
+  });
+
+  const analyze = '/usr/bin/systemd-analyze';
+  (existsSync(analyze) ? test : test.skip)('is valid and hardened (systemd-analyze)', () => {
+    const copy = path.join(deploy, 'bandvolt-server.service');
+    writeFileSync(copy, unit.replace(/^ExecStart=\S+/m, `ExecStart=${process.execPath}`));
+    const verify = spawnSync(analyze, ['verify', copy], { encoding: 'utf8' });
+    expect(verify.stderr).toBe('');
+    expect(verify.status).toBe(0);
+    const security = spawnSync(analyze, ['security', '--offline=yes', copy], { encoding: 'utf8' });
+    const level = /Overall exposure level for \S+: ([\d.]+)/.exec(security.stdout)?.[1];
+    // 10 is a unit with no hardening; below 2 is what systemd calls "OK".
+    expect(Number(level)).toBeLessThan(2);
   });
 });
