@@ -71,3 +71,21 @@ export function ensureChromium() {
   }
   return found;
 }
+
+/** Debian's nginx for the proxy test: installed when missing and we may (root); else explained. */
+export function ensureNginx() {
+  const nginx = '/usr/sbin/nginx';
+  if (existsSync(nginx)) return nginx;
+  if (process.getuid?.() === 0 && existsSync('/usr/bin/apt-get')) {
+    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+    mustRun('apt-get update', 'apt-get', ['update', '-q'], { env });
+    mustRun('install Debian nginx', 'apt-get', ['install', '-y', '-q', 'nginx'], { env });
+  }
+  if (!existsSync(nginx)) {
+    console.error(
+      'The proxy test (server/proxy.test.ts) needs nginx. Install it (Debian: sudo apt-get install nginx).',
+    );
+    process.exit(1);
+  }
+  return nginx;
+}

@@ -29,10 +29,12 @@ function ensureNginx(): void {
   if (process.getuid?.() === 0 && existsSync('/usr/bin/apt-get')) {
     const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
     spawnSync('apt-get', ['update', '-q'], { stdio: 'inherit', env });
-    spawnSync('apt-get', ['install', '-y', '-q', 'nginx-light'], { stdio: 'inherit', env });
+    spawnSync('apt-get', ['install', '-y', '-q', 'nginx'], { stdio: 'inherit', env });
   }
   if (!existsSync(NGINX)) {
-    throw new Error('This test needs nginx: apt-get install nginx-light (or nginx), as root');
+    throw new Error(
+      'This test needs nginx: apt-get install nginx (npm test does it when run as root)',
+    );
   }
 }
 
