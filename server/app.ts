@@ -9,6 +9,7 @@ import { pipeline } from 'node:stream';
 import { URL } from 'node:url';
 
 import { accessLine, logRequest } from './accessLog';
+import { clientKey } from './clientKey';
 import { COMPRESSIBLE, compressedTwin } from './compression';
 import { FIXTURES_DIR } from './paths';
 
@@ -61,7 +62,10 @@ export interface ServerLimits {
   keepAliveTimeoutMs: number;
   /** Open connections beyond this many are answered 503 and closed. */
   maxConnections: number;
-  /** Open connections from one peer address beyond this many are answered 503 and closed. */
+  /**
+   * Open connections from one peer beyond this many are answered 503 and closed; a peer is an
+   * IPv4 address or an IPv6 /64.
+   */
   maxConnectionsPerAddress: number;
   /** Request line plus headers larger than this are answered 431. */
   maxHeaderBytes: number;
@@ -368,7 +372,8 @@ export async function startPublisherServer(options: PublisherOptions): Promise<P
   );
   server.setTimeout(limits.idleTimeoutMs, (socket) => socket.destroy());
   server.on('connection', (socket) => {
-    const peer = socket.remoteAddress ?? '';
+    const address = socket.remoteAddress ?? '';
+    const peer = clientKey(address);
     const fromPeer = openFrom.get(peer) ?? 0;
     const peerFull = !options.trustProxy && fromPeer >= limits.maxConnectionsPerAddress;
     if (open >= limits.maxConnections || peerFull) {
@@ -379,7 +384,7 @@ export async function startPublisherServer(options: PublisherOptions): Promise<P
       writeLog?.(
         accessLine({
           time: new Date(),
-          address: peer.replace(/^::ffff:(?=\d+\.\d+\.\d+\.\d+$)/i, ''),
+          address: address.replace(/^::ffff:(?=\d+\.\d+\.\d+\.\d+$)/i, ''),
           requestLine: '-',
           status: 503,
           bytes: Buffer.byteLength(answer),

@@ -389,17 +389,25 @@ describe('a capped service shared between callers', () => {
     expect(a / (a + g)).toBeLessThan(0.6);
   });
 
-  test('behind a trusted proxy the forwarded address is the caller that gets a share', async () => {
+  test.each([
+    ['one forwarded address', () => '203.0.113.9', '198.51.100.4'],
+    // An IPv6 subscriber holds a whole /64: twenty of its addresses are still one client.
+    [
+      'twenty addresses of one IPv6 /64',
+      (i: number) => `2001:db8:1:2::${i + 1}`,
+      '2001:db8:9:9::1',
+    ],
+  ])('behind a trusted proxy, %s against the app gets one share', async (_n, greedyIp, appIp) => {
     Object.assign(service.options, { speedRateMbps: 16, trustProxy: true });
-    const counted = (xff: string, count: number) => {
+    const counted = (xff: (i: number) => string, count: number) => {
       const got = { bytes: 0 };
-      const reqs = Array.from({ length: count }, () => {
+      const reqs = Array.from({ length: count }, (_, i) => {
         const req = http.get({
           host: '127.0.0.1',
           port,
           agent: false,
           path: `/speedtest/__down?bytes=${64 * 1024 * 1024}`,
-          headers: { 'X-Forwarded-For': xff },
+          headers: { 'X-Forwarded-For': xff(i) },
         });
         req.on('response', (res) => res.on('data', (d: Buffer) => (got.bytes += d.length)));
         req.on('error', () => {});
@@ -407,8 +415,8 @@ describe('a capped service shared between callers', () => {
       });
       return { got, stop: () => reqs.forEach((r) => r.destroy()) };
     };
-    const greedy = counted('203.0.113.9', 20);
-    const app = counted('198.51.100.4', 2);
+    const greedy = counted(greedyIp, 20);
+    const app = counted(() => appIp, 2);
     await new Promise((r) => setTimeout(r, 400));
     const [g0, a0] = [greedy.got.bytes, app.got.bytes];
     await new Promise((r) => setTimeout(r, 1_500));

@@ -6,6 +6,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { isIP } from 'node:net';
 
 import type { AsnAnswer } from './asn';
+import { clientKey } from './clientKey';
 import { FairShaper } from './fairShare';
 
 export { TokenBucket } from './fairShare';
@@ -469,7 +470,7 @@ export function createSpeedTestService(initial: SpeedTestServiceOptions = {}): S
     // bytes arrive, as a download is timed.
     const recv = new RecvPoints(options.maxRecvPoints ?? DEFAULT_MAX_RECV_POINTS);
     recv.add(clockMs(), 0);
-    const caller = callerIp(req, options.trustProxy);
+    const caller = clientKey(callerIp(req, options.trustProxy));
     let paced: Promise<void> = Promise.resolve();
     req.on('error', () => {
       stopped = true; // the caller went away
@@ -561,7 +562,7 @@ export function createSpeedTestService(initial: SpeedTestServiceOptions = {}): S
           send(res, 500, 'text/plain; charset=utf-8', 'injected failure\n');
           return true;
         }
-        void download(res, callerIp(req, options.trustProxy), bytes, fault);
+        void download(res, clientKey(callerIp(req, options.trustProxy)), bytes, fault);
         return true;
       }
       // /__up
