@@ -493,10 +493,16 @@ describe('memory', () => {
       await new Promise((r) => setTimeout(r, 100));
       fds = openDescriptors();
     }
-    gc();
     expect(fds).toBeLessThanOrEqual(fdsBefore);
-    // Each forgotten file stream would hold its 64 KiB read-ahead: 60 of them near 4 MB.
-    expect(process.memoryUsage().arrayBuffers - buffersBefore).toBeLessThan(1024 * 1024);
+    // Each forgotten file stream would hold its 64 KiB read-ahead for good: 60 of them near
+    // 4 MB. Buffers of closed sockets go with a collection or two; give them up to 3 s.
+    let grown = Infinity;
+    for (let i = 0; i < 30 && grown >= 1024 * 1024; i++) {
+      gc();
+      grown = process.memoryUsage().arrayBuffers - buffersBefore;
+      if (grown >= 1024 * 1024) await new Promise((r) => setTimeout(r, 100));
+    }
+    expect(grown).toBeLessThan(1024 * 1024);
     await stillServing();
   });
 
