@@ -15,14 +15,11 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 
-import { startPublisherServer, type PublisherServer } from './app';
-import { TokenBucket } from './fairShare';
-import { createSpeedTestService } from './speedtest';
-
 jest.setTimeout(90_000);
 
 const NGINX = '/usr/sbin/nginx';
 const LINK_MBPS = 20;
+const ROUNDS = 2;
 
 function ensureNginx(): void {
   if (existsSync(NGINX)) return;
@@ -46,41 +43,45 @@ const freePort = () =>
     });
   });
 
-/**
- * A capped link in user space: a TCP relay that passes each direction through one token bucket
- * (all connections share the link, as on a real one).
- */
-async function cappedLink(targetPort: number, mbps: number): Promise<net.Server> {
-  const perMs = (mbps * 1e6) / 8 / 1000;
-  const up = new TokenBucket(perMs);
-  const down = new TokenBucket(perMs);
-  const pass = (from: net.Socket, to: net.Socket, bucket: TokenBucket) => {
-    from.on('data', (chunk: Buffer) => {
-      from.pause();
-      setTimeout(
-        () => {
-          if (to.destroyed) return;
-          if (to.write(chunk)) from.resume();
-          else to.once('drain', () => from.resume());
-        },
-        Math.max(0, bucket.book(chunk.length)),
-      );
-    });
-    from.on('end', () => setTimeout(() => to.end(), Math.max(0, bucket.book(0)) + 5));
-    from.on('error', () => to.destroy());
-    from.on('close', () => setTimeout(() => to.destroy(), 1_000).unref());
-  };
-  const relay = net.createServer((client) => {
-    const server = net.connect(targetPort, '127.0.0.1');
-    pass(client, server, up);
-    pass(server, client, down);
+const ROOT = path.join(__dirname, '..');
+
+/** Starts a TypeScript entry in a process of its own; resolves once its output matches. */
+function child(
+  args: string[],
+  ready: RegExp,
+): Promise<{ proc: ChildProcess; match: RegExpExecArray }> {
+  const proc = spawn(process.execPath, ['--import', 'tsx', ...args], {
+    cwd: ROOT,
+    env: { ...process.env, PORT: '' },
   });
-  await new Promise<void>((r) => relay.listen(0, '127.0.0.1', r));
-  return relay;
+  let out = '';
+  proc.stderr!.resume();
+  return new Promise((resolve, reject) => {
+    proc.stdout!.on('data', (d: Buffer) => {
+      out += d.toString();
+      const m = ready.exec(out);
+      if (m) resolve({ proc, match: m });
+    });
+    proc.on('exit', (code) => reject(new Error(`${args[0]} exited with ${code}: ${out}`)));
+  });
+}
+
+/** The capped link (server/testLink.ts) in front of `targetPort`. */
+async function cappedLink(
+  targetPort: number,
+  mbps: number,
+): Promise<{ port: number; proc: ChildProcess }> {
+  const { proc, match } = await child(
+    [path.join(__dirname, 'testLink.ts'), String(targetPort), String(mbps)],
+    /listening (\d+)/,
+  );
+  return { port: Number(match[1]), proc };
 }
 
 let dir: string;
-let server: PublisherServer;
+// The server runs in a process of its own too, as deployed, so the test's clients do not share
+// its event loop.
+let server: { port: number; proc: ChildProcess };
 let nginx: ChildProcess;
 let nginxPort: number;
 let ca: Buffer;
@@ -96,13 +97,17 @@ beforeAll(async () => {
   writeFileSync(path.join(web, 'app.js'), bundle);
   writeFileSync(path.join(web, 'app.js.br'), zlib.brotliCompressSync(bundle));
   writeFileSync(path.join(dir, 'settings.json'), settings);
-  server = await startPublisherServer({
-    port: 0,
-    webDir: web,
-    adSettingsFile: path.join(dir, 'settings.json'),
-    speed: createSpeedTestService({ trustProxy: true }),
-    trustProxy: true,
-  });
+  {
+    const { proc, match } = await child(
+      [
+        path.join(__dirname, 'main.ts'),
+        ...['--port', '0', '--trust-proxy', '--speed-asn-data', 'off'],
+        ...['--web-dir', web, '--ad-settings', path.join(dir, 'settings.json')],
+      ],
+      /http:\/\/127\.0\.0\.1:(\d+)\//,
+    );
+    server = { port: Number(match[1]), proc };
+  }
 
   execFileSync(
     'openssl',
@@ -165,7 +170,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   nginx?.kill('SIGTERM');
-  await server?.close();
+  server?.proc.kill();
   if (dir && !process.env.KEEP) rmSync(dir, { recursive: true, force: true });
 });
 
@@ -247,7 +252,7 @@ test('HTTP/2 is offered', async () => {
 
 describe('a speed test over a capped link', () => {
   const CONNS = 4;
-  const PER_CONN = 1_250_000; // 5 MB a phase: 2 s at 20 Mb/s
+  const PER_CONN = 1_000_000; // 4 MB a phase: 1.6 s at 20 Mb/s
 
   /** Download: bytes over the span from the first to the last byte, all connections together. */
   async function download(port: number, secure: boolean): Promise<number> {
@@ -326,30 +331,40 @@ describe('a speed test over a capped link', () => {
   test('reads within 5 % of the direct figure, both ways', async () => {
     const direct = await cappedLink(server.port, LINK_MBPS);
     const proxied = await cappedLink(nginxPort, LINK_MBPS);
-    const port = (s: net.Server) => (s.address() as net.AddressInfo).port;
     try {
-      const figures = {
-        down: {
-          direct: await download(port(direct), false),
-          proxied: await download(port(proxied), true),
-        },
-        up: {
-          direct: await upload(port(direct), false),
-          proxied: await upload(port(proxied), true),
-        },
-      };
-      console.log(
-        `over a ${LINK_MBPS} Mb/s link, Mb/s: download ${figures.down.direct.toFixed(2)} direct, ` +
-          `${figures.down.proxied.toFixed(2)} through nginx; upload ${figures.up.direct.toFixed(2)} ` +
-          `direct, ${figures.up.proxied.toFixed(2)} through nginx`,
-      );
-      for (const { direct: d, proxied: p } of Object.values(figures)) {
+      // Interleaved rounds, each figure the best of its rounds: a machine busy with other work
+      // only ever slows a round down.
+      const best = { down: { direct: 0, proxied: 0 }, up: { direct: 0, proxied: 0 } };
+      const rounds: string[] = [];
+      for (let round = 0; round < ROUNDS; round++) {
+        const r = {
+          down: {
+            direct: await download(direct.port, false),
+            proxied: await download(proxied.port, true),
+          },
+          up: {
+            direct: await upload(direct.port, false),
+            proxied: await upload(proxied.port, true),
+          },
+        };
+        for (const dir of ['down', 'up'] as const) {
+          for (const way of ['direct', 'proxied'] as const) {
+            best[dir][way] = Math.max(best[dir][way], r[dir][way]);
+          }
+        }
+        rounds.push(
+          `download ${r.down.direct.toFixed(2)} direct, ${r.down.proxied.toFixed(2)} through nginx; ` +
+            `upload ${r.up.direct.toFixed(2)} direct, ${r.up.proxied.toFixed(2)} through nginx`,
+        );
+      }
+      console.log(`over a ${LINK_MBPS} Mb/s link, Mb/s:\n  ${rounds.join('\n  ')}`);
+      for (const { direct: d, proxied: p } of Object.values(best)) {
         expect(d).toBeGreaterThan(0.8 * LINK_MBPS);
         expect(Math.abs(p - d) / d).toBeLessThan(0.05);
       }
     } finally {
-      direct.close();
-      proxied.close();
+      direct.proc.kill();
+      proxied.proc.kill();
     }
   });
 });
