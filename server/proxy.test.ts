@@ -5,8 +5,8 @@
 // when missing and root) with a self-signed certificate. Checks that the server sees the client's
 // address, that the settings document and the compressed preview pass, that HTTP/2 is offered,
 // and that a speed test through it reads as it reads direct, over the same capped link.
-import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import http2 from 'node:http2';
 import https from 'node:https';
@@ -15,9 +15,10 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 
+import { NGINX, writeExampleSite } from './nginxExample';
+
 jest.setTimeout(90_000);
 
-const NGINX = '/usr/sbin/nginx';
 const LINK_MBPS = 20;
 const ROUNDS = 2;
 
@@ -109,46 +110,15 @@ beforeAll(async () => {
     server = { port: Number(match[1]), proc };
   }
 
-  execFileSync(
-    'openssl',
-    [
-      ...['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '1', '-subj', '/CN=localhost'],
-      ...['-addext', 'subjectAltName=DNS:localhost,IP:127.0.0.1'],
-      ...['-keyout', path.join(dir, 'key.pem'), '-out', path.join(dir, 'cert.pem')],
-    ],
-    { stdio: 'ignore' },
-  );
-  ca = readFileSync(path.join(dir, 'cert.pem'));
-
   // The example as written; only its names, ports and paths are this machine's.
   nginxPort = await freePort();
-  const site = readFileSync(path.join(__dirname, '..', 'docs', 'deploy', 'nginx.conf'), 'utf8')
-    .replace(/^\s*listen \[::\]:\d+.*$/gm, '')
-    .replace(/^(\s*)listen 80;/m, `$1listen 127.0.0.1:${await freePort()};`)
-    .replace(/^(\s*)listen 443 /m, `$1listen 127.0.0.1:${nginxPort} `)
-    .replace('server 127.0.0.1:8080;', `server 127.0.0.1:${server.port};`)
-    .replace('/etc/ssl/bandvolt/fullchain.pem', path.join(dir, 'cert.pem'))
-    .replace('/etc/ssl/bandvolt/privkey.pem', path.join(dir, 'key.pem'))
-    .replaceAll('bandvolt.example', 'localhost');
-  writeFileSync(path.join(dir, 'site.conf'), site);
-  writeFileSync(
-    path.join(dir, 'nginx.conf'),
-    [
-      'daemon off;',
-      'master_process off;',
-      `pid ${path.join(dir, 'nginx.pid')};`,
-      `error_log ${path.join(dir, 'error.log')} warn;`,
-      'events { worker_connections 256; }',
-      'http {',
-      `  access_log off;`,
-      ...['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi'].map(
-        (t) => `  ${t}_temp_path ${path.join(dir, `${t}_temp`)};`,
-      ),
-      '  types { text/html html; text/javascript js; application/json json; }',
-      `  include ${path.join(dir, 'site.conf')};`,
-      '}',
-    ].join('\n'),
-  );
+  ca = writeExampleSite({
+    dir,
+    listen: `127.0.0.1:${nginxPort}`,
+    redirectListen: `127.0.0.1:${await freePort()}`,
+    upstreamPort: server.port,
+    altNames: 'DNS:localhost,IP:127.0.0.1',
+  });
   nginx = spawn(NGINX, ['-p', dir, '-c', path.join(dir, 'nginx.conf')]);
   let said = '';
   nginx.stderr!.on('data', (d: Buffer) => (said += d.toString()));
