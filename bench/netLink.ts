@@ -60,8 +60,9 @@ export class NetLink {
   private readonly dir: string;
   private made: string[] = [];
 
-  constructor() {
-    const id = `bvb-${process.pid}`;
+  /** `prefix` names the namespaces (each benchmark its own). */
+  constructor(prefix = 'bvb') {
+    const id = `${prefix}-${process.pid}`;
     this.a = `${id}-a`;
     this.b = `${id}-b`;
     this.m = `${id}-m`;

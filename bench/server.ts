@@ -2,7 +2,8 @@
 // own process on loopback. Prints its memory before and after 20,000 requests with 8 KB paths,
 // then how many slow sockets it closed and how soon, what the connection caps answer, its
 // descriptors and memory around aborted downloads, a capped speed test beside a greedy client,
-// memory under slow uploads, and the preview bundle's compressed sizes (when dist/ is built).
+// memory under slow uploads, the preview bundle's compressed sizes (when dist/ is built), and, as
+// root, the speed test direct and through the nginx example over links between namespaces.
 //   npm run bench:server        (about 3 min; BENCH_REQUESTS=n changes the request count)
 // Loopback answers on all of 127/8, so clients take addresses 127.0.0.x of their own.
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -21,9 +22,12 @@ import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
+import { NGINX, writeExampleSite } from '../server/nginxExample';
+import { linkUnavailable, NetLink, SERVER_IP } from './netLink';
+
 const ROOT = path.resolve(__dirname, '..');
 const REQUESTS = Number(process.env.BENCH_REQUESTS ?? 20_000);
-// BENCH_SECTIONS=memory,slow,caps,aborts,share,uploads,sizes runs only those (default: all).
+// BENCH_SECTIONS=memory,slow,caps,aborts,share,uploads,sizes,proxy runs only those (default: all).
 const SECTIONS = process.env.BENCH_SECTIONS?.split(',');
 const want = (name: string) => !SECTIONS || SECTIONS.includes(name);
 const PATH_BYTES = 8 * 1024;
@@ -214,6 +218,7 @@ async function main(): Promise<void> {
     if (want('share')) await sharedCap(web);
     if (want('uploads')) await slowUploads(web);
     if (want('sizes')) compressedSizes();
+    if (want('proxy')) await proxyOverLink(web);
   } finally {
     rmSync(web, { recursive: true, force: true });
   }
@@ -473,3 +478,82 @@ main().catch((err: unknown) => {
   console.error(err);
   process.exit(1);
 });
+
+/**
+ * The speed test direct and through the nginx example, over a capped, delayed link between two
+ * network namespaces (root only): server and nginx in one, the client in the other.
+ */
+async function proxyOverLink(web: string): Promise<void> {
+  const why = linkUnavailable();
+  if (why) {
+    console.log(`\nThrough nginx on an emulated link: skipped (${why})`);
+    return;
+  }
+  const link = new NetLink('wt-server');
+  const children: ChildProcess[] = [];
+  const dir = mkdtempSync(path.join(tmpdir(), 'bandvolt-bench-nginx-'));
+  const cleanup = () => {
+    for (const c of children) c.kill('SIGKILL');
+    link.destroy();
+    rmSync(dir, { recursive: true, force: true });
+  };
+  const onSignal = () => {
+    cleanup();
+    process.exit(130);
+  };
+  process.once('SIGINT', onSignal);
+  try {
+    link.create();
+    const main = path.join(ROOT, 'server', 'dist', 'main.js');
+    const server = link.spawn(link.a, process.execPath, [
+      main,
+      ...['--host', '0.0.0.0', '--port', '8080', '--trust-proxy', '--speed-asn-data', 'off'],
+      ...['--web-dir', web, '--max-connections-per-address', '200'],
+    ]);
+    server.stdout!.resume();
+    children.push(server);
+    writeExampleSite({
+      dir,
+      listen: `${SERVER_IP}:8443`,
+      redirectListen: `${SERVER_IP}:8081`,
+      upstreamPort: 8080,
+      altNames: `DNS:localhost,IP:${SERVER_IP}`,
+    });
+    const nginx = link.spawn(link.a, NGINX, ['-p', dir, '-c', path.join(dir, 'nginx.conf')], true);
+    children.push(nginx);
+    await sleep(1_500);
+    const tsx = path.join(ROOT, 'node_modules', '.bin', 'tsx');
+    const client = path.join(__dirname, 'proxyClient.ts');
+    const measure = (base: string, ca?: string) =>
+      JSON.parse(
+        link
+          .exec(link.b, tsx, [client, base, ...(ca ? [ca] : [])])
+          .trim()
+          .split('\n')
+          .at(-1)!,
+      ) as { down: number; up: number };
+    console.log(
+      `\nThrough nginx on an emulated link (namespaces ${link.a}/${link.b}; 4 connections, 10 MB a phase):`,
+    );
+    for (const shape of [
+      { mbps: 20, rttMs: 40 },
+      { mbps: 50, rttMs: 20 },
+    ]) {
+      await link.shape(shape);
+      const rows: string[] = [];
+      for (let round = 0; round < 3; round++) {
+        const direct = measure(`http://${SERVER_IP}:8080/speedtest`);
+        const proxied = measure(`https://${SERVER_IP}:8443/speedtest`, path.join(dir, 'cert.pem'));
+        const pct = (p: number, d: number) => `${(((p - d) / d) * 100).toFixed(1)} %`;
+        rows.push(
+          `download ${direct.down.toFixed(2)} direct / ${proxied.down.toFixed(2)} nginx (${pct(proxied.down, direct.down)}), ` +
+            `upload ${direct.up.toFixed(2)} / ${proxied.up.toFixed(2)} (${pct(proxied.up, direct.up)})`,
+        );
+      }
+      console.log(`  ${shape.mbps} Mb/s, ${shape.rttMs} ms RTT, Mb/s:\n    ${rows.join('\n    ')}`);
+    }
+  } finally {
+    process.off('SIGINT', onSignal);
+    cleanup();
+  }
+}
