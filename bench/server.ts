@@ -22,7 +22,7 @@ import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { NGINX, writeExampleSite } from '../server/nginxExample';
+import { NGINX, writeExampleSite } from '../server/proxyExamples';
 import { linkUnavailable, NetLink, SERVER_IP } from './netLink';
 
 const ROOT = path.resolve(__dirname, '..');

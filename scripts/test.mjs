@@ -1,13 +1,13 @@
 // `npm test`: install what is missing, then every check through its own npm script: typecheck
 // (Android and web), lint, format, the rendered images, unit tests, the Android bundle and the
 // end-to-end tests.
-import { ensureChromium, ensureNginx, ensureNodeModules, mustRun } from './lib.mjs';
+import { ensureChromium, ensureProxies, ensureNodeModules, mustRun } from './lib.mjs';
 
 const t0 = Date.now();
 ensureNodeModules();
 // Before anything slow: a missing browser or proxy is reported at once, not after the unit tests.
 ensureChromium();
-ensureNginx();
+ensureProxies();
 
 const npmRun = (step, script, ...args) =>
   mustRun(step, 'npm', ['run', '--silent', script, ...(args.length ? ['--', ...args] : [])]);

@@ -1,11 +1,13 @@
-// The nginx example of docs/deploy/ made runnable for a test or a benchmark: its names, ports
-// and certificate paths swapped for local ones, inside a minimal main configuration whose
-// files all live in `dir`. Run it with: nginx -p DIR -c DIR/nginx.conf
+// The proxy examples of docs/deploy/ made runnable for a test or a benchmark: their names,
+// ports and certificate paths swapped for local ones, every file they write kept in `dir`.
+//   nginx -p DIR -c DIR/nginx.conf
+//   caddy run --adapter caddyfile --config DIR/Caddyfile
 import { execFileSync } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 export const NGINX = '/usr/sbin/nginx';
+export const CADDY = '/usr/bin/caddy';
 
 export interface ExampleSite {
   dir: string;
@@ -17,20 +19,27 @@ export interface ExampleSite {
   altNames: string;
 }
 
-/** Writes a self-signed certificate and the configuration; returns the certificate. */
-export function writeExampleSite(site: ExampleSite): Buffer {
-  const { dir } = site;
+function writeCertificate(dir: string, altNames: string): Buffer {
   execFileSync(
     'openssl',
     [
       ...['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '1', '-subj', '/CN=localhost'],
-      ...['-addext', `subjectAltName=${site.altNames}`],
+      ...['-addext', `subjectAltName=${altNames}`],
       ...['-keyout', path.join(dir, 'key.pem'), '-out', path.join(dir, 'cert.pem')],
     ],
     { stdio: 'ignore' },
   );
-  const example = readFileSync(path.join(__dirname, '..', 'docs', 'deploy', 'nginx.conf'), 'utf8');
-  const text = example
+  return readFileSync(path.join(dir, 'cert.pem'));
+}
+
+const example = (name: string) =>
+  readFileSync(path.join(__dirname, '..', 'docs', 'deploy', name), 'utf8');
+
+/** Writes a self-signed certificate and the nginx configuration; returns the certificate. */
+export function writeExampleSite(site: ExampleSite): Buffer {
+  const { dir } = site;
+  const cert = writeCertificate(dir, site.altNames);
+  const text = example('nginx.conf')
     .replace(/^\s*listen \[::\]:\d+.*$/gm, '')
     .replace(/^(\s*)listen 80;/m, `$1listen ${site.redirectListen};`)
     .replace(/^(\s*)listen 443 /m, `$1listen ${site.listen} `)
@@ -58,5 +67,29 @@ export function writeExampleSite(site: ExampleSite): Buffer {
       '}',
     ].join('\n'),
   );
-  return readFileSync(path.join(dir, 'cert.pem'));
+  return cert;
+}
+
+/**
+ * Writes a self-signed certificate and the Caddy configuration: the example's site, on
+ * 127.0.0.1:`port` for any host name, with that certificate and no admin endpoint.
+ */
+export function writeCaddySite(dir: string, port: number, upstreamPort: number): Buffer {
+  const cert = writeCertificate(dir, 'DNS:localhost,IP:127.0.0.1');
+  const site = example('Caddyfile')
+    .replace(
+      /^bandvolt\.example \{$/m,
+      `https://:${port} {\n\tbind 127.0.0.1\n\ttls ${path.join(dir, 'cert.pem')} ${path.join(dir, 'key.pem')}`,
+    )
+    .replaceAll('127.0.0.1:8080', `127.0.0.1:${upstreamPort}`);
+  const global = [
+    '{',
+    '\tadmin off',
+    '\tauto_https disable_redirects',
+    `\tstorage file_system ${path.join(dir, 'caddy-data')}`,
+    '}',
+    '',
+  ].join('\n');
+  writeFileSync(path.join(dir, 'Caddyfile'), global + site);
+  return cert;
 }
