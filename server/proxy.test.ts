@@ -18,10 +18,10 @@ import zlib from 'node:zlib';
 
 import { CADDY, NGINX, writeCaddySite, writeExampleSite } from './proxyExamples';
 
-jest.setTimeout(90_000);
+jest.setTimeout(150_000);
 
 const LINK_MBPS = 20;
-const ROUNDS = 2;
+const ROUNDS = 3;
 
 /** Debian's package for `binary`, installed when missing and root. */
 function ensureDebian(binary: string, pkg: string): void {
@@ -264,7 +264,7 @@ describe.each(PROXIES)('behind the $name example', ({ name, start }) => {
 
   describe('a speed test over a capped link', () => {
     const CONNS = 4;
-    const PER_CONN = 1_000_000; // 4 MB a phase: 1.6 s at 20 Mb/s
+    const PER_CONN = 2_000_000; // 8 MB a phase: 3.2 s at 20 Mb/s
 
     /** Download: bytes over the span from the first to the last byte, all connections together. */
     async function download(port: number, secure: boolean): Promise<number> {
@@ -344,9 +344,12 @@ describe.each(PROXIES)('behind the $name example', ({ name, start }) => {
       const direct = await cappedLink(server.port, LINK_MBPS);
       const proxied = await cappedLink(port, LINK_MBPS);
       try {
-        // Interleaved rounds, each figure the best of its rounds: a machine busy with other work
-        // only ever slows a round down.
-        const best = { down: { direct: 0, proxied: 0 }, up: { direct: 0, proxied: 0 } };
+        // Interleaved rounds, each figure the median of its rounds: on a machine busy with other
+        // work a stalled reader makes a round read low or, catching up in a burst, high.
+        const all = {
+          down: { direct: [] as number[], proxied: [] as number[] },
+          up: { direct: [] as number[], proxied: [] as number[] },
+        };
         const rounds: string[] = [];
         for (let round = 0; round < ROUNDS; round++) {
           const r = {
@@ -361,7 +364,7 @@ describe.each(PROXIES)('behind the $name example', ({ name, start }) => {
           };
           for (const dir of ['down', 'up'] as const) {
             for (const way of ['direct', 'proxied'] as const) {
-              best[dir][way] = Math.max(best[dir][way], r[dir][way]);
+              all[dir][way].push(r[dir][way]);
             }
           }
           rounds.push(
@@ -370,7 +373,9 @@ describe.each(PROXIES)('behind the $name example', ({ name, start }) => {
           );
         }
         console.log(`over a ${LINK_MBPS} Mb/s link, Mb/s:\n  ${rounds.join('\n  ')}`);
-        for (const { direct: d, proxied: p } of Object.values(best)) {
+        const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+        for (const { direct, proxied: through } of Object.values(all)) {
+          const [d, p] = [median(direct), median(through)];
           expect(d).toBeGreaterThan(0.8 * LINK_MBPS);
           expect(Math.abs(p - d) / d).toBeLessThan(0.05);
         }
