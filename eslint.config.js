@@ -8,6 +8,7 @@ module.exports = defineConfig([
       'node_modules/**',
       'dist/**',
       'dist-*/**',
+      'server/dist/**',
       '.expo/**',
       'android/**',
       'ios/**',

@@ -432,7 +432,7 @@ export async function runCapacity(): Promise<void> {
         ns ? ns.exec('srv') : [],
         [
           process.execPath,
-          path.join(ROOT, 'dist-server', 'main.js'),
+          path.join(ROOT, 'server', 'dist', 'main.js'),
           '--host',
           host,
           '--port',

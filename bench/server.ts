@@ -1,18 +1,22 @@
 // Benchmark: the compiled publisher server (as `npm run serve` runs it, default limits) in its
 // own process on loopback. Prints its memory before and after 20,000 requests with 8 KB paths,
-// then how many slow sockets it closed and how soon, then what the connection cap answers, then
-// slow readers with small receive buffers (Python: Node cannot shrink one) and a pipelining flood.
-// Then the capacity run (bench/capacity.ts): simultaneous tests on one instance.
-//   npm run bench:server        (about 6 min; BENCH_REQUESTS=n changes the request count,
-//                                BENCH_CAPACITY=off leaves the capacity run out)
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
+// then how many slow sockets it closed and how soon, what the connection caps answer, its
+// descriptors and memory around aborted downloads, a capped speed test beside a greedy client,
+// memory under slow uploads, the preview bundle's compressed sizes (when dist/ is built), and, as
+// root, the speed test direct and through the nginx example over links between namespaces.
+// Then slow readers, a pipelining flood and the edge answers (bench/serverBounds.ts), and the
+// capacity run (bench/capacity.ts): simultaneous tests on one instance.
+//   npm run bench:server        (about 8 min; BENCH_REQUESTS=n changes the request count)
+// Loopback answers on all of 127/8, so clients take addresses 127.0.0.x of their own.
+import { spawn, type ChildProcess } from 'node:child_process';
 import {
+  existsSync,
   mkdtempSync,
   readdirSync,
-  readFileSync,
-  readlinkSync,
   rmSync,
   symlinkSync,
+  statSync,
+  truncateSync,
   writeFileSync,
 } from 'node:fs';
 import http from 'node:http';
@@ -20,29 +24,29 @@ import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
+import { NGINX, writeExampleSite } from '../server/proxyExamples';
 import { runCapacity } from './capacity';
+import { linkUnavailable, NetLink, SERVER_IP } from './netLink';
+import { fds, rssMb } from './proc';
+import { edgesPart, floodPart, readersPart } from './serverBounds';
 
 const ROOT = path.resolve(__dirname, '..');
 const REQUESTS = Number(process.env.BENCH_REQUESTS ?? 20_000);
-// BENCH_ONLY=memory,slow,cap,readers,flood,edges runs only those parts.
-const ONLY = process.env.BENCH_ONLY?.split(',');
-const only = (part: string) => !ONLY || ONLY.includes(part);
+// BENCH_SECTIONS=memory,slow,caps,aborts,readers,flood,edges,share,uploads,sizes,proxy runs only
+// those (default: all); BENCH_CAPACITY=off leaves the capacity run out.
+const SECTIONS = process.env.BENCH_SECTIONS?.split(',');
+const want = (name: string) => !SECTIONS || SECTIONS.includes(name);
 const PATH_BYTES = 8 * 1024;
 
-function rssMb(pid: number): number {
-  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-  return Number(/VmRSS:\s+(\d+) kB/.exec(status)![1]) / 1024;
-}
-
-function fds(pid: number): number {
-  return readdirSync(`/proc/${pid}/fd`).length;
-}
-
-async function startServer(webDir: string): Promise<{ child: ChildProcess; port: number }> {
+async function startServer(
+  webDir: string,
+  extra: string[] = [],
+): Promise<{ child: ChildProcess; port: number }> {
   // BENCH_SERVER_MAIN: another entry to compare with (a .ts file runs through tsx).
-  const main = process.env.BENCH_SERVER_MAIN ?? path.join(ROOT, 'dist-server', 'main.js');
+  const main = process.env.BENCH_SERVER_MAIN ?? path.join(ROOT, 'server', 'dist', 'main.js');
   const loader = main.endsWith('.ts') ? ['--import', 'tsx'] : [];
-  const child = spawn(process.execPath, [...loader, main, '--port', '0', '--web-dir', webDir], {
+  const args = [...loader, main, '--port', '0', '--web-dir', webDir, ...extra];
+  const child = spawn(process.execPath, args, {
     stdio: ['ignore', 'pipe', 'inherit'],
     env: { ...process.env, PORT: '' },
   });
@@ -98,13 +102,19 @@ function slowSockets(
   act: (s: net.Socket) => void,
   maxMs: number,
   startPaused = false,
+  firstClient = 0,
 ): Promise<SlowResult> {
   const t0 = performance.now();
   const result: SlowResult = { closed: 0, times: [] };
   return new Promise((resolve) => {
     let left = n;
     for (let i = 0; i < n; i++) {
-      const s = net.connect(port, '127.0.0.1');
+      // 20 to an address, under the per-address cap.
+      const s = net.connect({
+        port,
+        host: '127.0.0.1',
+        localAddress: clientAddress(firstClient + i, 20),
+      });
       // A flowing socket sees the server's end at once; a paused one once it has read up.
       if (startPaused) s.pause();
       else s.on('data', () => {});
@@ -145,12 +155,25 @@ function describe(name: string, n: number, r: SlowResult): string {
   return `${name.padEnd(34)} ${String(r.closed).padStart(3)}/${n} closed by the server; first ${at(0)} s, median ${at(0.5)} s, last ${at(1)} s`;
 }
 
-async function capCheck(port: number, extra: number, cap: number): Promise<number> {
+/** 127.0.0.x for client `i`, `per` clients to an address, from 127.0.0.10 up. */
+function clientAddress(i: number, per: number): string {
+  return `127.0.${Math.floor(i / per / 240)}.${10 + (Math.floor(i / per) % 240)}`;
+}
+
+async function capCheck(
+  port: number,
+  extra: number,
+  cap: number,
+  heldFrom: (i: number) => string,
+  extraFrom: string,
+): Promise<number> {
   const held: net.Socket[] = [];
   for (let i = 0; i < cap; i++) {
     held.push(
       await new Promise<net.Socket>((resolve) => {
-        const s = net.connect(port, '127.0.0.1', () => resolve(s));
+        const s = net.connect({ port, host: '127.0.0.1', localAddress: heldFrom(i) }, () =>
+          resolve(s),
+        );
         s.on('error', () => {});
       }),
     );
@@ -161,7 +184,7 @@ async function capCheck(port: number, extra: number, cap: number): Promise<numbe
       { length: extra },
       () =>
         new Promise<string>((resolve) => {
-          const s = net.connect(port, '127.0.0.1');
+          const s = net.connect({ port, host: '127.0.0.1', localAddress: extraFrom });
           let text = '';
           s.on('data', (d) => (text += d.toString('latin1')));
           s.on('error', () => {});
@@ -175,175 +198,41 @@ async function capCheck(port: number, extra: number, cap: number): Promise<numbe
   return answers.filter((a) => a.startsWith('HTTP/1.1 503 ')).length;
 }
 
-const SLOW_READER = path.join(ROOT, 'server', 'fixtures', 'slow-reader.py');
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-/** The server's open sockets (its listening socket included). */
-function sockets(pid: number): number {
-  let n = 0;
-  for (const fd of readdirSync(`/proc/${pid}/fd`)) {
-    try {
-      if (readlinkSync(`/proc/${pid}/fd/${fd}`).startsWith('socket:')) n++;
-    } catch {
-      // closed while listed
-    }
-  }
-  return n;
-}
-
-/** Waits until the server's socket count has not changed for a second. */
-async function settle(pid: number): Promise<number> {
-  let last = sockets(pid);
-  for (let i = 0; i < 30; i++) {
-    await sleep(1_000);
-    const now = sockets(pid);
-    if (now === last) return now;
-    last = now;
-  }
-  return last;
-}
-
-/**
- * `n` readers with a 4 KB receive buffer take `bytes` every `everyMs`; returns how long until
- * the server held none of their connections, or null within `maxS`. The readers themselves
- * notice much later: the kernel still sends what it had taken.
- */
-async function slowReaders(
-  pid: number,
-  port: number,
-  p: string,
-  n: number,
-  bytes: number,
-  everyMs: number,
-  maxS: number,
-): Promise<{ allClosedS: number | null; peak: number }> {
-  const base = await settle(pid);
-  const t0 = performance.now();
-  const child = execFile('python3', [
-    SLOW_READER,
-    '127.0.0.1',
-    String(port),
-    p,
-    '4096',
-    String(bytes),
-    String(everyMs),
-    String(maxS),
-    String(n),
-  ]);
-  const done = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  let peak = 0;
-  let allClosedS: number | null = null;
-  while (performance.now() - t0 < maxS * 1000) {
-    const open = sockets(pid) - base;
-    peak = Math.max(peak, open);
-    if (peak >= n && open <= 0) {
-      allClosedS = (performance.now() - t0) / 1000;
-      break;
-    }
-    await sleep(100);
-  }
-  child.kill();
-  await done;
-  return { allClosedS, peak };
-}
-
-/**
- * `n` sockets pipeline 2 MB of small requests each and never read, while a client connected
- * before them asks every 200 ms on its keep-alive connection.
- */
-async function pipelineFlood(pid: number, port: number, n: number, seconds: number) {
-  const base = await settle(pid);
-  const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
-  const probe = () =>
-    new Promise<number | null>((resolve) => {
-      const a = performance.now();
-      const req = http.get({ host: '127.0.0.1', port, path: '/generate_204', agent }, (res) => {
-        res.resume();
-        res.on('end', () => resolve(performance.now() - a));
-      });
-      req.setTimeout(10_000, () => req.destroy());
-      req.on('error', () => resolve(null));
-    });
-  await probe();
-  const burst = Buffer.from('GET /generate_204 HTTP/1.1\r\nHost: x\r\n\r\n'.repeat(50_000));
-  const flood: net.Socket[] = [];
-  for (let i = 0; i < n; i++) {
-    const s = net.connect(port, '127.0.0.1');
-    s.pause();
-    s.on('error', () => {});
-    s.write(burst);
-    flood.push(s);
-  }
-  const times: number[] = [];
-  let failed = 0;
-  let rss = 0;
-  const t0 = performance.now();
-  while (performance.now() - t0 < seconds * 1000) {
-    rss = Math.max(rss, rssMb(pid));
-    const ms = await probe();
-    if (ms === null) failed++;
-    else times.push(ms);
-    await sleep(200);
-  }
-  rss = Math.max(rss, rssMb(pid));
-  const open = sockets(pid) - base;
-  for (const s of flood) s.destroy();
-  agent.destroy();
-  times.sort((a, b) => a - b);
-  const q = (f: number) =>
-    times.length ? times[Math.floor(f * (times.length - 1))]!.toFixed(0) : '-';
-  return { answered: times.length, failed, median: q(0.5), max: q(1), rss, open };
-}
-
-/** The status line and whether the security headers came, for one raw request. */
-function rawStatus(port: number, text: string): Promise<string> {
-  return new Promise((resolve) => {
-    const s = net.connect(port, '127.0.0.1');
-    let got = '';
-    s.on('data', (d) => (got += d.toString('latin1')));
-    s.on('error', () => {});
-    const giveUp = setTimeout(() => s.destroy(), 3_000);
-    s.on('close', () => {
-      clearTimeout(giveUp);
-      const line = got.split('\r\n', 1)[0] || 'no answer';
-      resolve(`${line}${/nosniff/i.test(got) ? ', security headers' : ''}`);
-    });
-    s.write(text);
-  });
-}
-
 async function main(): Promise<void> {
   const web = mkdtempSync(path.join(tmpdir(), 'bandvolt-bench-server-'));
   writeFileSync(path.join(web, 'index.html'), '<!doctype html><title>bench</title>');
+  // Larger than loopback's socket buffers, for the slow readers; and a link out of the folder.
   writeFileSync(path.join(web, 'big.js'), Buffer.alloc(12 * 1024 * 1024, 7));
-  writeFileSync(path.join(path.dirname(web), `${path.basename(web)}-outside.txt`), 'outside');
-  symlinkSync(
-    path.join(path.dirname(web), `${path.basename(web)}-outside.txt`),
-    path.join(web, 'out.txt'),
-  );
+  const outside = `${web}-outside.txt`;
+  writeFileSync(outside, 'outside');
+  symlinkSync(outside, path.join(web, 'out.txt'));
   const { child, port } = await startServer(web);
   const pid = child.pid!;
   try {
-    await longPaths(port, 200); // warm-up
-  } catch {
-    // a failed warm-up shows in the parts below
-  }
-  try {
-    if (only('memory')) await memory(pid, port);
-    if (only('slow')) await slowPart(pid, port);
-    if (only('cap')) await capPart(pid, port);
-    if (only('readers')) await readersPart(pid, port);
-    if (only('flood')) await floodPart(pid, port);
-    if (only('edges')) await edgesPart(port);
+    if (want('memory')) await memorySection(pid, port);
+    if (want('slow')) await slowSection(pid, port);
+    if (want('caps')) await capsSection(pid, port);
+    if (want('aborts')) await abortedDownloads(pid, port, web);
+    if (want('readers')) await readersPart(pid, port);
+    if (want('flood')) await floodPart(pid, port);
+    if (want('edges')) await edgesPart(port);
   } finally {
     child.kill();
+    rmSync(outside, { force: true });
+  }
+  try {
+    if (want('share')) await sharedCap(web);
+    if (want('uploads')) await slowUploads(web);
+    if (want('sizes')) compressedSizes();
+    if (want('proxy')) await proxyOverLink(web);
+  } finally {
     rmSync(web, { recursive: true, force: true });
-    rmSync(`${web}-outside.txt`, { force: true });
   }
   if (process.env.BENCH_CAPACITY !== 'off') await runCapacity();
 }
 
-async function memory(pid: number, port: number): Promise<void> {
+async function memorySection(pid: number, port: number): Promise<void> {
+  await longPaths(port, 200); // warm-up
   const before = rssMb(pid);
   const t0 = performance.now();
   const failed = await longPaths(port, REQUESTS);
@@ -360,7 +249,7 @@ async function memory(pid: number, port: number): Promise<void> {
   );
 }
 
-async function slowPart(pid: number, port: number): Promise<void> {
+async function slowSection(pid: number, port: number): Promise<void> {
   console.log(`\nSlow sockets (300 at once), default limits; open descriptors before: ${fds(pid)}`);
   let peak = 0;
   const timeline: string[] = [];
@@ -377,6 +266,8 @@ async function slowPart(pid: number, port: number): Promise<void> {
       5_000,
       (s) => s.write('X-Drip: 1\r\n'),
       90_000,
+      false,
+      0,
     ),
     slowSockets(
       port,
@@ -385,6 +276,8 @@ async function slowPart(pid: number, port: number): Promise<void> {
       5_000,
       (s) => s.write('y'),
       90_000,
+      false,
+      200,
     ),
     slowSockets(
       port,
@@ -397,6 +290,7 @@ async function slowPart(pid: number, port: number): Promise<void> {
       },
       90_000,
       true,
+      280,
     ),
   ]);
   clearInterval(sampler);
@@ -412,65 +306,261 @@ async function slowPart(pid: number, port: number): Promise<void> {
   console.log(`  server descriptors every 5 s: ${timeline.join(', ')}`);
 }
 
-async function capPart(pid: number, port: number): Promise<void> {
+async function capsSection(pid: number, port: number): Promise<void> {
   const cap = 500;
-  const over = await capCheck(port, 20, cap);
-  console.log(`\nConnection cap: ${cap} held open, 20 more: ${over} answered 503`);
+  const over = await capCheck(port, 20, cap, (i) => clientAddress(i, 25), '127.0.0.250');
+  console.log(
+    `\nConnection cap: ${cap} held open from 20 addresses, 20 more from another: ${over} answered 503`,
+  );
+  const perAddress = 50;
+  const mine = await capCheck(port, 20, perAddress, () => '127.0.0.251', '127.0.0.251');
+  const others = await capCheck(port, 20, perAddress, () => '127.0.0.251', '127.0.0.252');
+  console.log(
+    `Per-address cap: ${perAddress} held open from one address; 20 more from it: ${mine} answered 503, ` +
+      `20 from another: ${others} answered 503`,
+  );
   console.log(`  server RSS at the end ${rssMb(pid).toFixed(1)} MB`);
 }
 
-async function readersPart(pid: number, port: number): Promise<void> {
-  // /big.js is larger than loopback's socket buffers: a slow reader cannot take it at once.
-  console.log('\nSlow readers (4 KB receive buffer), default limits; server-side close');
-  const cases: [string, string, number, number][] = [
-    ['preview file, 2 KB every 5 s (410 B/s)', '/big.js', 2048, 5_000],
-    ['speed-test download, 100 B/s', `/speedtest/__down?bytes=${64 * 1024 * 1024}`, 100, 1_000],
-    ['speed-test download, 0.2 B/s', `/speedtest/__down?bytes=${64 * 1024 * 1024}`, 1, 5_000],
-  ];
-  for (const [name, p, bytes, every] of cases) {
-    for (let round = 1; round <= 2; round++) {
-      const r = await slowReaders(pid, port, p, 20, bytes, every, 70);
-      const when = r.allClosedS === null ? 'not within 70 s' : `${r.allClosedS.toFixed(1)} s`;
-      console.log(
-        `  ${name.padEnd(42)} round ${round}: 20 readers (peak ${r.peak} open), all closed by the server after ${when}`,
-      );
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** Rounds of downloads of a file far larger than socket buffers, each reset by a paused reader. */
+async function abortedDownloads(pid: number, port: number, web: string): Promise<void> {
+  const big = path.join(web, 'big.bin');
+  writeFileSync(big, '');
+  truncateSync(big, 256 * 1024 * 1024); // sparse: no disk
+  const abort = (i: number) =>
+    new Promise<void>((resolve) => {
+      const s = net.connect({ port, host: '127.0.0.1', localAddress: clientAddress(i, 40) });
+      s.on('error', () => {});
+      s.on('close', () => resolve());
+      s.once('data', () => {
+        s.pause();
+        setTimeout(() => (i % 2 ? s.resetAndDestroy() : s.destroy()), 100);
+      });
+      s.write('GET /big.bin HTTP/1.1\r\nHost: x\r\n\r\n');
+    });
+  await sleep(1_000);
+  const fdBefore = fds(pid);
+  const rssBefore = rssMb(pid);
+  const rounds: string[] = [];
+  for (let round = 0; round < 5; round++) {
+    await Promise.all(Array.from({ length: 400 }, (_, i) => abort(i)));
+    await sleep(500);
+    rounds.push(`${fds(pid)} fds / ${rssMb(pid).toFixed(0)} MB`);
+  }
+  await sleep(2_000);
+  console.log(
+    `\nAborted downloads: 5 × 400 readers of a 256 MiB file that stop reading, then reset or close`,
+  );
+  console.log(`  descriptors and RSS before: ${fdBefore} fds / ${rssBefore.toFixed(0)} MB`);
+  console.log(`  after each round: ${rounds.join(', ')}`);
+  console.log(`  2 s later: ${fds(pid)} fds / ${rssMb(pid).toFixed(0)} MB`);
+}
+
+/** Downloads `total` bytes over `conns` connections from `from`; resolves with Mb/s and seconds. */
+function speedTest(
+  port: number,
+  from: string,
+  conns: number,
+  total: number,
+): Promise<{ mbps: number; secs: number }> {
+  const t0 = performance.now();
+  return Promise.all(
+    Array.from(
+      { length: conns },
+      () =>
+        new Promise<void>((resolve, reject) => {
+          http
+            .get(
+              {
+                host: '127.0.0.1',
+                port,
+                localAddress: from,
+                agent: false,
+                path: `/speedtest/__down?bytes=${Math.floor(total / conns)}`,
+              },
+              (res) => {
+                res.resume();
+                res.on('end', resolve);
+              },
+            )
+            .on('error', reject);
+        }),
+    ),
+  ).then(() => {
+    const secs = (performance.now() - t0) / 1000;
+    return { mbps: (total * 8) / secs / 1e6, secs };
+  });
+}
+
+/** The app's 4-connection, 10 MiB download beside 100 greedy connections from one address. */
+async function sharedCap(web: string): Promise<void> {
+  const rate = 100;
+  const { child, port } = await startServer(web, [
+    '--speed-rate-mbps',
+    String(rate),
+    '--max-connections-per-address',
+    '200',
+  ]);
+  try {
+    const greedy: http.ClientRequest[] = [];
+    for (let i = 0; i < 100; i++) {
+      const req = http.get({
+        host: '127.0.0.1',
+        port,
+        localAddress: '127.0.0.200',
+        agent: false,
+        path: `/speedtest/__down?bytes=${256 * 1024 * 1024}`,
+      });
+      req.on('response', (res) => res.resume());
+      req.on('error', () => {});
+      greedy.push(req);
     }
+    await sleep(1_000);
+    const runs: string[] = [];
+    for (let i = 0; i < 3; i++) {
+      const r = await speedTest(port, '127.0.0.201', 4, 10 * 1024 * 1024);
+      runs.push(`${r.mbps.toFixed(1)} Mb/s in ${r.secs.toFixed(1)} s`);
+    }
+    for (const g of greedy) g.destroy();
+    await sleep(500);
+    const alone = await speedTest(port, '127.0.0.201', 4, 10 * 1024 * 1024);
+    console.log(`\nShared cap (--speed-rate-mbps ${rate}): the app's test, 4 connections, 10 MiB`);
+    console.log(`  beside 100 greedy connections from another address: ${runs.join('; ')}`);
+    console.log(`  alone: ${alone.mbps.toFixed(1)} Mb/s in ${alone.secs.toFixed(1)} s`);
+  } finally {
+    child.kill();
   }
 }
 
-async function floodPart(pid: number, port: number): Promise<void> {
-  console.log('\nPipelining flood: sockets each sending 2 MB of GET /generate_204, never reading');
-  for (const n of [100, 400]) {
-    for (let round = 1; round <= 2; round++) {
-      const r = await pipelineFlood(pid, port, n, 8);
-      console.log(
-        `  ${String(n).padStart(3)} sockets, round ${round}: a client connected before got ${r.answered} answers (${r.failed} failed) in 8 s, median ${r.median} ms, max ${r.max} ms; server RSS peak ${r.rss.toFixed(0)} MB; flood connections still open ${Math.max(0, r.open)}`,
-      );
-      await sleep(2_000);
+/** 200 uploads that send 100 bytes every 10 ms; server memory before and while they run. */
+async function slowUploads(web: string): Promise<void> {
+  const { child, port } = await startServer(web);
+  const pid = child.pid!;
+  try {
+    await sleep(500);
+    const before = rssMb(pid);
+    const sockets: net.Socket[] = [];
+    const timers: NodeJS.Timeout[] = [];
+    for (let i = 0; i < 200; i++) {
+      const s = net.connect({ port, host: '127.0.0.1', localAddress: clientAddress(i, 20) });
+      s.on('error', () => {});
+      s.write('POST /speedtest/__up HTTP/1.1\r\nHost: x\r\nContent-Length: 100000000\r\n\r\n');
+      timers.push(setInterval(() => s.write('y'.repeat(100)), 10));
+      sockets.push(s);
     }
+    const samples: string[] = [];
+    for (let t = 5; t <= 15; t += 5) {
+      await sleep(5_000);
+      samples.push(`${t} s: ${rssMb(pid).toFixed(0)} MB`);
+    }
+    for (const t of timers) clearInterval(t);
+    for (const s of sockets) s.destroy();
+    console.log(`\nSlow uploads: 200 at once, 100 bytes every 10 ms each`);
+    console.log(`  server RSS before ${before.toFixed(0)} MB; ${samples.join(', ')}`);
+  } finally {
+    child.kill();
   }
 }
 
-async function edgesPart(port: number): Promise<void> {
-  console.log('\nEdges');
-  const shortLines = Array.from({ length: 4_000 }, (_, i) => `a${i % 10}: b\r\n`).join('');
-  const edges: [string, string][] = [
-    [
-      '28 KB head of short lines',
-      `GET / HTTP/1.1\r\nHost: x\r\n${shortLines}Connection: close\r\n\r\n`,
-    ],
-    ['CONNECT', 'CONNECT example.com:443 HTTP/1.1\r\nHost: example.com:443\r\n\r\n'],
-    ['Expect: teapot', 'GET / HTTP/1.1\r\nHost: x\r\nExpect: teapot\r\nConnection: close\r\n\r\n'],
-    [
-      'link out of the preview folder',
-      'GET /out.txt HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n',
-    ],
-  ];
-  for (const [name, text] of edges)
-    console.log(`  ${name.padEnd(32)} ${await rawStatus(port, text)}`);
+function compressedSizes(): void {
+  const dir = path.join(ROOT, 'dist', '_expo', 'static', 'js', 'web');
+  if (!existsSync(dir)) {
+    console.log('\nPreview bundle: dist/ not built (npm run build:web), sizes skipped');
+    return;
+  }
+  for (const f of readdirSync(dir).filter((n) => n.endsWith('.js'))) {
+    const size = (ext: string) => {
+      const p = path.join(dir, f + ext);
+      return existsSync(p) ? `${(statSync(p).size / 1024).toFixed(0)} KiB` : 'none';
+    };
+    console.log(
+      `\nPreview bundle ${f}: ${size('')} as built, ${size('.gz')} gzip, ${size('.br')} brotli`,
+    );
+  }
 }
 
 main().catch((err: unknown) => {
   console.error(err);
   process.exit(1);
 });
+
+/**
+ * The speed test direct and through the nginx example, over a capped, delayed link between two
+ * network namespaces (root only): server and nginx in one, the client in the other.
+ */
+async function proxyOverLink(web: string): Promise<void> {
+  const why = linkUnavailable();
+  if (why) {
+    console.log(`\nThrough nginx on an emulated link: skipped (${why})`);
+    return;
+  }
+  const link = new NetLink('wt-server');
+  const children: ChildProcess[] = [];
+  const dir = mkdtempSync(path.join(tmpdir(), 'bandvolt-bench-nginx-'));
+  const cleanup = () => {
+    for (const c of children) c.kill('SIGKILL');
+    link.destroy();
+    rmSync(dir, { recursive: true, force: true });
+  };
+  const onSignal = () => {
+    cleanup();
+    process.exit(130);
+  };
+  process.once('SIGINT', onSignal);
+  try {
+    link.create();
+    const main = path.join(ROOT, 'server', 'dist', 'main.js');
+    const server = link.spawn(link.a, process.execPath, [
+      main,
+      ...['--host', '0.0.0.0', '--port', '8080', '--trust-proxy', '--speed-asn-data', 'off'],
+      ...['--web-dir', web, '--max-connections-per-address', '200'],
+    ]);
+    server.stdout!.resume();
+    children.push(server);
+    writeExampleSite({
+      dir,
+      listen: `${SERVER_IP}:8443`,
+      redirectListen: `${SERVER_IP}:8081`,
+      upstreamPort: 8080,
+      altNames: `DNS:localhost,IP:${SERVER_IP}`,
+    });
+    const nginx = link.spawn(link.a, NGINX, ['-p', dir, '-c', path.join(dir, 'nginx.conf')], true);
+    children.push(nginx);
+    await sleep(1_500);
+    const tsx = path.join(ROOT, 'node_modules', '.bin', 'tsx');
+    const client = path.join(__dirname, 'proxyClient.ts');
+    const measure = (base: string, ca?: string) =>
+      JSON.parse(
+        link
+          .exec(link.b, tsx, [client, base, ...(ca ? [ca] : [])])
+          .trim()
+          .split('\n')
+          .at(-1)!,
+      ) as { down: number; up: number };
+    console.log(
+      `\nThrough nginx on an emulated link (namespaces ${link.a}/${link.b}; 4 connections, 10 MB a phase):`,
+    );
+    for (const shape of [
+      { mbps: 20, rttMs: 40 },
+      { mbps: 50, rttMs: 20 },
+    ]) {
+      await link.shape(shape);
+      const rows: string[] = [];
+      for (let round = 0; round < 3; round++) {
+        const direct = measure(`http://${SERVER_IP}:8080/speedtest`);
+        const proxied = measure(`https://${SERVER_IP}:8443/speedtest`, path.join(dir, 'cert.pem'));
+        const pct = (p: number, d: number) => `${(((p - d) / d) * 100).toFixed(1)} %`;
+        rows.push(
+          `download ${direct.down.toFixed(2)} direct / ${proxied.down.toFixed(2)} nginx (${pct(proxied.down, direct.down)}), ` +
+            `upload ${direct.up.toFixed(2)} / ${proxied.up.toFixed(2)} (${pct(proxied.up, direct.up)})`,
+        );
+      }
+      console.log(`  ${shape.mbps} Mb/s, ${shape.rttMs} ms RTT, Mb/s:\n    ${rows.join('\n    ')}`);
+    }
+  } finally {
+    process.off('SIGINT', onSignal);
+    cleanup();
+  }
+}

@@ -42,7 +42,7 @@ async function main(): Promise<void> {
         'exec',
         link.a,
         process.execPath,
-        path.join(ROOT, 'dist-server', 'main.js'),
+        path.join(ROOT, 'server', 'dist', 'main.js'),
         '--host',
         SERVER_IP,
         '--port',

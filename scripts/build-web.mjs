@@ -50,5 +50,9 @@ mustRun(
   ['expo', 'export', '-p', 'web', '--output-dir', out, '--clear'],
   { env },
 );
+mustRun('precompress the preview (brotli and gzip)', 'node', [
+  path.join(ROOT, 'scripts', 'precompress.mjs'),
+  out,
+]);
 mkdirSync(stampDir, { recursive: true });
 writeFileSync(stamp, digest);

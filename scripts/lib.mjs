@@ -194,3 +194,29 @@ export function ensurePython() {
     process.exit(1);
   }
 }
+
+/** Debian's nginx and Caddy for the proxy test: installed when missing and we may (root). */
+export function ensureProxies() {
+  const wanted = [
+    ['/usr/sbin/nginx', 'nginx'],
+    ['/usr/bin/caddy', 'caddy'],
+  ];
+  const missing = () => wanted.filter(([bin]) => !existsSync(bin)).map(([, pkg]) => pkg);
+  if (missing().length === 0) return;
+  if (process.getuid?.() === 0 && existsSync('/usr/bin/apt-get')) {
+    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+    mustRun('apt-get update', 'apt-get', ['update', '-q'], { env });
+    mustRun(
+      `install Debian ${missing().join(' and ')}`,
+      'apt-get',
+      ['install', '-y', '-q', ...missing()],
+      { env },
+    );
+  }
+  if (missing().length > 0) {
+    console.error(
+      `The proxy test (server/proxy.test.ts) needs ${missing().join(' and ')}. Install them (Debian: sudo apt-get install ${missing().join(' ')}).`,
+    );
+    process.exit(1);
+  }
+}

@@ -6,6 +6,7 @@ import {
   ensureChromium,
   ensureJdk,
   ensureNodeModules,
+  ensureProxies,
   ensurePython,
   mustRun,
 } from './lib.mjs';
@@ -13,12 +14,14 @@ import {
 const t0 = Date.now();
 checkNodeVersion();
 ensureNodeModules();
-// Before anything slow: a missing browser is reported at once, not after the unit tests.
+// Before anything slow: a missing browser or proxy is reported at once, not after the unit tests.
 ensureChromium();
 // The Kotlin compile check and the Gradle guard's tests: a JDK and Groovy.
 ensureJdk();
 // The server's slow-reader tests: python3.
 ensurePython();
+// The proxy test: Debian's nginx and caddy.
+ensureProxies();
 
 const npmRun = (step, script, ...args) =>
   mustRun(step, 'npm', ['run', '--silent', script, ...(args.length ? ['--', ...args] : [])]);

@@ -3,7 +3,7 @@
  */
 // The publisher server under load and bad input, on loopback only. Every case is bounded in
 // count and size and ends by itself.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
@@ -33,6 +33,8 @@ beforeAll(async () => {
     webDir: dir,
     adSettingsFile: path.join(dir, 'ad.json'),
     speed: service,
+    // Every client here is 127.0.0.1, up to 100 at once; the per-address cap has its own cases.
+    limits: { maxConnectionsPerAddress: 500 },
   });
   port = server.port;
 });
@@ -388,10 +390,121 @@ describe('slow and greedy clients, with short limits', () => {
   });
 });
 
+describe('connections from one address', () => {
+  const servers: PublisherServer[] = [];
+  const start = async (trustProxy: boolean) => {
+    const s = await startPublisherServer({
+      port: 0,
+      webDir: dir,
+      adSettingsFile: path.join(dir, 'ad.json'),
+      limits: { maxConnections: 40, maxConnectionsPerAddress: 10 },
+      trustProxy,
+    });
+    servers.push(s);
+    return s;
+  };
+  afterAll(() => Promise.all(servers.map((s) => s.close())));
+
+  const hold = (p: number, localAddress: string, n: number) =>
+    Promise.all(
+      Array.from(
+        { length: n },
+        () =>
+          new Promise<net.Socket>((resolve) => {
+            const s = net.connect({ port: p, host: '127.0.0.1', localAddress }, () => resolve(s));
+            s.on('error', () => {});
+          }),
+      ),
+    );
+  const probe = (p: number, localAddress: string) =>
+    new Promise<string>((resolve) => {
+      const s = net.connect({ port: p, host: '127.0.0.1', localAddress });
+      let text = '';
+      s.on('data', (d) => (text += d.toString('latin1')));
+      s.on('error', () => {});
+      s.on('close', () => resolve(text.split('\r\n')[0]!));
+      s.write('GET /generate_204 HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n');
+    });
+
+  // Loopback answers on all of 127/8, so each client below has an address of its own.
+  test('one address at its cap gets 503 while another is served, and is served again once it lets go', async () => {
+    const s = await start(false);
+    const held = await hold(s.port, '127.0.0.2', 10);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(await probe(s.port, '127.0.0.2')).toBe('HTTP/1.1 503 Service Unavailable');
+    expect(await probe(s.port, '127.0.0.3')).toBe('HTTP/1.1 204 No Content');
+    held[0]!.destroy();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(await probe(s.port, '127.0.0.2')).toBe('HTTP/1.1 204 No Content');
+    for (const h of held) h.destroy();
+  });
+
+  test('under --trust-proxy the proxy, the peer of every client, is held only to the global cap', async () => {
+    const s = await start(true);
+    const held = await hold(s.port, '127.0.0.2', 30);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(await probe(s.port, '127.0.0.2')).toBe('HTTP/1.1 204 No Content');
+    held.push(...(await hold(s.port, '127.0.0.2', 10)));
+    await new Promise((r) => setTimeout(r, 50));
+    expect(await probe(s.port, '127.0.0.2')).toBe('HTTP/1.1 503 Service Unavailable');
+    for (const h of held) h.destroy();
+  });
+});
+
 describe('memory', () => {
   // Heap figures need a collection first; V8 lets a running process turn its gc() on.
   setFlagsFromString('--expose-gc');
   const gc = runInNewContext('gc') as () => void;
+
+  const openDescriptors = () => readdirSync('/proc/self/fd').length;
+
+  test('downloads aborted while the file waits on back-pressure leave no descriptor or buffer behind', async () => {
+    // Far larger than any socket buffer, so every reader below stops the file stream mid-way.
+    // Sparse: it costs no disk.
+    const big = path.join(dir, 'big.bin');
+    writeFileSync(big, '');
+    truncateSync(big, 64 * 1024 * 1024);
+    const abort = (how: 'reset' | 'close') =>
+      new Promise<number>((resolve) => {
+        const s = net.connect(port, '127.0.0.1');
+        let got = 0;
+        s.on('error', () => {});
+        s.on('close', () => resolve(got));
+        s.once('data', (d) => {
+          got += d.length;
+          // A reader with no room left: the server's writes back up until it gives up.
+          s.pause();
+          setTimeout(() => (how === 'reset' ? s.resetAndDestroy() : s.destroy()), 150);
+        });
+        s.write('GET /big.bin HTTP/1.1\r\nHost: x\r\n\r\n');
+      });
+    await abort('close'); // warm-up: the code paths and their buffers
+    await new Promise((r) => setTimeout(r, 200));
+    gc();
+    const fdsBefore = openDescriptors();
+    const buffersBefore = process.memoryUsage().arrayBuffers;
+    const got = await Promise.all(
+      Array.from({ length: 60 }, (_, i) => abort(i % 2 ? 'reset' : 'close')),
+    );
+    expect(Math.max(...got)).toBeLessThan(64 * 1024 * 1024);
+    // The server sees the ends a moment later; give it up to 3 s.
+    let fds = openDescriptors();
+    for (let i = 0; i < 30 && fds > fdsBefore; i++) {
+      await new Promise((r) => setTimeout(r, 100));
+      fds = openDescriptors();
+    }
+    expect(fds).toBeLessThanOrEqual(fdsBefore);
+    // Each forgotten file stream would hold its 64 KiB read-ahead for good: 60 of them near
+    // 4 MB. Buffers of closed sockets go with a collection or two; give them up to 3 s.
+    let grown = Infinity;
+    for (let i = 0; i < 30 && grown >= 1024 * 1024; i++) {
+      gc();
+      grown = process.memoryUsage().arrayBuffers - buffersBefore;
+      if (grown >= 1024 * 1024) await new Promise((r) => setTimeout(r, 100));
+    }
+    expect(grown).toBeLessThan(1024 * 1024);
+    await stillServing();
+  });
 
   test('2,000 requests with 8 KB paths leave the server holding nothing of them', async () => {
     const longPath = (i: number) => `/${i}-${'p'.repeat(8 * 1024)}`;

@@ -1,11 +1,15 @@
 /**
  * @jest-environment node
  */
-import { spawn } from 'node:child_process';
-import { mkdtempSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, mkdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 
+import { escapeField } from './accessLog';
 import { safeJoin, startPublisherServer, type PublisherServer } from './app';
 import { CliError, parseArgs, usage } from './cli';
 import { createSpeedTestService } from './speedtest';
@@ -196,6 +200,7 @@ describe('command line', () => {
     ],
     [['--speed-fault', '500,on=both,times=0'], {}, { speedFault: '500,on=both,times=0' }],
     [['--max-connections', '64'], {}, { maxConnections: 64 }],
+    [['--max-connections-per-address=8'], {}, { maxConnectionsPerAddress: 8 }],
     [['--help'], {}, { help: true }],
     [['-h'], {}, { help: true }],
   ])('%j with %j', (argv, env, expected) => {
@@ -217,6 +222,8 @@ describe('command line', () => {
     [['--speed-fault', '500,on=sideways']],
     [['--speed-fault', 'reset:']],
     [['--max-connections', '0']],
+    [['--max-connections-per-address', '0']],
+    [['--max-connections-per-address', 'many']],
     [['--log=yes']],
     [['--host', '']],
   ])('%j is refused with a message', (argv) => {
@@ -232,34 +239,177 @@ describe('command line', () => {
   });
 });
 
-// The compiled server, started as a publisher would (`node dist-server/main.js`), with a README
-// form of the fault on its command line.
-test('the compiled server starts from the command line and applies a "500,times=2" fault', async () => {
-  const child = spawn(
-    process.execPath,
-    [
-      path.join(__dirname, '..', 'dist-server', 'main.js'),
-      ...['--port', '0', '--web-dir', dir, '--speed-fault', '500,times=2,on=down'],
-    ],
-    { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, PORT: '' } },
-  );
-  try {
-    const url = await new Promise<string>((resolve, reject) => {
-      let out = '';
-      child.stdout.on('data', (d: Buffer) => {
-        out += d.toString();
-        const m = /(http:\/\/\S+)\//.exec(out);
-        if (m) resolve(m[1]!);
-      });
-      child.on('exit', (code) => reject(new Error(`server exited with ${code}`)));
+describe('the access log', () => {
+  // Common Log Format, then the duration in seconds.
+  const LINE =
+    /^(\S+) - - \[(\d\d\/[A-Z][a-z]{2}\/\d{4}:\d\d:\d\d:\d\d \+0000)\] "([^"\\]*(?:\\.[^"\\]*)*)" (\d{3}) (\d+) (\d+\.\d{3})$/;
+
+  test('each request is one line: address, time, request, status, bytes and duration', async () => {
+    const lines: string[] = [];
+    const logged = await startPublisherServer({
+      port: 0,
+      webDir: path.join(dir, 'web'),
+      adSettingsFile: settingsFile,
+      log: (line) => lines.push(line),
+      speed: createSpeedTestService({}),
     });
-    expect((await request(`${url}/generate_204`)).status).toBe(204);
-    const statuses = [];
-    for (let i = 0; i < 3; i++) {
-      statuses.push((await request(`${url}/speedtest/__down?bytes=10`)).status);
+    try {
+      writeFileSync(settingsFile, '{"ad_status":true}');
+      await request(`${logged.url}/ad-settings.json`);
+      await request(`${logged.url}/no/such.js`);
+      await request(`${logged.url}/speedtest/__down?bytes=100000`);
+      // A hostile target: a quote and a backslash must not break the line (Node itself refuses
+      // controls and bytes beyond ASCII there).
+      await new Promise<void>((resolve) => {
+        const s = net.connect(logged.port, '127.0.0.1');
+        s.on('data', () => s.end());
+        s.on('close', () => resolve());
+        s.write('GET /a"b\\c HTTP/1.1\r\nHost: x\r\n\r\n');
+      });
+      await new Promise((r) => setTimeout(r, 50));
+    } finally {
+      await logged.close();
     }
-    expect(statuses).toEqual([500, 500, 200]);
-  } finally {
-    child.kill();
-  }
+    const parsed = lines.map((l) => LINE.exec(l));
+    expect(parsed.every((m) => m !== null)).toBe(true);
+    expect(parsed).toHaveLength(4);
+    type Line = RegExpExecArray;
+    const [settings, missing, down, hostile] = parsed as [Line, Line, Line, Line];
+    expect(settings.slice(1, 6)).toEqual([
+      '127.0.0.1',
+      expect.stringMatching(/\/\d{4}:/),
+      'GET /ad-settings.json HTTP/1.1',
+      '200',
+      expect.any(String),
+    ]);
+    // Headers and body: more than the 18-byte document.
+    expect(Number(settings[5])).toBeGreaterThan(18);
+    expect(missing.slice(3, 5)).toEqual(['GET /no/such.js HTTP/1.1', '404']);
+    expect(Number(down[5])).toBeGreaterThan(100_000);
+    expect(hostile[3]).toBe('GET /a\\"b\\\\c HTTP/1.1');
+    expect(hostile[4]).toBe('200'); // a page path of the preview
+  });
+
+  test.each([
+    ['plain', '/ad-settings.json', '/ad-settings.json'],
+    ['a quote', 'a"b', 'a\\"b'],
+    ['a backslash', 'a\\b', 'a\\\\b'],
+    ['a new line', 'a\nX - - [forged]', 'a\\x0aX - - [forged]'],
+    ['a byte beyond ASCII', 'caf\xe9', 'caf\\xe9'],
+    ['a character beyond a byte', '\u2028', '\\xe2\\x80\\xa8'],
+  ])('%s is written so that it cannot end or forge a line', (_n, text, want) => {
+    expect(escapeField(text)).toBe(want);
+  });
+});
+
+describe('shutting down', () => {
+  const start = async (speedRateMbps: number) => {
+    const s = await startPublisherServer({
+      port: 0,
+      webDir: path.join(dir, 'web'),
+      adSettingsFile: settingsFile,
+      speed: createSpeedTestService({ speedRateMbps }),
+    });
+    return s;
+  };
+  const download = (s: PublisherServer, bytes: number) =>
+    new Promise<number | 'cut'>((resolve) => {
+      const req = http.get(`${s.url}/speedtest/__down?bytes=${bytes}`, (res) => {
+        let got = 0;
+        res.on('data', (d: Buffer) => (got += d.length));
+        res.on('end', () => resolve(got));
+        res.on('error', () => resolve('cut'));
+        res.on('aborted', () => resolve('cut'));
+      });
+      req.on('error', () => resolve('cut'));
+    });
+
+  test('stops accepting at once and lets a transfer in flight finish', async () => {
+    const s = await start(8); // 1 MB/s: the 600 kB below take about 0.6 s
+    const transfer = download(s, 600_000);
+    await new Promise((r) => setTimeout(r, 100));
+    let told = -1;
+    const done = s.shutdown(5_000, (n) => (told = n));
+    expect(told).toBe(1);
+    const refused = await new Promise<string>((resolve) => {
+      const c = net.connect(s.port, '127.0.0.1');
+      c.on('connect', () => resolve('accepted'));
+      c.on('error', (e: NodeJS.ErrnoException) => resolve(e.code ?? 'error'));
+    });
+    expect(refused).toBe('ECONNREFUSED');
+    expect(await transfer).toBe(600_000);
+    expect(await done).toEqual({ cut: 0 });
+  });
+
+  test('cuts what has not finished when the grace time is over', async () => {
+    const s = await start(1); // 125 kB/s: 5 MB would take 40 s
+    const transfer = download(s, 5_000_000);
+    await new Promise((r) => setTimeout(r, 100));
+    const t0 = performance.now();
+    expect(await s.shutdown(300)).toEqual({ cut: 1 });
+    expect(performance.now() - t0).toBeLessThan(2_000);
+    expect(await transfer).toBe('cut');
+  });
+});
+
+describe('compressed preview files', () => {
+  let web: string;
+  let s: PublisherServer;
+  const bundle = Array.from({ length: 400 }, (_, i) => `export const v${i} = ${i};`).join('\n');
+
+  beforeAll(async () => {
+    web = mkdtempSync(path.join(os.tmpdir(), 'bandvolt-gz-'));
+    writeFileSync(path.join(web, 'index.html'), '<!doctype html>');
+    writeFileSync(path.join(web, 'bundle.js'), bundle);
+    writeFileSync(path.join(web, 'stale.js'), bundle);
+    writeFileSync(path.join(web, 'picture.webp'), Buffer.alloc(4096, 1));
+    // The build's own step writes the twins.
+    execFileSync(process.execPath, [path.join(__dirname, '..', 'scripts', 'precompress.mjs'), web]);
+    // Edited after the build: its twins no longer say what it holds.
+    const later = new Date(Date.now() + 60_000);
+    utimesSync(path.join(web, 'stale.js'), later, later);
+    s = await startPublisherServer({ port: 0, webDir: web, adSettingsFile: settingsFile });
+  });
+  afterAll(async () => {
+    await s.close();
+    rmSync(web, { recursive: true, force: true });
+  });
+
+  const decode = (coding: string | undefined, body: Buffer) =>
+    coding === 'br'
+      ? zlib.brotliDecompressSync(body)
+      : coding === 'gzip'
+        ? zlib.gunzipSync(body)
+        : body;
+
+  test.each([
+    ['br, gzip', 'br'],
+    ['gzip, deflate', 'gzip'],
+    ['br;q=0, gzip', 'gzip'],
+    ['gzip;q=1, br;q=0.5', 'gzip'],
+    ['*', 'br'],
+    ['identity', undefined],
+    [undefined, undefined],
+  ])('Accept-Encoding %j gets %s', async (accept, coding) => {
+    const res = await request(`${s.url}/bundle.js`, {
+      headers: accept === undefined ? {} : { 'Accept-Encoding': accept },
+    });
+    expect(res.status).toBe(200);
+    expect(res.headers['content-encoding']).toBe(coding);
+    expect(res.headers.vary).toBe('Accept-Encoding');
+    expect(Number(res.headers['content-length'])).toBe(res.body.length);
+    expect(decode(coding, res.body).toString()).toBe(bundle);
+    if (coding) expect(res.body.length).toBeLessThan(bundle.length / 3);
+  });
+
+  test('a twin older than its file, and a picture, go out as they are', async () => {
+    const stale = await request(`${s.url}/stale.js`, {
+      headers: { 'Accept-Encoding': 'br, gzip' },
+    });
+    expect(stale.headers['content-encoding']).toBeUndefined();
+    expect(stale.text()).toBe(bundle);
+    const pic = await request(`${s.url}/picture.webp`, { headers: { 'Accept-Encoding': 'br' } });
+    expect(pic.headers['content-encoding']).toBeUndefined();
+    expect(pic.body.length).toBe(4096);
+  });
 });

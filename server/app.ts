@@ -5,12 +5,17 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import path from 'node:path';
+import { pipeline } from 'node:stream';
 // Node's own parser, named explicitly: the test environment puts a slower stand-in on the global.
 import { URL } from 'node:url';
 
 import { boundAnswer, deliveredBytes } from './pace';
 import { gatePipeline } from './pipeline';
 import { watchSettingsFile, type SettingsWatch } from './settingsWatch';
+import { accessLine, logRequest } from './accessLog';
+import { clientKey } from './clientKey';
+import { COMPRESSIBLE, compressedTwin } from './compression';
+import { FIXTURES_DIR } from './paths';
 
 export interface SpeedServiceLike {
   handle(
@@ -41,8 +46,8 @@ export interface PublisherOptions {
    */
   checkSettings?: boolean | ((line: string) => void);
   speed?: SpeedServiceLike;
-  /** Log each request line to stdout. */
-  log?: boolean;
+  /** The access log: true writes each request's line to stdout, a function gets the lines. */
+  log?: boolean | ((line: string) => void);
   /**
    * Keep the paths of the last this many requests in `requests` (tests read them). The default,
    * 0, keeps nothing: a running server holds no memory per request.
@@ -50,6 +55,11 @@ export interface PublisherOptions {
   requestLog?: number;
   /** Time-outs and the connection cap; each has a default (see DEFAULT_LIMITS). */
   limits?: Partial<ServerLimits>;
+  /**
+   * A proxy in front is the peer of every connection: the per-address cap would be one cap for
+   * all its clients, so it does not apply (the proxy limits each client itself).
+   */
+  trustProxy?: boolean;
 }
 
 export interface ServerLimits {
@@ -63,6 +73,11 @@ export interface ServerLimits {
   keepAliveTimeoutMs: number;
   /** Open connections beyond this many are answered 503 and closed. */
   maxConnections: number;
+  /**
+   * Open connections from one peer beyond this many are answered 503 and closed; a peer is an
+   * IPv4 address or an IPv6 /64.
+   */
+  maxConnectionsPerAddress: number;
   /** Request line plus headers larger than this are answered 431. */
   maxHeaderBytes: number;
   /** No answer (outside speed-test transfers, which have their own) lasts longer than this. */
@@ -85,6 +100,9 @@ export const DEFAULT_LIMITS: ServerLimits = {
   idleTimeoutMs: 30_000,
   keepAliveTimeoutMs: 5_000,
   maxConnections: 500,
+  // Well below the global cap, and well above what a browser (6) plus a speed test (4 to 8)
+  // open, with room for a few phones behind one carrier NAT address.
+  maxConnectionsPerAddress: 50,
   maxHeaderBytes: 16 * 1024,
   // The preview's 1 MB bundle over GPRS (5 KB/s) takes about 200 s.
   answerDeadlineMs: 300_000,
@@ -103,7 +121,13 @@ export interface PublisherServer {
   requests: string[];
   /** Connections open now. */
   connections(): Promise<number>;
+  /** Closes at once, cutting every connection. */
   close(): Promise<void>;
+  /**
+   * Stops accepting, lets the requests in flight finish for at most `graceMs`, then cuts what is
+   * left. `onDraining` hears how many were in flight when it started.
+   */
+  shutdown(graceMs: number, onDraining?: (inFlight: number) => void): Promise<{ cut: number }>;
 }
 
 const MIME: Record<string, string> = {
@@ -275,18 +299,26 @@ async function serveFile(
     return false;
   }
   if (!stat.isFile()) return false;
+  let twin = await compressedTwin(real, stat, req.headers['accept-encoding']);
+  // A compressed copy is served only from inside the folder too.
+  if (twin && within !== undefined) {
+    const twinReal = await fs.realpath(twin.file).catch(() => undefined);
+    if (!twinReal?.startsWith(within + path.sep)) twin = undefined;
+  }
   res.writeHead(200, {
     'Content-Type': type,
-    'Content-Length': stat.size,
+    'Content-Length': twin?.size ?? stat.size,
     'Cache-Control': cacheControlFor(file),
+    ...(COMPRESSIBLE.has(path.extname(file).toLowerCase()) ? { Vary: 'Accept-Encoding' } : {}),
+    ...(twin ? { 'Content-Encoding': twin.coding } : {}),
   });
   if (req.method === 'HEAD') {
     res.end();
     return true;
   }
-  const stream = createReadStream(real);
-  stream.on('error', () => res.destroy());
-  stream.pipe(res);
+  // pipeline, not pipe: a reader that goes away (reset, close, idle time-out) while the file
+  // stream waits on back-pressure must close the file too, or its descriptor stays open.
+  pipeline(createReadStream(twin?.file ?? real), res, () => {});
   return true;
 }
 
@@ -332,6 +364,16 @@ export async function startPublisherServer(options: PublisherOptions): Promise<P
   // Connections over the cap get one 503 and are closed; their requests are not served.
   const refused = new WeakSet<object>();
   let open = 0;
+  const openFrom = new Map<string, number>();
+  const writeLog =
+    typeof options.log === 'function'
+      ? options.log
+      : options.log
+        ? (line: string) => console.log(line)
+        : undefined;
+  // Answers not yet finished or abandoned, for a shutdown that lets them end.
+  const inFlight = new Set<http.ServerResponse>();
+  let draining = false;
 
   const handler = async (req: http.IncomingMessage, res: http.ServerResponse): Promise<void> => {
     for (const [name, value] of Object.entries(security)) res.setHeader(name, value);
@@ -344,7 +386,6 @@ export async function startPublisherServer(options: PublisherOptions): Promise<P
     }
     const pathname = url.pathname;
     log.add(pathname);
-    if (options.log) console.log(`${req.method} ${req.url}`);
     if (options.speed && (pathname === '/speedtest' || pathname.startsWith('/speedtest/'))) {
       // Its transfers carry their own bounds, each counted in its direction.
       if (options.speed.handle(req, res, pathname, url.searchParams)) return;
@@ -380,9 +421,7 @@ export async function startPublisherServer(options: PublisherOptions): Promise<P
         send(res, 200, PRIVACY_PAGE, 'text/html; charset=utf-8');
         return;
       case '/house-ad.webp': {
-        // Relative to the module's folder, which is server/ or its compiled twin beside it.
-        const file =
-          options.houseAdFile ?? path.join(__dirname, '..', 'server', 'fixtures', 'house-ad.webp');
+        const file = options.houseAdFile ?? path.join(FIXTURES_DIR, 'house-ad.webp');
         if (!(await serveFile(req, res, file))) send(res, 404, 'Not found\n');
         return;
       }
@@ -441,6 +480,14 @@ export async function startPublisherServer(options: PublisherOptions): Promise<P
     },
     (req, res) => {
       if (refused.has(req.socket)) return;
+      if (writeLog) logRequest(req, res, options.trustProxy === true, writeLog);
+      inFlight.add(res);
+      res.once('close', () => {
+        inFlight.delete(res);
+        if (draining) server.closeIdleConnections();
+      });
+      // Once shutting down, a kept-alive connection takes no further request.
+      if (draining) res.setHeader('Connection', 'close');
       if (headBytes(req) > limits.maxHeaderBytes) {
         for (const [name, value] of Object.entries(security)) res.setHeader(name, value);
         res.shouldKeepAlive = false;
@@ -455,16 +502,37 @@ export async function startPublisherServer(options: PublisherOptions): Promise<P
   server.maxHeadersCount = Math.ceil(limits.maxHeaderBytes / 4) + 1;
   server.setTimeout(limits.idleTimeoutMs, (socket) => socket.destroy());
   server.on('connection', (socket) => {
-    if (open >= limits.maxConnections) {
+    const address = socket.remoteAddress ?? '';
+    const peer = clientKey(address);
+    const fromPeer = openFrom.get(peer) ?? 0;
+    const peerFull = !options.trustProxy && fromPeer >= limits.maxConnectionsPerAddress;
+    if (open >= limits.maxConnections || peerFull) {
       refused.add(socket);
       socket.on('error', () => {});
-      socket.end(rawAnswer(security, 503, 'Service Unavailable', { 'Retry-After': '1' }));
+      const answer = rawAnswer(security, 503, 'Service Unavailable', { 'Retry-After': '1' });
+      socket.end(answer);
+      writeLog?.(
+        accessLine({
+          time: new Date(),
+          address: address.replace(/^::ffff:(?=\d+\.\d+\.\d+\.\d+$)/i, ''),
+          requestLine: '-',
+          status: 503,
+          bytes: Buffer.byteLength(answer),
+          durationMs: 0,
+        }),
+      );
       // The peer may never close its side; do not wait for it.
       setTimeout(() => socket.destroy(), 1_000).unref();
       return;
     }
     open++;
-    socket.once('close', () => open--);
+    openFrom.set(peer, fromPeer + 1);
+    socket.once('close', () => {
+      open--;
+      const left = (openFrom.get(peer) ?? 1) - 1;
+      if (left > 0) openFrom.set(peer, left);
+      else openFrom.delete(peer);
+    });
     gate.attach(socket);
   });
   /** Ends a connection no request object was made for with one refusal. */
@@ -532,6 +600,22 @@ export async function startPublisherServer(options: PublisherOptions): Promise<P
         watch?.close();
         server.close(() => resolve());
         server.closeAllConnections();
+      }),
+    shutdown: (graceMs, onDraining) =>
+      new Promise((resolve) => {
+        draining = true;
+        onDraining?.(inFlight.size);
+        let cut = 0;
+        const deadline = setTimeout(() => {
+          cut = inFlight.size;
+          server.closeAllConnections();
+        }, graceMs);
+        // Resolves once every connection is gone: idle ones at once, busy ones as they finish.
+        server.close(() => {
+          clearTimeout(deadline);
+          resolve({ cut });
+        });
+        server.closeIdleConnections();
       }),
   };
 }

@@ -1,57 +1,276 @@
 /**
  * @jest-environment node
  */
-// The committed compiled server (dist-server/, what `npm run serve` and a publisher run) must be
-// what the sources compile to today, and must need nothing beyond the production dependencies.
+// The server as a publisher deploys it: its own package (package.json, lockfile, fixtures/) with
+// the compiled dist/ beside them and only its production dependencies installed, in a folder of
+// its own. Compiled here into a temporary copy, so the test needs no earlier build.
+import { spawn, spawnSync, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import {
+  cpSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
+import http from 'node:http';
 import { builtinModules } from 'node:module';
-import { readdirSync, readFileSync } from 'node:fs';
+import net from 'node:net';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import ts from 'typescript';
 
-const ROOT = path.resolve(__dirname, '..');
-const OUT = path.join(ROOT, 'dist-server');
+import { parseArgs } from './cli';
+import { SHUTDOWN_GRACE_MS } from './launch';
+import { request } from './testHttp';
 
-function compile(): Map<string, string> {
-  const configFile = path.join(ROOT, 'server', 'tsconfig.build.json');
+const SERVER = __dirname;
+const ROOT = path.resolve(SERVER, '..');
+
+let deploy: string;
+let web: string;
+let main: string;
+const compiled = new Map<string, string>();
+
+interface Pkg {
+  version: string;
+  dependencies?: Record<string, string>;
+  devDependencies?: Record<string, string>;
+}
+const serverPkg = JSON.parse(readFileSync(path.join(SERVER, 'package.json'), 'utf8')) as Pkg;
+
+beforeAll(() => {
+  deploy = mkdtempSync(path.join(tmpdir(), 'bandvolt-deploy-'));
+  const pkgDir = path.join(deploy, 'server');
+  const configFile = path.join(SERVER, 'tsconfig.build.json');
   const { config } = ts.readConfigFile(configFile, ts.sys.readFile);
-  const parsed = ts.parseJsonConfigFileContent(config, ts.sys, path.dirname(configFile));
-  const program = ts.createProgram(parsed.fileNames, parsed.options);
-  const out = new Map<string, string>();
-  const result = program.emit(undefined, (file, text) => out.set(path.resolve(file), text));
+  const parsed = ts.parseJsonConfigFileContent(config, ts.sys, SERVER);
+  const program = ts.createProgram(parsed.fileNames, {
+    ...parsed.options,
+    outDir: path.join(pkgDir, 'dist'),
+    incremental: false,
+    tsBuildInfoFile: undefined,
+  });
+  const result = program.emit(undefined, (file, text) => {
+    mkdirSync(path.dirname(file), { recursive: true });
+    writeFileSync(file, text);
+    compiled.set(path.relative(pkgDir, file), text);
+  });
   const errors = [...ts.getPreEmitDiagnostics(program), ...result.diagnostics];
   expect(errors.map((d) => ts.flattenDiagnosticMessageText(d.messageText, '\n'))).toEqual([]);
-  return out;
-}
-
-test('dist-server/ is what server/ compiles to (run `npm run build:server`)', () => {
-  const expected = compile();
-  const committed = new Map(
-    readdirSync(OUT).map((f) => [path.join(OUT, f), readFileSync(path.join(OUT, f), 'utf8')]),
-  );
-  expect([...committed.keys()].sort()).toEqual([...expected.keys()].sort());
-  for (const [file, text] of expected)
-    expect({ file, text: committed.get(file) }).toEqual({ file, text });
+  // What the README says to copy, and the one production dependency installed beside it.
+  for (const f of ['package.json', 'package-lock.json'])
+    cpSync(path.join(SERVER, f), path.join(pkgDir, f));
+  cpSync(path.join(SERVER, 'fixtures'), path.join(pkgDir, 'fixtures'), { recursive: true });
+  const asn = path.dirname(require.resolve('@ip-location-db/asn/package.json'));
+  mkdirSync(path.join(pkgDir, 'node_modules', '@ip-location-db'), { recursive: true });
+  symlinkSync(asn, path.join(pkgDir, 'node_modules', '@ip-location-db', 'asn'));
+  web = path.join(deploy, 'dist');
+  mkdirSync(web);
+  writeFileSync(path.join(web, 'index.html'), '<!doctype html><title>deployed</title>');
+  main = path.join(pkgDir, 'dist', 'main.js');
 });
 
-test('the compiled server requires only Node and production dependencies', () => {
-  const pkg = JSON.parse(readFileSync(path.join(ROOT, 'package.json'), 'utf8')) as {
-    dependencies: Record<string, string>;
-  };
-  const production = new Set(Object.keys(pkg.dependencies));
-  const builtins = new Set(builtinModules);
-  const outside: string[] = [];
-  for (const f of readdirSync(OUT)) {
-    const text = readFileSync(path.join(OUT, f), 'utf8');
-    for (const m of text.matchAll(/\brequire\(\s*["']([^"']+)["']\s*\)/g)) {
-      const spec = m[1]!;
-      if (spec.startsWith('./')) continue;
-      const bare = spec.replace(/^node:/, '');
-      if (builtins.has(bare)) continue;
-      const name = spec.startsWith('@')
-        ? spec.split('/').slice(0, 2).join('/')
-        : spec.split('/')[0]!;
-      if (!production.has(name)) outside.push(`${f}: ${spec}`);
+afterAll(() => rmSync(deploy, { recursive: true, force: true }));
+
+describe('the package', () => {
+  test('its only production dependency is the ASN data, locked at the version the repository uses', () => {
+    expect(Object.keys(serverPkg.dependencies ?? {})).toEqual(['@ip-location-db/asn']);
+    const lock = JSON.parse(readFileSync(path.join(SERVER, 'package-lock.json'), 'utf8')) as {
+      packages: Record<string, { version?: string; dev?: boolean }>;
+    };
+    const locked = Object.keys(lock.packages).filter((k) => k !== '' && !lock.packages[k]!.dev);
+    expect(locked).toEqual(['node_modules/@ip-location-db/asn']);
+    const installed = JSON.parse(
+      readFileSync(require.resolve('@ip-location-db/asn/package.json'), 'utf8'),
+    ) as Pkg;
+    expect(lock.packages['node_modules/@ip-location-db/asn']!.version).toBe(installed.version);
+  });
+
+  test('the compiled server requires only Node and its production dependency', () => {
+    const builtins = new Set(builtinModules);
+    const outside: string[] = [];
+    for (const [file, text] of compiled) {
+      for (const m of text.matchAll(/\brequire\(\s*["']([^"']+)["']\s*\)/g)) {
+        const spec = m[1]!;
+        if (spec.startsWith('./')) continue;
+        if (builtins.has(spec.replace(/^node:/, ''))) continue;
+        const name = spec.startsWith('@')
+          ? spec.split('/').slice(0, 2).join('/')
+          : spec.split('/')[0]!;
+        if (!Object.hasOwn(serverPkg.dependencies ?? {}, name)) outside.push(`${file}: ${spec}`);
+      }
     }
-  }
-  expect(outside).toEqual([]);
+    expect(outside).toEqual([]);
+    expect([...compiled.keys()]).toContain(path.join('dist', 'main.js'));
+  });
+
+  test('no compiled output is kept in the repository', () => {
+    expect(readdirSync(ROOT)).not.toContain('dist-server');
+    const ignore = readFileSync(path.join(ROOT, '.gitignore'), 'utf8');
+    expect(ignore).not.toMatch(/^!.*dist/m);
+  });
+});
+
+/** Starts the deployed server; resolves with its address once it prints it. */
+function start(
+  args: string[],
+): Promise<{ child: ChildProcessWithoutNullStreams; url: string; out: () => string }> {
+  const child = spawn(process.execPath, [main, '--port', '0', '--web-dir', web, ...args], {
+    cwd: deploy,
+    env: { ...process.env, PORT: '' },
+  });
+  let out = '';
+  child.stdout.on('data', (d: Buffer) => (out += d.toString()));
+  child.stderr.on('data', (d: Buffer) => (out += d.toString()));
+  return new Promise((resolve, reject) => {
+    const look = () => {
+      const m = /(http:\/\/127\.0\.0\.1:\d+)\//.exec(out);
+      if (m) resolve({ child, url: m[1]!, out: () => out });
+    };
+    child.stdout.on('data', look);
+    child.on('exit', (code) => reject(new Error(`server exited with ${code}: ${out}`)));
+  });
+}
+
+function runToEnd(args: string[]): Promise<{ code: number | null; out: string }> {
+  return new Promise((resolve) => {
+    const child = spawn(process.execPath, [main, ...args], {
+      cwd: deploy,
+      env: { ...process.env, PORT: '' },
+    });
+    let out = '';
+    child.stdout.on('data', (d: Buffer) => (out += d.toString()));
+    child.stderr.on('data', (d: Buffer) => (out += d.toString()));
+    child.on('exit', (code) => resolve({ code, out }));
+  });
+}
+
+describe('the deployed copy', () => {
+  test('starts from the command line, applies a "500,times=2" fault, and finds ASNs in its data', async () => {
+    const { child, url, out } = await start([
+      '--speed-fault',
+      '500,times=2,on=down',
+      '--trust-proxy',
+      '--ad-settings',
+      path.join(deploy, 'server', 'fixtures', 'ad-settings.default.json'),
+    ]);
+    try {
+      expect((await request(`${url}/generate_204`)).status).toBe(204);
+      expect((await request(`${url}/house-ad.webp`)).status).toBe(200);
+      const statuses = [];
+      for (let i = 0; i < 3; i++)
+        statuses.push((await request(`${url}/speedtest/__down?bytes=10`)).status);
+      expect(statuses).toEqual([500, 500, 200]);
+      // The data loads in the background; a well-known address answers once it is in.
+      let asn = 'unknown';
+      for (let i = 0; i < 100 && asn === 'unknown'; i++) {
+        const sel = await request(`${url}/speedtest/selection`, {
+          headers: { 'X-Forwarded-For': '8.8.8.8' },
+        });
+        asn = (JSON.parse(sel.text()) as { client: { asn: string } }).client.asn;
+        if (asn === 'unknown') await new Promise((r) => setTimeout(r, 100));
+      }
+      expect(asn).toBe('AS15169');
+      expect(out()).not.toMatch(/warning/);
+    } finally {
+      child.kill();
+    }
+  });
+
+  test.each([
+    [
+      '--version',
+      ['--version'],
+      0,
+      new RegExp(`^bandvolt-server ${serverPkg.version.replace(/\./g, '\\.')}\\n$`),
+    ],
+    ['--help', ['--help'], 0, /^Usage: bandvolt-server[\s\S]*--max-connections-per-address/],
+    ['a bad option', ['--bogus'], 2, /unknown option "--bogus"/],
+  ])('%s answers and exits', async (_n, args, code, text) => {
+    const r = await runToEnd(args);
+    expect(r).toEqual({ code, out: expect.stringMatching(text) });
+  });
+
+  test('a busy port is named', async () => {
+    const busy = net.createServer();
+    await new Promise<void>((r) => busy.listen(0, '127.0.0.1', r));
+    const port = (busy.address() as net.AddressInfo).port;
+    try {
+      const r = await runToEnd(['--port', String(port), '--web-dir', web]);
+      expect(r.code).toBe(1);
+      expect(r.out).toMatch(new RegExp(`port ${port} on 127\\.0\\.0\\.1 is already in use`));
+    } finally {
+      busy.close();
+    }
+  });
+
+  test('without --ad-settings it warns that the development fixture is served', async () => {
+    const { child, url, out } = await start([]);
+    try {
+      expect((await request(`${url}/ad-settings.json`)).status).toBe(200);
+      expect(out()).toMatch(
+        /warning: no --ad-settings given; serving the development fixture .*ad-settings\.default\.json/,
+      );
+    } finally {
+      child.kill();
+    }
+  });
+
+  test('SIGTERM lets a transfer in flight finish, says so, and exits 0', async () => {
+    const { child, url, out } = await start(['--speed-rate-mbps', '8', '--log']);
+    const got = new Promise<number>((resolve, reject) => {
+      http
+        .get(`${url}/speedtest/__down?bytes=800000`, (res) => {
+          let n = 0;
+          res.on('data', (d: Buffer) => (n += d.length));
+          res.on('end', () => resolve(n));
+          res.on('error', reject);
+        })
+        .on('error', reject);
+    });
+    await new Promise((r) => setTimeout(r, 200));
+    const exited = new Promise<number | null>((r) => child.on('exit', r));
+    child.kill('SIGTERM');
+    expect(await got).toBe(800_000);
+    expect(await exited).toBe(0);
+    expect(out()).toMatch(/SIGTERM: no new connections; 1 request in flight, waiting at most 10 s/);
+    expect(out()).toMatch(/bandvolt-server: stopped\n/);
+    // The transfer's access-log line came out before the end.
+    expect(out()).toMatch(
+      /"GET \/speedtest\/__down\?bytes=800000 HTTP\/1\.1" 200 8\d{5} \d+\.\d{3}\n/,
+    );
+  });
+});
+
+describe('the systemd unit', () => {
+  const unitFile = path.join(ROOT, 'docs', 'deploy', 'bandvolt-server.service');
+  const unit = readFileSync(unitFile, 'utf8');
+  const setting = (key: string) => new RegExp(`^${key}=(.*)$`, 'm').exec(unit)?.[1];
+
+  test('starts the deployed main with options the server takes, and waits out its drain', () => {
+    const [node, mainJs, ...args] = setting('ExecStart')!.split(/\s+/);
+    expect(node).toMatch(/\/node$/);
+    expect(mainJs).toMatch(/\/server\/dist\/main\.js$/);
+    expect(parseArgs(args, {})).toMatchObject({ trustProxy: true, host: '127.0.0.1' });
+    expect(setting('KillSignal')).toBe('SIGTERM');
+    // systemd sends SIGKILL when TimeoutStopSec runs out: it must outlast the server's drain.
+    expect(Number(setting('TimeoutStopSec'))).toBeGreaterThan(SHUTDOWN_GRACE_MS / 1000);
+  });
+
+  const analyze = '/usr/bin/systemd-analyze';
+  (existsSync(analyze) ? test : test.skip)('is valid and hardened (systemd-analyze)', () => {
+    const copy = path.join(deploy, 'bandvolt-server.service');
+    writeFileSync(copy, unit.replace(/^ExecStart=\S+/m, `ExecStart=${process.execPath}`));
+    const verify = spawnSync(analyze, ['verify', copy], { encoding: 'utf8' });
+    expect(verify.stderr).toBe('');
+    expect(verify.status).toBe(0);
+    const security = spawnSync(analyze, ['security', '--offline=yes', copy], { encoding: 'utf8' });
+    const level = /Overall exposure level for \S+: ([\d.]+)/.exec(security.stdout)?.[1];
+    // 10 is a unit with no hardening; below 2 is what systemd calls "OK".
+    expect(Number(level)).toBeLessThan(2);
+  });
 });

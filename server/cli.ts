@@ -22,7 +22,9 @@ export interface CliOptions {
   appAdsTxt?: string;
   /** Check this settings document, print its problems and exit instead of serving. */
   checkSettings?: string;
+  maxConnectionsPerAddress?: number;
   help: boolean;
+  version?: boolean;
 }
 
 export class CliError extends Error {}
@@ -140,7 +142,25 @@ const OPTIONS: readonly OptionRow[] = [
     help: 'print every problem of a settings document as the app reads it, then exit (1 if any)',
     set: (o, v) => (o.checkSettings = v),
   },
-  { flag: '--log', help: 'print every request', set: (o) => (o.log = true) },
+  {
+    flag: '--max-connections-per-address',
+    value: 'N',
+    help: 'open connections from one address; more are answered 503 (default 50; not applied under --trust-proxy)',
+    set: (o, v) => {
+      if (!/^\d{1,6}$/.test(v) || Number(v) < 1) {
+        throw new CliError(
+          `--max-connections-per-address must be a whole number from 1, got ${JSON.stringify(v)}`,
+        );
+      }
+      o.maxConnectionsPerAddress = Number(v);
+    },
+  },
+  {
+    flag: '--log',
+    help: 'access log on stdout: one Common Log Format line per request, with its duration',
+    set: (o) => (o.log = true),
+  },
+  { flag: '--version', help: 'print the version', set: (o) => (o.version = true) },
   { flag: '--help', alias: '-h', help: 'show this text', set: (o) => (o.help = true) },
 ];
 

@@ -4,16 +4,14 @@ import path from 'node:path';
 
 import { startPublisherServer, type PublisherServer, type ServerLimits } from './app';
 import type { CliOptions } from './cli';
+import { FIXTURES_DIR, ROOT } from './paths';
 import { speedServiceFromCli } from './speedWiring';
 
-// server/ or its compiled twin dist-server/: either way one level below the repository.
-export const ROOT = path.resolve(__dirname, '..');
-export const DEFAULT_AD_SETTINGS_FILE = path.join(
-  ROOT,
-  'server',
-  'fixtures',
-  'ad-settings.default.json',
-);
+export { ROOT } from './paths';
+export const DEFAULT_AD_SETTINGS_FILE = path.join(FIXTURES_DIR, 'ad-settings.default.json');
+
+/** How long a SIGTERM lets the requests in flight finish (a speed-test phase lasts 15 s at most). */
+export const SHUTDOWN_GRACE_MS = 10_000;
 
 /** What only a program (not the command line) asks for. */
 export interface LaunchExtras {
@@ -39,6 +37,9 @@ export async function launch(opts: CliOptions, extras: LaunchExtras = {}): Promi
   const webDir = path.resolve(opts.webDir ?? path.join(ROOT, 'dist'));
   const limits: Partial<ServerLimits> = { ...extras.limits };
   if (opts.maxConnections !== undefined) limits.maxConnections = opts.maxConnections;
+  if (opts.maxConnectionsPerAddress !== undefined) {
+    limits.maxConnectionsPerAddress = opts.maxConnectionsPerAddress;
+  }
   const server = await startPublisherServer({
     port: opts.port,
     host: opts.host,
@@ -52,6 +53,7 @@ export async function launch(opts: CliOptions, extras: LaunchExtras = {}): Promi
     requestLog: extras.requestLog,
     limits,
     houseAdFile: extras.houseAdFile,
+    trustProxy: opts.trustProxy === true,
   });
   return { server, adSettingsFile, webDir };
 }

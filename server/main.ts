@@ -1,9 +1,13 @@
-// Entry point: `npm run serve -- --port 8080 --ad-settings FILE` (compiled: dist-server/main.js).
+// Entry point: `node server/dist/main.js --port 8080 --ad-settings FILE` (compiled by
+// `npm run build:server`; `npm run serve:dev` runs this file through tsx).
 import { promises as fs } from 'node:fs';
 
-import { CliError, parseArgs, usage } from './cli';
-import { launch } from './launch';
+import { CliError, parseArgs, usage, type CliOptions } from './cli';
+import { DEFAULT_AD_SETTINGS_FILE, launch, SHUTDOWN_GRACE_MS } from './launch';
+import { serverVersion } from './paths';
 import { checkSettingsDocument } from './settingsCheck';
+
+const say = (line: string) => console.error(`bandvolt-server: ${line}`);
 
 /** `--check-settings FILE`: every problem on its own line; the exit code says whether any. */
 async function checkOnly(file: string): Promise<number> {
@@ -21,7 +25,7 @@ async function checkOnly(file: string): Promise<number> {
 }
 
 async function run(): Promise<void> {
-  let opts;
+  let opts: CliOptions;
   try {
     opts = parseArgs(process.argv.slice(2));
   } catch (err) {
@@ -39,21 +43,56 @@ async function run(): Promise<void> {
     process.exitCode = await checkOnly(opts.checkSettings);
     return;
   }
-  const { server, adSettingsFile } = await launch(opts, {
-    report: (line) => console.log(`  ${line}`),
-  });
+  if (opts.version) {
+    console.log(`bandvolt-server ${serverVersion()}`);
+    return;
+  }
+  if (opts.adSettings === undefined) {
+    say(
+      `warning: no --ad-settings given; serving the development fixture ${DEFAULT_AD_SETTINGS_FILE}`,
+    );
+  }
+  let launched;
+  try {
+    launched = await launch(opts, { report: (line) => console.log(`  ${line}`) });
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'EADDRINUSE') {
+      say(`port ${opts.port} on ${opts.host} is already in use (choose another with --port)`);
+      process.exit(1);
+    }
+    throw err;
+  }
+  const { server, adSettingsFile } = launched;
   console.log(`Bandvolt web preview: ${server.url}/`);
   console.log(`  ad settings: ${adSettingsFile}`);
-  const stop = () => {
-    void server.close().then(() => process.exit(0));
+  let stopping = false;
+  const stop = (signal: NodeJS.Signals) => {
+    if (stopping) {
+      say(`${signal} again: stopping now`);
+      process.exit(1);
+    }
+    stopping = true;
+    void server
+      .shutdown(SHUTDOWN_GRACE_MS, (n) =>
+        say(
+          `${signal}: no new connections; ${n} request${n === 1 ? '' : 's'} in flight, ` +
+            `waiting at most ${SHUTDOWN_GRACE_MS / 1000} s`,
+        ),
+      )
+      .then(({ cut }) => {
+        say(
+          cut === 0
+            ? 'stopped'
+            : `stopped; ${cut} unfinished request${cut === 1 ? '' : 's'} cut off`,
+        );
+        process.exit(0);
+      });
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
 }
 
 run().catch((err: unknown) => {
-  const e = err as NodeJS.ErrnoException;
-  if (e.code === 'EADDRINUSE') console.error(`bandvolt-server: the port is already in use`);
-  else console.error('bandvolt-server:', err instanceof CliError ? err.message : err);
+  console.error('bandvolt-server:', err instanceof CliError ? err.message : err);
   process.exit(1);
 });

@@ -1,8 +1,8 @@
 // Every problem of an ad settings document, read as the app reads it: the same size limit,
 // decoding, key types, threshold rule and link rules (a test runs one table of documents through
 // both and compares). The server cannot import the app (React Native), hence the copy of its
-// key rules here, kept to the app's own terms; the address rules are the app's own module.
-import { addressRules } from '../src/addressRule';
+// key rules here, kept to the app's own terms; the address rules are the app's own (server/addressRule.ts, which the app imports).
+import { addressRules } from './addressRule';
 
 /** The app refuses a body over this unread. */
 export const SETTINGS_MAX_BYTES = 64 * 1024;

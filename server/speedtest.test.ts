@@ -353,3 +353,123 @@ describe('the targets file', () => {
     expect(() => loadSpeedTargets(f)).toThrow(f);
   });
 });
+
+describe('a capped service shared between callers', () => {
+  /** Opens `count` downloads from `localAddress`; returns a counter and a stop function. */
+  function downloads(localAddress: string, count: number) {
+    const got = { bytes: 0 };
+    const reqs = Array.from({ length: count }, () => {
+      const req = http.get({
+        host: '127.0.0.1',
+        port,
+        localAddress,
+        agent: false,
+        path: `/speedtest/__down?bytes=${64 * 1024 * 1024}`,
+      });
+      req.on('response', (res) => res.on('data', (d: Buffer) => (got.bytes += d.length)));
+      req.on('error', () => {});
+      return req;
+    });
+    return { got, stop: () => reqs.forEach((r) => r.destroy()) };
+  }
+
+  test('two connections get half the cap against forty from another address', async () => {
+    service.options.speedRateMbps = 16;
+    // Loopback answers on all of 127/8, so each caller has an address of its own.
+    const greedy = downloads('127.0.0.2', 40);
+    const app = downloads('127.0.0.1', 2);
+    await new Promise((r) => setTimeout(r, 400)); // both sides under way
+    const [g0, a0] = [greedy.got.bytes, app.got.bytes];
+    await new Promise((r) => setTimeout(r, 1_500));
+    const [g, a] = [greedy.got.bytes - g0, app.got.bytes - a0];
+    greedy.stop();
+    app.stop();
+    // One bucket for everyone would give the two 2/42 of it.
+    expect(a / (a + g)).toBeGreaterThan(0.4);
+    expect(a / (a + g)).toBeLessThan(0.6);
+  });
+
+  test.each([
+    ['one forwarded address', () => '203.0.113.9', '198.51.100.4'],
+    // An IPv6 subscriber holds a whole /64: twenty of its addresses are still one client.
+    [
+      'twenty addresses of one IPv6 /64',
+      (i: number) => `2001:db8:1:2::${i + 1}`,
+      '2001:db8:9:9::1',
+    ],
+  ])('behind a trusted proxy, %s against the app gets one share', async (_n, greedyIp, appIp) => {
+    Object.assign(service.options, { speedRateMbps: 16, trustProxy: true });
+    const counted = (xff: (i: number) => string, count: number) => {
+      const got = { bytes: 0 };
+      const reqs = Array.from({ length: count }, (_, i) => {
+        const req = http.get({
+          host: '127.0.0.1',
+          port,
+          agent: false,
+          path: `/speedtest/__down?bytes=${64 * 1024 * 1024}`,
+          headers: { 'X-Forwarded-For': xff(i) },
+        });
+        req.on('response', (res) => res.on('data', (d: Buffer) => (got.bytes += d.length)));
+        req.on('error', () => {});
+        return req;
+      });
+      return { got, stop: () => reqs.forEach((r) => r.destroy()) };
+    };
+    const greedy = counted(greedyIp, 20);
+    const app = counted(() => appIp, 2);
+    await new Promise((r) => setTimeout(r, 400));
+    const [g0, a0] = [greedy.got.bytes, app.got.bytes];
+    await new Promise((r) => setTimeout(r, 1_500));
+    const [g, a] = [greedy.got.bytes - g0, app.got.bytes - a0];
+    greedy.stop();
+    app.stop();
+    expect(a / (a + g)).toBeGreaterThan(0.4);
+  });
+});
+
+test('a slow upload keeps a bounded number of receive points, first and last among them', async () => {
+  service.options.maxRecvPoints = 16;
+  const piece = Buffer.alloc(1000, 7);
+  const pieces = 80;
+  const answer = await new Promise<Answer>((resolve, reject) => {
+    const req = http.request(
+      { host: '127.0.0.1', port, path: '/speedtest/__up', method: 'POST', agent },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            headers: res.headers,
+            body: Buffer.concat(chunks),
+          }),
+        );
+      },
+    );
+    req.on('error', reject);
+    let sent = 0;
+    const timer = setInterval(() => {
+      req.write(piece);
+      if (++sent === pieces) {
+        clearInterval(timer);
+        req.end();
+      }
+    }, 8);
+  });
+  expect(answer.status).toBe(200);
+  const { bytes, recv } = JSON.parse(answer.body.toString()) as {
+    bytes: number;
+    recv: [number, number][];
+  };
+  expect(bytes).toBe(pieces * piece.length);
+  expect(recv.length).toBeLessThanOrEqual(16);
+  expect(recv.length).toBeGreaterThanOrEqual(8);
+  expect(recv[0]![1]).toBe(0);
+  expect(recv.at(-1)![1]).toBe(bytes);
+  // Spread over the whole upload, in order.
+  for (let i = 1; i < recv.length; i++) {
+    expect(recv[i]![0]).toBeGreaterThan(recv[i - 1]![0]);
+    expect(recv[i]![1]).toBeGreaterThanOrEqual(recv[i - 1]![1]);
+  }
+  expect(recv.at(-1)![0] - recv[0]![0]).toBeGreaterThan(0.8 * pieces * 8);
+});

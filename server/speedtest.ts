@@ -7,6 +7,10 @@ import { isIP } from 'node:net';
 
 import type { AsnAnswer } from './asn';
 import { boundAnswer, deliveredBytes, receivedBytes } from './pace';
+import { clientKey } from './clientKey';
+import { FairShaper } from './fairShare';
+
+export { TokenBucket } from './fairShare';
 
 export type SpeedFault =
   | { kind: 'reset'; afterBytes: number }
@@ -22,7 +26,10 @@ export interface SpeedTarget {
 }
 
 export interface SpeedTestServiceOptions {
-  /** Cap per direction in Mb/s (10^6 bits), shared by all connections; absent = uncapped. */
+  /**
+   * Cap per direction in Mb/s (10^6 bits) for the whole service, shared fairly between client
+   * addresses (a caller's connections share its part); absent = uncapped.
+   */
   speedRateMbps?: number;
   /** Cut the connection after this many body bytes of a transfer. */
   resetAfterBytes?: number;
@@ -71,6 +78,11 @@ export interface SpeedTestServiceOptions {
   rateGraceMs?: number;
   /** No transfer lasts longer than this (default 60 s; the app's phases end after 15 s). */
   transferDeadlineMs?: number;
+  /**
+   * Receive points kept per upload (default 512): past that their spacing doubles and every
+   * other point goes, so a slow upload costs a few KiB however long it lasts.
+   */
+  maxRecvPoints?: number;
 }
 
 export interface SpeedTestService {
@@ -99,37 +111,6 @@ let noise: Buffer | undefined;
 function noiseBlock(): Buffer {
   noise ??= randomBytes(1024 * 1024);
   return noise;
-}
-
-/** Token bucket with debt: takers wait in arrival order, lateness of timers is made up. */
-export class TokenBucket {
-  private tokens: number;
-  private last: number;
-  private readonly capacity: number;
-
-  constructor(
-    private readonly bytesPerMs: number,
-    burstMs = 5,
-    private readonly now: () => number = () => performance.now(),
-  ) {
-    this.capacity = Math.max(16 * 1024, bytesPerMs * burstMs);
-    this.tokens = 0;
-    this.last = this.now();
-  }
-
-  /** Milliseconds to wait before `n` bytes may pass (the bytes are booked at once). */
-  book(n: number): number {
-    const t = this.now();
-    this.tokens = Math.min(this.capacity, this.tokens + (t - this.last) * this.bytesPerMs);
-    this.last = t;
-    this.tokens -= n;
-    return this.tokens >= 0 ? 0 : -this.tokens / this.bytesPerMs;
-  }
-
-  take(n: number): Promise<void> {
-    const wait = this.book(n);
-    return wait <= 0 ? Promise.resolve() : new Promise((r) => setTimeout(r, wait));
-  }
 }
 
 function showIp(a: string): string {
@@ -282,24 +263,80 @@ export function loadSpeedTargets(file: string): SpeedTarget[] {
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 const RECV_POINT_MS = 5;
+const DEFAULT_MAX_RECV_POINTS = 512;
 /** Milliseconds on a monotonic clock, to 0.01 ms. */
 const clockMs = () => Math.round(performance.now() * 100) / 100;
+
+/**
+ * An upload's (time, bytes so far) points, at most one per `spacing` ms: within it the newest
+ * point replaces the previous one. Full, it drops every other point and doubles the spacing,
+ * so the first and the latest point always stay.
+ */
+export class RecvPoints {
+  private readonly pts: Float64Array;
+  private n = 0;
+  private spacing = RECV_POINT_MS;
+  private keptAt = -Infinity;
+
+  constructor(private readonly max: number) {
+    this.pts = new Float64Array(2 * Math.max(4, max));
+  }
+
+  get length(): number {
+    return this.n;
+  }
+
+  lastBytes(): number {
+    return this.n > 0 ? this.pts[2 * this.n - 1]! : -1;
+  }
+
+  add(t: number, bytes: number): void {
+    if (this.n > 1 && t - this.keptAt < this.spacing) {
+      this.pts[2 * this.n - 2] = t;
+      this.pts[2 * this.n - 1] = bytes;
+      return;
+    }
+    if (2 * this.n >= this.pts.length) this.thin();
+    this.pts[2 * this.n] = t;
+    this.pts[2 * this.n + 1] = bytes;
+    this.n++;
+    this.keptAt = t;
+  }
+
+  private thin(): void {
+    // Keeps points 0, 2, 4, ...; the latest is rewritten by the next add anyway.
+    const kept = Math.ceil(this.n / 2);
+    for (let i = 1; i < kept; i++) {
+      this.pts[2 * i] = this.pts[4 * i]!;
+      this.pts[2 * i + 1] = this.pts[4 * i + 1]!;
+    }
+    this.n = kept;
+    this.spacing *= 2;
+  }
+
+  toJSON(): [number, number][] {
+    const out: [number, number][] = [];
+    for (let i = 0; i < this.n; i++) out.push([this.pts[2 * i]!, this.pts[2 * i + 1]!]);
+    return out;
+  }
+}
 
 export function createSpeedTestService(initial: SpeedTestServiceOptions = {}): SpeedTestService {
   const options: SpeedTestServiceOptions = { ...initial };
   const stats = { downloads: 0, uploads: 0, uploadedBytes: 0 };
-  // Buckets follow the live cap; rebuilt when it changes.
+  // Shapers follow the live cap; rebuilt when it changes. One per direction, shared fairly
+  // between caller addresses.
   let bucketRate: number | undefined;
-  let down: TokenBucket | undefined;
-  let up: TokenBucket | undefined;
+  let down: FairShaper | undefined;
+  let up: FairShaper | undefined;
 
   const buckets = () => {
     const r = options.speedRateMbps;
     if (r !== bucketRate) {
       bucketRate = r;
       const perMs = r && r > 0 ? (r * 1e6) / 8 / 1000 : undefined;
-      down = perMs ? new TokenBucket(perMs) : undefined;
-      up = perMs ? new TokenBucket(perMs) : undefined;
+      down = perMs ? new FairShaper(perMs) : undefined;
+      up = perMs ? new FairShaper(perMs) : undefined;
     }
     return { down, up };
   };
@@ -355,7 +392,12 @@ export function createSpeedTestService(initial: SpeedTestServiceOptions = {}): S
     send(res, 200, 'application/json; charset=utf-8', JSON.stringify(body));
   };
 
-  const download = async (res: ServerResponse, bytes: number, fault: SpeedFault | undefined) => {
+  const download = async (
+    res: ServerResponse,
+    caller: string,
+    bytes: number,
+    fault: SpeedFault | undefined,
+  ) => {
     if (fault?.kind === 'delay') {
       await sleep(fault.ms);
       if (res.destroyed) return;
@@ -379,7 +421,7 @@ export function createSpeedTestService(initial: SpeedTestServiceOptions = {}): S
     while (sent < limit && !closed) {
       const n = Math.min(CHUNK, limit - sent, block.length - offset);
       const bucket = buckets().down;
-      if (bucket) await bucket.take(n);
+      if (bucket) await bucket.take(caller, n);
       if (closed) break;
       const ok = res.write(block.subarray(offset, offset + n));
       sent += n;
@@ -420,9 +462,10 @@ export function createSpeedTestService(initial: SpeedTestServiceOptions = {}): S
     let received = 0;
     let stopped = false;
     // Receive points on this process's clock, so a client can time its upload where the
-    // bytes arrive, as a download is timed; at most one every RECV_POINT_MS.
-    const recv: [number, number][] = [[clockMs(), 0]];
-    let pointAt = recv[0]![0];
+    // bytes arrive, as a download is timed.
+    const recv = new RecvPoints(options.maxRecvPoints ?? DEFAULT_MAX_RECV_POINTS);
+    recv.add(clockMs(), 0);
+    const caller = clientKey(callerIp(req, options.trustProxy));
     let paced: Promise<void> = Promise.resolve();
     req.on('error', () => {
       stopped = true; // the caller went away
@@ -441,22 +484,13 @@ export function createSpeedTestService(initial: SpeedTestServiceOptions = {}): S
         req.socket.destroy();
         return;
       }
-      const now = clockMs();
-      // Within RECV_POINT_MS of the last kept point, the newest point replaces the previous.
-      if (recv.length > 1 && now - pointAt < RECV_POINT_MS) recv[recv.length - 1] = [now, received];
-      else {
-        recv.push([now, received]);
-        pointAt = now;
-      }
-      const wait = buckets().up?.book(chunk.length) ?? 0;
-      if (wait > 0) {
+      recv.add(clockMs(), received);
+      const shaper = buckets().up;
+      if (shaper) {
         req.pause();
-        paced = new Promise((r) =>
-          setTimeout(() => {
-            if (!stopped) req.resume();
-            r();
-          }, wait),
-        );
+        paced = shaper.take(caller, chunk.length).then(() => {
+          if (!stopped) req.resume();
+        });
       }
     });
     req.on('end', () => {
@@ -465,13 +499,12 @@ export function createSpeedTestService(initial: SpeedTestServiceOptions = {}): S
       void paced.then(() => {
         if (res.destroyed || res.writableEnded) return;
         stats.uploadedBytes += received;
-        const last = recv[recv.length - 1]!;
-        if (last[1] !== received) recv.push([clockMs(), received]);
+        if (recv.lastBytes() !== received) recv.add(clockMs(), received);
         send(
           res,
           200,
           'application/json; charset=utf-8',
-          JSON.stringify({ bytes: received, recv: recv.length >= 2 ? recv : undefined }),
+          JSON.stringify({ bytes: received, recv: recv.length >= 2 ? recv.toJSON() : undefined }),
         );
       });
     });
@@ -524,7 +557,7 @@ export function createSpeedTestService(initial: SpeedTestServiceOptions = {}): S
           send(res, 500, 'text/plain; charset=utf-8', 'injected failure\n');
           return true;
         }
-        void download(res, bytes, fault);
+        void download(res, clientKey(callerIp(req, options.trustProxy)), bytes, fault);
         return true;
       }
       // /__up

@@ -8,7 +8,7 @@
 // than read one way by us and another by the loader.
 import { URL as WhatwgURL } from 'whatwg-url-minimum';
 
-import { readAddress, type Address } from './addressRule';
+import { readAddress, type Address } from '../server/addressRule';
 
 export type { Address };
 export { WhatwgURL };

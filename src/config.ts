@@ -2,10 +2,10 @@
 // and the rules for the remote addresses the app reads. Nothing here imports React Native, so
 // the publisher's server can apply the same rules to a settings document.
 import { WhatwgURL } from './address';
-import { addressRules, type LinkCheck, type SettingsUrlCheck } from './addressRule';
+import { addressRules, type LinkCheck, type SettingsUrlCheck } from '../server/addressRule';
 
 export type { Address } from './address';
-export type { LinkCheck, SettingsUrlCheck } from './addressRule';
+export type { LinkCheck, SettingsUrlCheck } from '../server/addressRule';
 
 export const { resolveAddress, checkSettingsUrl, checkLink, checkPictureUrl } =
   addressRules(WhatwgURL);

@@ -1,6 +1,7 @@
 // The address rule shared by the app and its server's settings check, over any WHATWG URL
 // parser: the app passes whatwg-url-minimum (the same on the phone and in the browser), the
-// server Node's own URL. No imports, so the server's build can take it as it is.
+// server Node's own URL. It lives with the server, which is built on its own, and imports
+// nothing, so the app's bundle can take it too.
 
 /** A WHATWG URL class: the app's whatwg-url-minimum, or Node's URL. */
 export type WhatwgParser = new (
