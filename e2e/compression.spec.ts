@@ -2,7 +2,10 @@
 import { test, expect } from './fixtures';
 
 test('the bundle arrives compressed, and the app starts from it', async ({ bandvolt, page }) => {
-  const bundle = page.waitForResponse((r) => /\/_expo\/static\/js\/.*\.js$/.test(r.url()));
+  // The app's entry bundle (the later screens and the shared runtime are chunks of their own).
+  const bundle = page.waitForResponse((r) =>
+    /\/_expo\/static\/js\/web\/index-[0-9a-f]+\.js$/.test(r.url()),
+  );
   await bandvolt.launch();
   const res = await bundle;
   const headers = await res.allHeaders();
