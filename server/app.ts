@@ -12,6 +12,14 @@ import { URL } from 'node:url';
 import { boundAnswer, deliveredBytes } from './pace';
 import { gatePipeline } from './pipeline';
 import { watchSettingsFile, type SettingsWatch } from './settingsWatch';
+import {
+  addressRanges,
+  LOOPBACK_RANGES,
+  METRICS_CONTENT_TYPE,
+  type Refusal,
+  type ServerMetrics,
+} from './metrics';
+import { callerIp } from './speedtest';
 import { accessLine, logRequest } from './accessLog';
 import { clientKey } from './clientKey';
 import { COMPRESSIBLE, compressedTwin } from './compression';
@@ -60,6 +68,13 @@ export interface PublisherOptions {
    * all its clients, so it does not apply (the proxy limits each client itself).
    */
   trustProxy?: boolean;
+  /**
+   * Serve /metrics (Prometheus text format) to callers `metricsFrom` accepts; the same counters
+   * go to the speed-test service.
+   */
+  metrics?: ServerMetrics;
+  /** Who may read /metrics (default: loopback). Under `trustProxy`, the forwarded address. */
+  metricsFrom?: (address: string) => boolean;
 }
 
 export interface ServerLimits {
@@ -356,6 +371,7 @@ export async function startPublisherServer(options: PublisherOptions): Promise<P
   const indexFile = path.join(webDir, 'index.html');
   const host = options.host ?? '127.0.0.1';
   const security = securityHeaders(isLoopbackHost(host));
+  const metricsFrom = options.metricsFrom ?? addressRanges(LOOPBACK_RANGES);
   const answerBounds = {
     minBytesPerSecond: limits.answerMinBytesPerSecond,
     graceMs: limits.answerGraceMs,
@@ -407,10 +423,22 @@ export async function startPublisherServer(options: PublisherOptions): Promise<P
         } catch (err) {
           const code = (err as NodeJS.ErrnoException).code ?? 'error';
           console.error(`ad settings file unreadable (${code}): ${options.adSettingsFile}`);
+          options.metrics?.settingsReads.inc({ status: '500' });
           send(res, 500, `Ad settings document unavailable (${code})\n`);
           return;
         }
+        options.metrics?.settingsReads.inc({ status: '200' });
         send(res, 200, body, options.adSettingsContentType ?? 'application/json; charset=utf-8');
+        return;
+      }
+      case '/metrics': {
+        const m = options.metrics;
+        // Not there at all for anyone it is not meant for.
+        if (!m || !metricsFrom(callerIp(req, options.trustProxy === true))) {
+          send(res, 404, 'Not found\n');
+          return;
+        }
+        send(res, 200, m.registry.render(), METRICS_CONTENT_TYPE);
         return;
       }
       case '/generate_204':
@@ -507,6 +535,8 @@ export async function startPublisherServer(options: PublisherOptions): Promise<P
     const fromPeer = openFrom.get(peer) ?? 0;
     const peerFull = !options.trustProxy && fromPeer >= limits.maxConnectionsPerAddress;
     if (open >= limits.maxConnections || peerFull) {
+      const reason: Refusal = peerFull ? 'per-address-limit' : 'over-capacity';
+      options.metrics?.refused.inc({ reason });
       refused.add(socket);
       socket.on('error', () => {});
       const answer = rawAnswer(security, 503, 'Service Unavailable', { 'Retry-After': '1' });
@@ -526,6 +556,7 @@ export async function startPublisherServer(options: PublisherOptions): Promise<P
       return;
     }
     open++;
+    options.metrics?.connectionOpened(socket);
     openFrom.set(peer, fromPeer + 1);
     socket.once('close', () => {
       open--;
@@ -582,10 +613,11 @@ export async function startPublisherServer(options: PublisherOptions): Promise<P
       ? undefined
       : watchSettingsFile(options.adSettingsFile, {
           origin: isLoopbackHost(host) ? url : undefined,
-          warn:
-            typeof options.checkSettings === 'function'
-              ? options.checkSettings
-              : (line) => console.warn(`bandvolt-server: ${line}`),
+          warn: (line) => {
+            options.metrics?.settingsWarnings.inc();
+            if (typeof options.checkSettings === 'function') options.checkSettings(line);
+            else console.warn(`bandvolt-server: ${line}`);
+          },
         });
   return {
     url,

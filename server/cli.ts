@@ -1,5 +1,6 @@
 // Command-line options of the publisher server: one table, one parser. Each row names its flag,
 // its value, its help line and how it sets the options.
+import { addressRanges } from './metrics';
 import { parseSpeedFault } from './speedtest';
 
 export interface CliOptions {
@@ -23,6 +24,10 @@ export interface CliOptions {
   /** Check this settings document, print its problems and exit instead of serving. */
   checkSettings?: string;
   maxConnectionsPerAddress?: number;
+  /** Serve /metrics. */
+  metrics?: boolean;
+  /** Address ranges that may read /metrics (default loopback). */
+  metricsFrom?: string[];
   help: boolean;
   version?: boolean;
 }
@@ -159,6 +164,26 @@ const OPTIONS: readonly OptionRow[] = [
     flag: '--log',
     help: 'access log on stdout: one Common Log Format line per request, with its duration',
     set: (o) => (o.log = true),
+  },
+  {
+    flag: '--metrics',
+    help: 'serve /metrics (Prometheus text format) to loopback, or to --metrics-from',
+    set: (o) => (o.metrics = true),
+  },
+  {
+    flag: '--metrics-from',
+    value: 'RANGES',
+    help: 'comma-separated address ranges that may read /metrics, e.g. 10.0.0.0/8,fd00::/8 (implies --metrics)',
+    set: (o, v) => {
+      const ranges = v.split(',').map((r) => r.trim());
+      try {
+        addressRanges(ranges);
+      } catch (e) {
+        throw new CliError(`--metrics-from: ${(e as Error).message}`);
+      }
+      o.metrics = true;
+      o.metricsFrom = ranges;
+    },
   },
   { flag: '--version', help: 'print the version', set: (o) => (o.version = true) },
   { flag: '--help', alias: '-h', help: 'show this text', set: (o) => (o.help = true) },

@@ -4,6 +4,7 @@ import path from 'node:path';
 
 import { startPublisherServer, type PublisherServer, type ServerLimits } from './app';
 import type { CliOptions } from './cli';
+import { addressRanges, createServerMetrics } from './metrics';
 import { FIXTURES_DIR, ROOT } from './paths';
 import { speedServiceFromCli } from './speedWiring';
 
@@ -40,6 +41,7 @@ export async function launch(opts: CliOptions, extras: LaunchExtras = {}): Promi
   if (opts.maxConnectionsPerAddress !== undefined) {
     limits.maxConnectionsPerAddress = opts.maxConnectionsPerAddress;
   }
+  const metrics = opts.metrics ? createServerMetrics() : undefined;
   const server = await startPublisherServer({
     port: opts.port,
     host: opts.host,
@@ -48,7 +50,9 @@ export async function launch(opts: CliOptions, extras: LaunchExtras = {}): Promi
     adSettingsContentType: extras.adSettingsContentType,
     appAdsTxtFile: opts.appAdsTxt ? path.resolve(opts.appAdsTxt) : undefined,
     checkSettings: extras.checkSettings,
-    speed: speedServiceFromCli(opts, extras.report),
+    speed: speedServiceFromCli(opts, extras.report, metrics),
+    metrics,
+    metricsFrom: opts.metricsFrom ? addressRanges(opts.metricsFrom) : undefined,
     log: opts.log,
     requestLog: extras.requestLog,
     limits,

@@ -1,9 +1,18 @@
 /**
  * @jest-environment node
  */
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
 import parsePrometheusTextFormat from 'parse-prometheus-text-format';
 
+import type { PublisherServer } from './app';
+import { parseArgs } from './cli';
+import { launch } from './launch';
 import { Counter, Gauge, Histogram, LOOPBACK_RANGES, Registry, addressRanges } from './metrics';
+import { request } from './testHttp';
 
 test('a scrape reads back through a Prometheus parser: types, help, labels and values', () => {
   const r = new Registry();
@@ -77,4 +86,138 @@ describe('who may scrape', () => {
       expect(() => addressRanges([range])).toThrow(/not an address range/);
     },
   );
+});
+
+describe('/metrics on a running server', () => {
+  let server: PublisherServer;
+  let dir: string;
+
+  const scrape = async (headers: Record<string, string> = {}) => {
+    const res = await request(`${server.url}/metrics`, { headers });
+    return { res, families: res.status === 200 ? parsePrometheusTextFormat(res.text()) : [] };
+  };
+  const value = (
+    families: ReturnType<typeof parsePrometheusTextFormat>,
+    name: string,
+    labels: Record<string, string> = {},
+  ) =>
+    Number(
+      families
+        .find((f) => f.name === name)
+        ?.metrics.find((s) => JSON.stringify(s.labels ?? {}) === JSON.stringify(labels))?.value ??
+        NaN,
+    );
+
+  /** A download the client gives up on after its first bytes. */
+  const cutDownload = () =>
+    new Promise<void>((resolve) => {
+      const req = http.get(`${server.url}/speedtest/__down?bytes=${64 * 1024 * 1024}`, (res) => {
+        res.once('data', () => {
+          req.destroy();
+          setTimeout(resolve, 200);
+        });
+      });
+      req.on('error', () => {});
+    });
+
+  beforeAll(async () => {
+    dir = mkdtempSync(path.join(tmpdir(), 'bandvolt-metrics-'));
+    writeFileSync(path.join(dir, 'ad-settings.json'), '{"ad_status": false}');
+    const opts = parseArgs([
+      '--port',
+      '0',
+      '--ad-settings',
+      path.join(dir, 'ad-settings.json'),
+      '--web-dir',
+      dir,
+      '--speed-asn-data',
+      'off',
+      '--metrics',
+    ]);
+    ({ server } = await launch(opts, { checkSettings: () => {} }));
+  });
+  afterAll(async () => {
+    await server.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  test('counts tests, transfers by outcome, bytes, settings reads and open connections', async () => {
+    await request(`${server.url}/speedtest/selection`);
+    await request(`${server.url}/speedtest/__down?bytes=0`);
+    await request(`${server.url}/speedtest/__down?bytes=300000`);
+    await request(`${server.url}/speedtest/__up`, { method: 'POST', body: Buffer.alloc(200_000) });
+    await cutDownload();
+    await request(`${server.url}/ad-settings.json`);
+
+    const { res, families } = await scrape();
+    expect(res.status).toBe(200);
+    expect(res.headers['content-type']).toBe('text/plain; version=0.0.4; charset=utf-8');
+    expect(value(families, 'bandvolt_speedtest_selections_total')).toBe(1);
+    expect(
+      value(families, 'bandvolt_speedtest_transfers_started_total', { direction: 'down' }),
+    ).toBe(3);
+    expect(
+      value(families, 'bandvolt_speedtest_transfers_completed_total', { direction: 'down' }),
+    ).toBe(2);
+    expect(
+      value(families, 'bandvolt_speedtest_transfers_completed_total', { direction: 'up' }),
+    ).toBe(1);
+    expect(
+      value(families, 'bandvolt_speedtest_transfers_failed_total', {
+        direction: 'down',
+        reason: 'client-gone',
+      }),
+    ).toBe(1);
+    expect(
+      value(families, 'bandvolt_speedtest_bytes_total', { direction: 'down' }),
+    ).toBeGreaterThan(300_000);
+    // The body exactly: what the socket had read before the request reached the service counts.
+    expect(value(families, 'bandvolt_speedtest_bytes_total', { direction: 'up' })).toBe(200_000);
+    const durations = families.find(
+      (f) => f.name === 'bandvolt_speedtest_transfer_duration_seconds',
+    );
+    expect(durations?.type).toBe('HISTOGRAM');
+    // The parser keeps one series of a labelled histogram; the counts are read from the text.
+    expect(res.text()).toMatch(
+      /^bandvolt_speedtest_transfer_duration_seconds_count\{direction="down"\} 2$/m,
+    );
+    expect(res.text()).toMatch(
+      /^bandvolt_speedtest_transfer_duration_seconds_count\{direction="up"\} 1$/m,
+    );
+    expect(value(families, 'bandvolt_settings_reads_total', { status: '200' })).toBe(1);
+    // The scrape's own connection at least.
+    expect(value(families, 'bandvolt_http_connections_open')).toBeGreaterThanOrEqual(1);
+    expect(value(families, 'process_resident_memory_bytes')).toBeGreaterThan(1e6);
+  });
+
+  test('a scrape through a proxy is judged by the forwarded address only when the proxy is trusted', async () => {
+    // Without --trust-proxy the header is the caller's own text, and the caller is loopback.
+    expect((await scrape({ 'X-Forwarded-For': '203.0.113.5' })).res.status).toBe(200);
+  });
+});
+
+test.each<[string, string[], Record<string, string>]>([
+  ['no --metrics', [], {}],
+  ['a range that is not the caller', ['--metrics-from', '10.0.0.0/8'], {}],
+  [
+    'a trusted proxy forwarding an outside caller',
+    ['--metrics', '--trust-proxy'],
+    { 'X-Forwarded-For': '203.0.113.5' },
+  ],
+])('/metrics is not there for %s', async (_what, args, headers) => {
+  const dir = mkdtempSync(path.join(tmpdir(), 'bandvolt-metrics-'));
+  const opts = parseArgs(['--port', '0', '--web-dir', dir, '--speed-asn-data', 'off', ...args]);
+  const { server } = await launch(opts, { checkSettings: () => {} });
+  try {
+    const res = await request(`${server.url}/metrics`, { headers });
+    expect(res.status).toBe(404);
+    expect(res.text()).not.toContain('bandvolt_');
+  } finally {
+    await server.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('--metrics-from refuses a malformed range at start', () => {
+  expect(() => parseArgs(['--metrics-from', '10.0.0.0/40'])).toThrow(/not an address range/);
 });

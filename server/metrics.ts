@@ -163,7 +163,8 @@ export const METRICS_CONTENT_TYPE = 'text/plain; version=0.0.4; charset=utf-8';
 
 export type Direction = 'down' | 'up';
 /** Why a transfer ended without its full answer. */
-export type TransferFailure = 'client-gone' | 'too-slow' | 'deadline' | 'idle' | 'fault' | 'error';
+export type TransferFailure =
+  'client-gone' | 'too-slow' | 'deadline' | 'idle' | 'fault' | 'too-large' | 'error';
 /** Why a request was turned away before any transfer. */
 export type Refusal =
   'over-capacity' | 'per-address-limit' | 'bad-request' | 'too-large' | 'method';
@@ -211,7 +212,7 @@ export function createServerMetrics(prefix = 'bandvolt'): ServerMetrics {
     transferBytes: registry.add(
       new Counter(
         `${prefix}_speedtest_bytes_total`,
-        'Body bytes moved by speed-test transfers, by direction.',
+        'Bytes moved by speed-test transfers, by direction (downloads as sent, headers included; uploads the body).',
         ['direction'],
       ),
     ),
@@ -302,4 +303,58 @@ export function addressRanges(ranges: readonly string[]): (address: string) => b
     if (!family) return false;
     return list.check(a, family === 6 ? 'ipv6' : 'ipv4');
   };
+}
+
+// Why an answer was cut, set by whoever cuts it (the pace guard, the idle time-out, a fault);
+// an answer closed without a mark was left by its client.
+const endReasons = new WeakMap<object, TransferFailure>();
+
+export function markEnd(res: object, reason: TransferFailure): void {
+  if (!endReasons.has(res)) endReasons.set(res, reason);
+}
+
+interface Answer {
+  readonly writableFinished: boolean;
+  readonly statusCode: number;
+  once(event: 'finish' | 'close', cb: () => void): unknown;
+}
+
+/**
+ * Counts one speed-test transfer: started now, then completed (with its duration) when its
+ * answer finishes, or failed with the reason it was cut. `moved` reads the bytes it has moved.
+ */
+export function observeTransfer(
+  m: ServerMetrics,
+  res: Answer,
+  direction: Direction,
+  moved: () => number,
+): void {
+  const started = performance.now();
+  const base = moved();
+  m.testsStarted.inc({ direction });
+  let counted = false;
+  const count = () => {
+    if (counted) return;
+    counted = true;
+    m.transferBytes.inc({ direction }, Math.max(0, moved() - base));
+    if (res.writableFinished && res.statusCode < 400) {
+      m.testsCompleted.inc({ direction });
+      m.transferSeconds.observe({ direction }, (performance.now() - started) / 1000);
+    } else {
+      // A finished error answer is the server's own (an injected fault is a 500).
+      const answered = !res.writableFinished
+        ? undefined
+        : res.statusCode === 413
+          ? 'too-large'
+          : res.statusCode >= 500
+            ? 'fault'
+            : 'error';
+      m.transfersFailed.inc({
+        direction,
+        reason: endReasons.get(res) ?? answered ?? 'client-gone',
+      });
+    }
+  };
+  res.once('finish', count);
+  res.once('close', count);
 }

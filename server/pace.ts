@@ -3,6 +3,8 @@
 import type { ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 
+import { markEnd } from './metrics';
+
 export interface PaceLimits {
   /** Fewer bytes a second than this over the latest `graceMs` ends the answer; 0 = no rule. */
   minBytesPerSecond: number;
@@ -44,6 +46,7 @@ export function boundAnswer(res: ServerResponse, limits: PaceLimits, moved: () =
     const t = performance.now() - started;
     if (t >= limits.deadlineMs) {
       stop();
+      markEnd(res, 'deadline');
       res.destroy();
       return;
     }
@@ -54,6 +57,7 @@ export function boundAnswer(res: ServerResponse, limits: PaceLimits, moved: () =
     const [t0, n0] = samples[0]!;
     if (((n - n0) * 1000) / (t - t0) < limits.minBytesPerSecond) {
       stop();
+      markEnd(res, 'too-slow');
       res.destroy();
     }
   }, beatMs);

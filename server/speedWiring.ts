@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { SpeedServiceLike } from './app';
 import { sharedAsnSource } from './asn';
 import { CliError, type CliOptions } from './cli';
+import type { ServerMetrics } from './metrics';
 import { createSpeedTestService, loadSpeedTargets, parseSpeedFault } from './speedtest';
 
 /**
@@ -15,6 +16,7 @@ import { createSpeedTestService, loadSpeedTargets, parseSpeedFault } from './spe
 export function speedServiceFromCli(
   opts: CliOptions,
   report?: (line: string) => void,
+  metrics?: ServerMetrics,
 ): SpeedServiceLike | undefined {
   const fault = opts.speedFault ? parseSpeedFault(opts.speedFault) : {};
   const asnData = opts.speedAsnData;
@@ -26,6 +28,7 @@ export function speedServiceFromCli(
   }
   return createSpeedTestService({
     speedRateMbps: opts.speedRateMbps,
+    metrics,
     ...fault,
     targets,
     trustProxy: opts.trustProxy === true,

@@ -6,6 +6,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { isIP } from 'node:net';
 
 import type { AsnAnswer } from './asn';
+import { markEnd, observeTransfer, type ServerMetrics } from './metrics';
 import { boundAnswer, deliveredBytes, receivedBytes } from './pace';
 import { clientKey } from './clientKey';
 import { FairShaper } from './fairShare';
@@ -26,6 +27,8 @@ export interface SpeedTarget {
 }
 
 export interface SpeedTestServiceOptions {
+  /** Where tests, transfers and their outcomes are counted (the server's /metrics). */
+  metrics?: ServerMetrics;
   /**
    * Cap per direction in Mb/s (10^6 bits) for the whole service, shared fairly between client
    * addresses (a caller's connections share its part); absent = uncapped.
@@ -362,8 +365,18 @@ export function createSpeedTestService(initial: SpeedTestServiceOptions = {}): S
   // Socket inactivity, too slow a pace or the deadline ends the transfer; the close handlers
   // below then let it go. A download's pace counts bytes that have left the process.
   const guardIdle = (req: IncomingMessage, res: ServerResponse, dir: 'down' | 'up') => {
-    res.setTimeout(options.idleTimeoutMs ?? DEFAULT_IDLE_MS, () => res.destroy());
+    res.setTimeout(options.idleTimeoutMs ?? DEFAULT_IDLE_MS, () => {
+      markEnd(res, 'idle');
+      res.destroy();
+    });
     const socket = req.socket;
+    const moved = dir === 'down' ? () => deliveredBytes(socket) : () => receivedBytes(socket);
+    if (options.metrics) {
+      // The socket has read some of a body before the request reaches us: count the body itself.
+      let body = 0;
+      if (dir === 'up') req.on('data', (c: Buffer) => (body += c.length));
+      observeTransfer(options.metrics, res, dir, dir === 'down' ? moved : () => body);
+    }
     boundAnswer(
       res,
       {
@@ -371,7 +384,7 @@ export function createSpeedTestService(initial: SpeedTestServiceOptions = {}): S
         graceMs: options.rateGraceMs ?? DEFAULT_RATE_GRACE_MS,
         deadlineMs: options.transferDeadlineMs ?? DEFAULT_DEADLINE_MS,
       },
-      dir === 'down' ? () => deliveredBytes(socket) : () => receivedBytes(socket),
+      moved,
     );
   };
 
@@ -440,6 +453,7 @@ export function createSpeedTestService(initial: SpeedTestServiceOptions = {}): S
     }
     if (closed) return;
     if (fault?.kind === 'reset') {
+      markEnd(res, 'fault');
       res.socket?.destroy();
       return;
     }
@@ -476,11 +490,13 @@ export function createSpeedTestService(initial: SpeedTestServiceOptions = {}): S
       if (received > max) {
         stopped = true;
         req.pause();
+        markEnd(res, 'too-large');
         send(res, 413, 'text/plain; charset=utf-8', 'upload too large\n', CLOSE);
         return;
       }
       if (fault?.kind === 'reset' && received >= fault.afterBytes) {
         stopped = true;
+        markEnd(res, 'fault');
         req.socket.destroy();
         return;
       }
@@ -529,6 +545,7 @@ export function createSpeedTestService(initial: SpeedTestServiceOptions = {}): S
           send(res, 405, 'text/plain; charset=utf-8', 'method not allowed\n');
           return true;
         }
+        options.metrics?.selections.inc();
         selection(req, res);
         return true;
       }
