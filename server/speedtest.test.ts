@@ -244,6 +244,19 @@ test.each([
   expect((await request(method, path)).status).toBe(status);
 });
 
+test.each([
+  ['OPTIONS', '/speedtest/__up'],
+  ['GET', '/speedtest/selection'],
+  ['GET', '/speedtest/__down?bytes=10'],
+  ['POST', '/speedtest/__up'],
+  ['GET', '/speedtest/__down?bytes=x'],
+  ['GET', '/speedtest/__up'],
+])('%s %s is not cached and may be read by any page', async (method, path) => {
+  const a = await request(method, path, method === 'POST' ? Buffer.alloc(10) : undefined);
+  expect(a.headers['cache-control']).toBe('no-store');
+  expect(a.headers['access-control-allow-origin']).toBe('*');
+});
+
 test('HTTP 500 fault, counted down by faultTimes', async () => {
   Object.assign(service.options, { fail500: true, faultTimes: 1 });
   expect((await request('GET', '/speedtest/__down?bytes=10')).status).toBe(500);

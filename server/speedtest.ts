@@ -165,6 +165,7 @@ function send(
 const CLOSE = { Connection: 'close' };
 
 const CORS_PREFLIGHT = {
+  'Cache-Control': 'no-store',
   'Access-Control-Allow-Origin': '*',
   'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
   'Access-Control-Allow-Headers': 'Content-Type',
