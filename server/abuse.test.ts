@@ -14,6 +14,9 @@ import { runInNewContext } from 'node:vm';
 import { startPublisherServer, type PublisherServer } from './app';
 import { createSpeedTestService, type SpeedTestService } from './speedtest';
 
+// The settings check's warnings are its own tests' business (settingsCheck.test.ts).
+const quiet = () => {};
+
 jest.setTimeout(30_000);
 
 let dir: string;
@@ -28,6 +31,7 @@ beforeAll(async () => {
   writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>preview</title>');
   service = createSpeedTestService({ idleTimeoutMs: 500, maxUploadBytes: 1024 * 1024 });
   server = await startPublisherServer({
+    checkSettings: quiet,
     port: 0,
     host: '127.0.0.1',
     webDir: dir,
@@ -259,6 +263,7 @@ describe('slow and greedy clients, with short limits', () => {
   beforeAll(async () => {
     tightService = createSpeedTestService({ idleTimeoutMs: 2_000, ...PACE });
     tight = await startPublisherServer({
+      checkSettings: quiet,
       port: 0,
       webDir: dir,
       adSettingsFile: path.join(dir, 'ad.json'),
@@ -394,6 +399,7 @@ describe('connections from one address', () => {
   const servers: PublisherServer[] = [];
   const start = async (trustProxy: boolean) => {
     const s = await startPublisherServer({
+      checkSettings: quiet,
       port: 0,
       webDir: dir,
       adSettingsFile: path.join(dir, 'ad.json'),

@@ -15,6 +15,9 @@ import { CliError, parseArgs, usage } from './cli';
 import { createSpeedTestService } from './speedtest';
 import { request } from './testHttp';
 
+// The settings check's warnings are its own tests' business (settingsCheck.test.ts).
+const quiet = () => {};
+
 const HASH = '0123456789abcdef0123456789abcdef';
 
 let dir: string;
@@ -35,6 +38,7 @@ beforeAll(async () => {
   writeFileSync(path.join(dir, 'secret.txt'), 'outside the web folder');
   settingsFile = path.join(dir, 'settings.json');
   server = await startPublisherServer({
+    checkSettings: quiet,
     port: 0,
     webDir: web,
     adSettingsFile: settingsFile,
@@ -109,6 +113,7 @@ describe('the request log', () => {
 
   test('asked for, it keeps only the latest paths, each cut short', async () => {
     const logged = await startPublisherServer({
+      checkSettings: quiet,
       port: 0,
       webDir: dir,
       adSettingsFile: settingsFile,
@@ -247,6 +252,7 @@ describe('the access log', () => {
   test('each request is one line: address, time, request, status, bytes and duration', async () => {
     const lines: string[] = [];
     const logged = await startPublisherServer({
+      checkSettings: quiet,
       port: 0,
       webDir: path.join(dir, 'web'),
       adSettingsFile: settingsFile,
@@ -305,6 +311,7 @@ describe('the access log', () => {
 describe('shutting down', () => {
   const start = async (speedRateMbps: number) => {
     const s = await startPublisherServer({
+      checkSettings: quiet,
       port: 0,
       webDir: path.join(dir, 'web'),
       adSettingsFile: settingsFile,
@@ -368,7 +375,12 @@ describe('compressed preview files', () => {
     // Edited after the build: its twins no longer say what it holds.
     const later = new Date(Date.now() + 60_000);
     utimesSync(path.join(web, 'stale.js'), later, later);
-    s = await startPublisherServer({ port: 0, webDir: web, adSettingsFile: settingsFile });
+    s = await startPublisherServer({
+      port: 0,
+      webDir: web,
+      adSettingsFile: settingsFile,
+      checkSettings: quiet,
+    });
   });
   afterAll(async () => {
     await s.close();

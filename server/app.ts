@@ -508,6 +508,9 @@ export async function startPublisherServer(options: PublisherOptions): Promise<P
     },
     (req, res) => {
       if (refused.has(req.socket)) return;
+      // Each layer (pace, log, in-flight list, gate, file pipeline) watches the answer's end: a
+      // dozen listeners on one answer is by design, not a leak.
+      res.setMaxListeners(24);
       if (writeLog) logRequest(req, res, options.trustProxy === true, writeLog);
       inFlight.add(res);
       res.once('close', () => {
