@@ -47,6 +47,11 @@ export interface LinkSpec {
   progressMs?: number;
   /** Parallel sockets to the host (Chromium: 6). */
   maxSockets?: number;
+  /**
+   * Once the bottleneck fills, every connection on it leaves slow start (the queue delays them
+   * all), not only those that filled it: a connection that started late stays small.
+   */
+  sharedExit?: boolean;
 }
 
 const TICK_MS = 1;
@@ -138,8 +143,10 @@ export function simulatedLink(spec: LinkSpec, clock: Clock) {
               );
             }
           }
-          // Every open flow wanted more than its share: the link is full for them.
-          for (const f of next) f.socket.full = true;
+          // Every open flow wanted more than its share: the link is full for them. With
+          // `sharedExit` the queue's delay reaches every connection on the link: all leave
+          // slow start together, each with the window it has (CUBIC's HyStart on Linux).
+          for (const f of spec.sharedExit ? active : next) f.socket.full = true;
           break;
         }
         open = next;
@@ -241,7 +248,14 @@ export function simulatedLink(spec: LinkSpec, clock: Clock) {
               x.status = 200;
               x.readyState = 2;
               x.onreadystatechange?.();
+              if (size > 0) return;
+              // An empty answer (a latency probe) ends with its headers.
+              x.readyState = 4;
+              x.response = new ArrayBuffer(0);
+              done(s);
+              x.onload?.();
             }, hs + spec.rttMs);
+            if (size === 0) return;
             addFlow({
               dir: 'down',
               socket: s,
