@@ -61,7 +61,7 @@ export class NetLink {
   private made: string[] = [];
 
   constructor() {
-    const id = `bvb-${process.pid}`;
+    const id = `${process.env.BENCH_NS_PREFIX ?? 'bvb'}-${process.pid}`;
     this.a = `${id}-a`;
     this.b = `${id}-b`;
     this.m = `${id}-m`;

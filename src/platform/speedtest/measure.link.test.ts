@@ -8,14 +8,14 @@ import { manualClock, simulatedLink, type LinkSpec } from './testing/linkModel';
 import type { Phase } from './types';
 
 /** Download, then upload with the download's hints, as the engine runs them. */
-async function measure(phase: Phase, spec: LinkSpec) {
+async function measure(phase: Phase, spec: LinkSpec, options = DEFAULT_MEASURE_OPTIONS) {
   const { clock, runAll } = manualClock(1000);
   const link = simulatedLink(spec, clock);
   let n = 0;
   const deps = {
     createXhr: link.createXhr,
     clock,
-    options: DEFAULT_MEASURE_OPTIONS,
+    options,
     nonce: () => String(n++),
   };
   const run = (p: Phase, hints?: PhaseHints) => {
@@ -48,6 +48,8 @@ describe.each(['upload', 'download'] as const)('%s over a delayed link', (phase)
   });
 });
 
+const FIXED = { ...DEFAULT_MEASURE_OPTIONS, bytes: 10 * 1024 * 1024, maxBytes: 10 * 1024 * 1024 };
+
 test.each([
   [20, 40, 2],
   [100, 100, 1],
@@ -56,14 +58,13 @@ test.each([
 ])(
   'upload bodies at %d Mb/s, %d ms: at most %d per connection, none with headers over 0.5 %%',
   async (mbps, rttMs, perConn) => {
-    const { stats } = await measure('upload', { mbps, rttMs });
+    // The sizing rules under a fixed budget (the budget's growth adds pieces of its own).
+    const { stats } = await measure('upload', { mbps, rttMs }, FIXED);
     // Request headers of about 430 bytes.
     expect(Math.min(...stats.uploadBodies)).toBeGreaterThanOrEqual(430 / 0.005);
     expect(stats.uploadBodies.length).toBeLessThanOrEqual(
       perConn * DEFAULT_MEASURE_OPTIONS.connections,
     );
-    expect(stats.uploadBodies.reduce((a, b) => a + b, 0)).toBeLessThanOrEqual(
-      DEFAULT_MEASURE_OPTIONS.bytes,
-    );
+    expect(stats.uploadBodies.reduce((a, b) => a + b, 0)).toBeLessThanOrEqual(FIXED.bytes);
   },
 );

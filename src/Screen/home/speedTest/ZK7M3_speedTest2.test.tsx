@@ -49,7 +49,10 @@ beforeEach(() => {
   jest.mocked(pushScreen).mockClear();
 });
 
-afterEach(() => jest.restoreAllMocks());
+afterEach(() => {
+  jest.restoreAllMocks();
+  delete process.env.EXPO_PUBLIC_SPEEDTEST_DEBUG;
+});
 
 async function open() {
   await render(<Run />);
@@ -83,6 +86,8 @@ test('opening starts one test, resets the values and listens for the internet', 
 });
 
 test('a full test moves the panels and ends at 100% with the final rates', async () => {
+  // The per-tick diagnostic lines come only with the debug setting.
+  process.env.EXPO_PUBLIC_SPEEDTEST_DEBUG = '1';
   const c = await open();
   await cb(() => c.onStarted());
   expect(screen.queryByTestId('loader-overlay')).toBeTruthy();

@@ -151,6 +151,18 @@ export function simulatedLink(spec: LinkSpec, clock: Clock) {
         }
         open = next;
       }
+      // A window that was all used (the flow had more to send) grows a segment per round
+      // trip past slow start, whether the link is full or not.
+      if (spec.rttMs > 0) {
+        for (const f of active) {
+          if (f.socket.full && want.get(f)! < 1e-9 && f.sent < f.size) {
+            f.socket.cwnd = Math.min(
+              Math.max(f.socket.cwnd, 2 * bytesPerMs * spec.rttMs),
+              f.socket.cwnd + (1460 * TICK_MS) / spec.rttMs,
+            );
+          }
+        }
+      }
       for (const f of active) {
         if (f.size - f.sent < 1e-6) f.sent = f.size;
         f.inFlight.push([now + TICK_MS + half, f.sent]);
