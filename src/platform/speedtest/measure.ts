@@ -713,14 +713,16 @@ export function measurePhase(
         const delivered = uploadRate();
         if (delivered !== undefined) return toMbps(delivered);
       }
+      const elapsed = now - (t0 ?? now);
+      if (phase === 'upload') {
+        // Before any answer: what went out so far, at most the download's rate (the bytes
+        // handed to a socket come in bursts of its buffer).
+        const sent = elapsed > 0 ? toMbps((history.at(-1)?.[1] ?? 0) / elapsed) : 0;
+        return hints.bytesPerMs === undefined ? sent : Math.min(sent, toMbps(hints.bytesPerMs));
+      }
       // Over the last second, but never more than the later half of the time so far: the
       // first round trips of TCP start-up would hold the figure low long after they are over.
-      const w = Math.min(options.windowMs, Math.max(1, (now - (t0 ?? now)) / 2));
-      const sliding = slidingRate(history, now, w);
-      // Before any upload answer, what went out is at most the download's rate.
-      return phase === 'upload' && hints.bytesPerMs !== undefined
-        ? Math.min(sliding, toMbps(hints.bytesPerMs))
-        : sliding;
+      return slidingRate(history, now, Math.min(options.windowMs, Math.max(1, elapsed / 2)));
     };
 
     const activity = (now: number) => {

@@ -48,6 +48,11 @@ export interface LinkSpec {
   /** Parallel sockets to the host (Chromium: 6). */
   maxSockets?: number;
   /**
+   * Bytes a socket takes from an upload body ahead of the network (the kernel's send buffer):
+   * the browser's upload progress counts them as sent at once.
+   */
+  sendBuffer?: number;
+  /**
    * Once the bottleneck fills, every connection on it leaves slow start (the queue delays them
    * all), not only those that filled it: a connection that started late stays small.
    */
@@ -86,6 +91,8 @@ export interface LinkStats {
   requests: number;
   /** Largest number of requests in flight at once. */
   maxInFlight: number;
+  /** Transfers that carried bytes: the socket (in order of opening), bytes, when they ended. */
+  transfers: { dir: 'down' | 'up'; socket: number; bytes: number; endAt: number }[];
 }
 
 /** Bytes of a request body: bytes, or a Blob-like handle with a size. */
@@ -104,7 +111,7 @@ export function simulatedLink(spec: LinkSpec, clock: Clock) {
   const sockets: Socket[] = [];
   const waiting: (() => void)[] = [];
   const flows = new Set<Flow>();
-  const stats: LinkStats = { uploadBodies: [], requests: 0, maxInFlight: 0 };
+  const stats: LinkStats = { uploadBodies: [], requests: 0, maxInFlight: 0, transfers: [] };
   let inFlight = 0;
   let ticking = false;
 
@@ -282,6 +289,12 @@ export function simulatedLink(spec: LinkSpec, clock: Clock) {
                   x.readyState = 4;
                   x.response = new ArrayBuffer(size);
                   x.onprogress?.({ loaded: size });
+                  stats.transfers.push({
+                    dir: 'down',
+                    socket: sockets.indexOf(s),
+                    bytes: size,
+                    endAt: now,
+                  });
                   done(s);
                   x.onload?.();
                 } else if (now - lastProgress >= progressMs) {
@@ -311,7 +324,8 @@ export function simulatedLink(spec: LinkSpec, clock: Clock) {
               const now = clock.now();
               if (aborted || now - lastProgress < progressMs) return;
               lastProgress = now;
-              x.upload.onprogress?.({ loaded: Math.floor(sent) });
+              const handed = Math.min(size, sent + (spec.sendBuffer ?? 0));
+              x.upload.onprogress?.({ loaded: Math.floor(handed) });
             },
             onDeliver(now, got) {
               if (recv.length === 0) recv.push([now - TICK_MS + SERVER_CLOCK_OFFSET, 0]);
@@ -327,6 +341,12 @@ export function simulatedLink(spec: LinkSpec, clock: Clock) {
                 x.readyState = 4;
                 x.responseText = JSON.stringify({ bytes: size, recv });
                 x.upload.onprogress?.({ loaded: size });
+                stats.transfers.push({
+                  dir: 'up',
+                  socket: sockets.indexOf(s),
+                  bytes: size,
+                  endAt: clock.now(),
+                });
                 done(s);
                 x.onload?.();
               }, half);
