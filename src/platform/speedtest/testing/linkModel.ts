@@ -53,6 +53,11 @@ export interface LinkSpec {
    */
   sendBuffer?: number;
   /**
+   * A standing queue at the bottleneck (bufferbloat): while a direction carries a transfer, an
+   * empty request or answer crossing it waits this much longer.
+   */
+  queueMs?: number;
+  /**
    * Once the bottleneck fills, every connection on it leaves slow start (the queue delays them
    * all), not only those that filled it: a connection that started late stays small.
    */
@@ -261,7 +266,11 @@ export function simulatedLink(spec: LinkSpec, clock: Clock) {
           const size = Number(new URL(url).searchParams.get('bytes'));
           withSocket((s, hs) => {
             const start = clock.now() + hs;
-            // Headers reach the client a round trip after the request leaves.
+            // Headers reach the client a round trip after the request leaves (and after the
+            // queues of the directions that are busy).
+            const busy = (dir: 'down' | 'up') => [...flows].some((f) => f.dir === dir);
+            const queued =
+              size === 0 ? (spec.queueMs ?? 0) * (Number(busy('down')) + Number(busy('up'))) : 0;
             clock.setTimeout(() => {
               if (aborted) return;
               x.status = 200;
@@ -273,7 +282,7 @@ export function simulatedLink(spec: LinkSpec, clock: Clock) {
               x.response = new ArrayBuffer(0);
               done(s);
               x.onload?.();
-            }, hs + spec.rttMs);
+            }, hs + spec.rttMs + queued);
             if (size === 0) return;
             addFlow({
               dir: 'down',
