@@ -3,9 +3,10 @@
 //  - the Android bundle (Hermes bytecode, as the release build embeds it), built fresh unless
 //    BANDVOLT_ANDROID_DIR names an export already made;
 //  - cold start to the consent screen's first frame (median of 10 fresh browser contexts);
-//  - the page stack at depths 10, 100 and 300: the time of one push and the JS heap per screen.
+//  - the page stack at depths 10, 100 and 300: the time of one push and the JS heap per screen;
+//  - the run screen's frame rate during a test at 4× CPU throttling.
 // Build the preview first (`npm run build:web`, or pass BANDVOLT_WEB_DIR).
-import { chromium, type Page } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
@@ -13,6 +14,7 @@ import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 
 import { startPublisherServer } from '../server/app';
+import { createSpeedTestService } from '../server/speedtest';
 
 const ROOT = path.resolve(__dirname, '..');
 const WEB_DIR = path.resolve(ROOT, process.env.BANDVOLT_WEB_DIR ?? 'dist');
@@ -111,6 +113,67 @@ async function heapUsed(page: Page): Promise<number> {
   return usedSize;
 }
 
+// In-page: frames drawn over `ms` (requestAnimationFrame callbacks) and the longest gap.
+const COUNT_FRAMES = `function (ms) {
+  return new Promise(function (resolve) {
+    var n = 0, last = performance.now(), worst = 0, t0 = last;
+    function frame(t) {
+      n++; worst = Math.max(worst, t - last); last = t;
+      if (t - t0 < ms) requestAnimationFrame(frame);
+      else resolve({ fps: (n * 1000) / (t - t0), worstMs: worst });
+    }
+    requestAnimationFrame(frame);
+  });
+}`;
+
+/**
+ * The run screen's gauge while a test runs, at 4× CPU throttling (a mid-range phone's share of
+ * a desktop core): frames per second over three seconds of the download, beside the same
+ * screen idle. The service caps the rate so the phase lasts long enough.
+ */
+async function gaugeFrameRate(browser: Browser, settings: string): Promise<void> {
+  const server = await startPublisherServer({
+    port: 0,
+    webDir: WEB_DIR,
+    adSettingsFile: settings,
+    speed: createSpeedTestService({ speedRateMbps: 8 }),
+  });
+  const context = await browser.newContext({ viewport: { width: 360, height: 800 } });
+  try {
+    const page = await context.newPage();
+    await page.goto(server.url + '/');
+    for (let i = 0; i < 4; i++) await tap(page, 'Next');
+    for (const name of ['Phone Info', '4G/5G LTE', 'Speed Test']) {
+      await page.getByRole('button', { name, exact: true }).filter({ visible: true }).waitFor();
+      await tap(page, name);
+    }
+    await page.getByRole('button', { name: 'Start Testing', exact: true }).waitFor();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    type Frames = { fps: number; worstMs: number };
+    const idle = (await page.evaluate(`(${COUNT_FRAMES})(2000)`)) as Frames;
+    await tap(page, 'Start Testing');
+    // Past the selection and the latency probes: the download's progress is moving.
+    await page
+      .getByText(/^(?!0\.00%)\d{1,2}\.\d\d%$/)
+      .filter({ visible: true })
+      .first()
+      .waitFor({ timeout: 20_000 });
+    const running = (await page.evaluate(`(${COUNT_FRAMES})(3000)`)) as Frames;
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    console.log('\nRun screen at 4× CPU throttling (a test at 8 Mb/s)');
+    console.log(
+      `  idle:     ${idle.fps.toFixed(1)} fps (longest frame ${idle.worstMs.toFixed(0)} ms)`,
+    );
+    console.log(
+      `  test on:  ${running.fps.toFixed(1)} fps (longest frame ${running.worstMs.toFixed(0)} ms; goal ≥ 58 fps)`,
+    );
+  } finally {
+    await context.close();
+    await server.close();
+  }
+}
+
 async function main(): Promise<void> {
   const tmp = mkdtempSync(path.join(os.tmpdir(), 'bandvolt-bench-'));
   const settings = path.join(tmp, 'ad-settings.json');
@@ -202,6 +265,8 @@ async function main(): Promise<void> {
       `  heap per covered screen (10→300): ${kb((rows[2]!.heap - rows[0]!.heap) / (rows[2]!.depth - rows[0]!.depth))} (goal < 200 KiB)`,
     );
     await context.close();
+
+    await gaugeFrameRate(browser, settings);
   } finally {
     await browser.close();
     await server.close();
