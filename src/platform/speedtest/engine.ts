@@ -141,7 +141,7 @@ export interface LatencySampling {
 export const LATENCY_SAMPLING: LatencySampling = {
   idleRequests: 5,
   loadedDelayMs: 250,
-  loadedGapMs: 100,
+  loadedGapMs: 400,
   timeoutMs: 2_000,
 };
 
