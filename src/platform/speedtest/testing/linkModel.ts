@@ -271,18 +271,21 @@ export function simulatedLink(spec: LinkSpec, clock: Clock) {
             const busy = (dir: 'down' | 'up') => [...flows].some((f) => f.dir === dir);
             const queued =
               size === 0 ? (spec.queueMs ?? 0) * (Number(busy('down')) + Number(busy('up'))) : 0;
-            clock.setTimeout(() => {
-              if (aborted) return;
-              x.status = 200;
-              x.readyState = 2;
-              x.onreadystatechange?.();
-              if (size > 0) return;
-              // An empty answer (a latency probe) ends with its headers.
-              x.readyState = 4;
-              x.response = new ArrayBuffer(0);
-              done(s);
-              x.onload?.();
-            }, hs + spec.rttMs + queued);
+            clock.setTimeout(
+              () => {
+                if (aborted) return;
+                x.status = 200;
+                x.readyState = 2;
+                x.onreadystatechange?.();
+                if (size > 0) return;
+                // An empty answer (a latency probe) ends with its headers.
+                x.readyState = 4;
+                x.response = new ArrayBuffer(0);
+                done(s);
+                x.onload?.();
+              },
+              hs + spec.rttMs + queued,
+            );
             if (size === 0) return;
             addFlow({
               dir: 'down',
