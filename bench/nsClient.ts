@@ -26,6 +26,29 @@ interface Outcome {
   mb: number;
   lines: string[];
   ping?: string;
+  /** Real screen: the live figures' largest departure from the final, after a phase's first second. */
+  live?: { down: number; up: number };
+}
+
+// In-page: the rate texts of the two panels ten times a second, [ms, download, upload].
+const SAMPLE_RATES = `(() => {
+  const samples = [];
+  window.__rateSamples = samples;
+  setInterval(() => {
+    const t = document.body.innerText;
+    const down = /(\\d+(?:\\.\\d+)?) Mb\\/s/.exec(t);
+    const up = /Upload Rate\\s+(\\d+(?:\\.\\d+)?)Mb\\/s/.exec(t);
+    samples.push([performance.now(), down ? +down[1] : NaN, up ? +up[1] : NaN]);
+  }, 100);
+})()`;
+
+/** Largest |live ÷ final − 1| once the figure has moved for a second, before it is final. */
+function liveDeparture(samples: [number, number, number][], i: 1 | 2, final: number): number {
+  const moving = samples.filter((x) => x[i] > 0 && x[i] !== final);
+  if (moving.length === 0) return 0;
+  const from = moving[0]![0] + 1000;
+  const late = moving.filter((x) => x[0] >= from);
+  return late.reduce((m, x) => Math.max(m, Math.abs(x[i] / final - 1)), 0);
 }
 
 /** Bytes received and sent on the link's interface (this namespace's view of sysfs). */
@@ -120,6 +143,7 @@ async function runScreen(base: string): Promise<Outcome> {
     await tap(page, 'Phone Info');
     await tap(page, '4G/5G LTE');
     await tap(page, 'Speed Test');
+    await page.evaluate(SAMPLE_RATES);
     const w0 = wire();
     await tap(page, 'Start Testing');
     const t0 = performance.now();
@@ -142,9 +166,18 @@ async function runScreen(base: string): Promise<Outcome> {
       .last()
       .textContent()
       .catch(() => undefined);
+    const samples = (await page.evaluate(
+      () => (window as unknown as { __rateSamples: [number, number, number][] }).__rateSamples,
+    )) as [number, number, number][];
+    const download = parseFloat(down ?? 'NaN');
+    const upload = parseFloat(up ?? 'NaN');
     return {
-      download: parseFloat(down ?? 'NaN'),
-      upload: parseFloat(up ?? 'NaN'),
+      download,
+      upload,
+      live: {
+        down: liveDeparture(samples, 1, download),
+        up: liveDeparture(samples, 2, upload),
+      },
       seconds,
       mb,
       lines,

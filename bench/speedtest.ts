@@ -180,6 +180,8 @@ interface Run {
   seconds: number;
   limited: boolean;
   ping?: string;
+  /** The live figures' largest departure from the final after a phase's first second. */
+  live?: { down: number; up: number };
   error?: string;
 }
 
@@ -220,6 +222,7 @@ async function measurePoint(
             mb: number;
             lines: string[];
             ping?: string;
+            live?: { down: number; up: number };
           }
         | { error: string };
       const mb = 'error' in out ? NaN : out.mb;
@@ -236,6 +239,7 @@ async function measurePoint(
               seconds: out.seconds,
               limited: out.lines.some((l) => l.includes('TCP start-up')),
               ping: out.ping,
+              live: out.live,
             },
       );
     }
@@ -315,6 +319,16 @@ function printRows(rows: Measured[], names: string[]): void {
     );
     for (const n of names) {
       for (const x of r.runs[n]!) if (x.error) console.log(`    ${n}: ${x.error}`);
+    }
+    const screen = r.runs.screen?.filter((x) => x.live) ?? [];
+    if (screen.length) {
+      const worst = (d: 'down' | 'up') =>
+        (Math.max(...screen.map((x) => x.live![d])) * 100).toFixed(1);
+      const pings = screen.flatMap((x) => (x.ping ? [x.ping] : [])).join(' | ');
+      console.log(
+        `    Bandvolt live figure after each phase's first second: within ${worst('down')} % ↓, ` +
+          `${worst('up')} % ↑ of the final; ping line: ${pings}`,
+      );
     }
   }
   console.log(
