@@ -161,7 +161,11 @@ function grid(): Point[] {
     });
   }
   if (quick()) return QUICK;
-  return [...RATES.flatMap((mbps) => RTTS.map((rttMs) => ({ mbps, rttMs }))), ...EXTRA];
+  // BENCH_MIN_MBPS=20 leaves out the slowest links (half an hour of the grid's time).
+  const least = Number(process.env.BENCH_MIN_MBPS ?? 0);
+  return [...RATES.flatMap((mbps) => RTTS.map((rttMs) => ({ mbps, rttMs }))), ...EXTRA].filter(
+    (p) => p.mbps >= least,
+  );
 }
 
 async function iperf(reverse: boolean, net: NetLink): Promise<number> {

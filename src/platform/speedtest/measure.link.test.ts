@@ -110,6 +110,7 @@ async function fullTest(spec: LinkSpec) {
 // Links with a large bandwidth × round trip, where the connections leave slow start together
 // once the bottleneck fills, so those that started later stay small for a long time.
 const farAndFast: [number, number][] = [
+  [20, 100],
   [50, 40],
   [100, 60],
   [150, 30],

@@ -363,6 +363,8 @@ interface Conn {
 
 /** Smallest download request: its request and answer headers stay well under 0.5 %. */
 export const MIN_DOWNLOAD_CHUNK = 128 * 1024;
+/** A connection out of work is given more only if the others need this much longer. */
+const EXTEND_MIN_MS = 150;
 /** Rates for sharing work and growing the budget are looked at over at least this long. */
 const RATE_WINDOW_MIN_MS = 200;
 
@@ -775,14 +777,28 @@ export function measurePhase(
 
     const nextDownload = (c: Conn, now: number) => {
       const others = conns.filter((o) => o !== c && o.doneAt === undefined);
-      const size = sharedChunk(
+      const othersPending = others.reduce((a, o) => a + o.pending, 0);
+      const mine = downRate(c, now);
+      const total = conns.reduce((a, o) => a + downRate(o, now), 0);
+      let size = sharedChunk(
         budget - granted,
-        others.reduce((a, o) => a + o.pending, 0),
-        downRate(c, now),
-        conns.reduce((a, o) => a + downRate(o, now), 0),
+        othersPending,
+        mine,
+        total,
         others.length + 1,
         MIN_DOWNLOAD_CHUNK,
       );
+      if (size <= 0 && mine > 0 && total > mine) {
+        // The budget is all handed out but the others are far from done (a connection kept
+        // alive from the selection ends its share while they are still starting): it goes on
+        // until about when they end, past the budget, rather than leave them the link.
+        const othersLeftMs = othersPending / (total - mine);
+        const extra = Math.min(maxBudget - granted, mine * othersLeftMs);
+        if (othersLeftMs > EXTEND_MIN_MS + 2 * (rtt ?? 0) && extra >= MIN_DOWNLOAD_CHUNK) {
+          size = Math.round(extra);
+          budget = Math.max(budget, granted + size);
+        }
+      }
       if (size <= 0) outOfWork(c, now);
       else startDownload(c, size);
     };
