@@ -163,7 +163,7 @@ function grid(): Point[] {
   if (quick()) return QUICK;
   // BENCH_MIN_MBPS=20 leaves out the slowest links (half an hour of the grid's time).
   const least = Number(process.env.BENCH_MIN_MBPS ?? 0);
-  return [...RATES.flatMap((mbps) => RTTS.map((rttMs) => ({ mbps, rttMs }))), ...EXTRA].filter(
+  return [...EXTRA, ...RATES.flatMap((mbps) => RTTS.map((rttMs) => ({ mbps, rttMs })))].filter(
     (p) => p.mbps >= least,
   );
 }

@@ -359,6 +359,8 @@ interface Conn {
   lastRate?: number;
   /** When the connection ran out of work. */
   doneAt?: number;
+  /** Download: it went on past the budget once already. */
+  extended?: boolean;
 }
 
 /** Smallest download request: its request and answer headers stay well under 0.5 %. */
@@ -792,9 +794,14 @@ export function measurePhase(
         // The budget is all handed out but the others are far from done (a connection kept
         // alive from the selection ends its share while they are still starting): it goes on
         // until about when they end, past the budget, rather than leave them the link.
+        // Only for a gap that is large beside the time so far, once per connection: not a
+        // chain of pieces among connections that merely end a little apart.
         const othersLeftMs = othersPending / (total - mine);
         const extra = Math.min(maxBudget - granted, mine * othersLeftMs);
-        if (othersLeftMs > EXTEND_MIN_MS + 2 * (rtt ?? 0) && extra >= MIN_DOWNLOAD_CHUNK) {
+        const far =
+          othersLeftMs > Math.max(EXTEND_MIN_MS + 2 * (rtt ?? 0), (now - (t0 ?? now)) / 5);
+        if (far && !c.extended && extra >= MIN_DOWNLOAD_CHUNK) {
+          c.extended = true;
           size = Math.round(extra);
           budget = Math.max(budget, granted + size);
         }
