@@ -4,7 +4,8 @@
 //    web bundle bytes (raw, gzip; all of it and what the page loads first), Hermes bundle bytes,
 //    Android asset bytes, first contentful paint and first text at 1× and 4× CPU (Chromium's
 //    CPU throttling; fresh contexts, the two apps interleaved), JS heap after the first screen;
-//  - the page stack at depths 10, 100 and 300: the time of one push and the JS heap per screen.
+//  - the page stack at depths 10, 100 and 300: the time of one push and the JS heap per screen;
+//  - the run screen's frame rate during a test at 4× CPU throttling (goal ≥ 58 fps).
 // Bandvolt's preview must be built first (`npm run build:web`, or pass BANDVOLT_WEB_DIR); the
 // Android exports are made fresh unless BANDVOLT_ANDROID_DIR / BASELINE_ANDROID_DIR name them.
 // BENCH_RUNS sets the start-up runs per app and CPU rate (default 12); `--startup-only` skips
@@ -18,6 +19,7 @@ import { gzipSync } from 'node:zlib';
 
 import { ANDROID_FONT_FILES } from '../app.config';
 import { startPublisherServer } from '../server/app';
+import { createSpeedTestService } from '../server/speedtest';
 
 const ROOT = path.resolve(__dirname, '..');
 const BASELINE_ROOT = path.join(__dirname, 'baseline');
@@ -356,6 +358,67 @@ async function pageStackFigures(browser: Browser, url: string): Promise<void> {
   await context.close();
 }
 
+// In-page: frames drawn over `ms` (requestAnimationFrame callbacks) and the longest gap.
+const COUNT_FRAMES = `function (ms) {
+  return new Promise(function (resolve) {
+    var n = 0, last = performance.now(), worst = 0, t0 = last;
+    function frame(t) {
+      n++; worst = Math.max(worst, t - last); last = t;
+      if (t - t0 < ms) requestAnimationFrame(frame);
+      else resolve({ fps: (n * 1000) / (t - t0), worstMs: worst });
+    }
+    requestAnimationFrame(frame);
+  });
+}`;
+
+/**
+ * The run screen's gauge while a test runs, at 4× CPU throttling (a mid-range phone's share of
+ * a desktop core): frames per second over three seconds of the download, beside the same
+ * screen idle. The service caps the rate so the phase lasts long enough.
+ */
+async function gaugeFrameRate(browser: Browser, settings: string): Promise<void> {
+  const server = await startPublisherServer({
+    port: 0,
+    webDir: WEB_DIR,
+    adSettingsFile: settings,
+    speed: createSpeedTestService({ speedRateMbps: 8 }),
+  });
+  const context = await browser.newContext({ viewport: { width: 360, height: 800 } });
+  try {
+    const page = await context.newPage();
+    await page.goto(server.url + '/');
+    for (let i = 0; i < 4; i++) await tap(page, 'Next');
+    for (const name of ['Phone Info', '4G/5G LTE', 'Speed Test']) {
+      await page.getByRole('button', { name, exact: true }).filter({ visible: true }).waitFor();
+      await tap(page, name);
+    }
+    await page.getByRole('button', { name: 'Start Testing', exact: true }).waitFor();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    type Frames = { fps: number; worstMs: number };
+    const idle = (await page.evaluate(`(${COUNT_FRAMES})(2000)`)) as Frames;
+    await tap(page, 'Start Testing');
+    // Past the selection and the latency probes: the download's progress is moving.
+    await page
+      .getByText(/^(?!0\.00%)\d{1,2}\.\d\d%$/)
+      .filter({ visible: true })
+      .first()
+      .waitFor({ timeout: 20_000 });
+    const running = (await page.evaluate(`(${COUNT_FRAMES})(3000)`)) as Frames;
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    console.log('\nRun screen at 4× CPU throttling (a test at 8 Mb/s)');
+    console.log(
+      `  idle:     ${idle.fps.toFixed(1)} fps (longest frame ${idle.worstMs.toFixed(0)} ms)`,
+    );
+    console.log(
+      `  test on:  ${running.fps.toFixed(1)} fps (longest frame ${running.worstMs.toFixed(0)} ms; goal ≥ 58 fps)`,
+    );
+  } finally {
+    await context.close();
+    await server.close();
+  }
+}
+
 async function main(): Promise<void> {
   const tmp = mkdtempSync(path.join(os.tmpdir(), 'bandvolt-bench-'));
   const settings = path.join(tmp, 'ad-settings.json');
@@ -390,6 +453,7 @@ async function main(): Promise<void> {
   try {
     await startupFigures(browser, server.url + '/', baseServer.url + '/');
     if (!process.argv.includes('--startup-only')) await pageStackFigures(browser, server.url + '/');
+    if (!process.argv.includes('--startup-only')) await gaugeFrameRate(browser, settings);
   } finally {
     await browser.close();
     await server.close();

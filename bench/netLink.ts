@@ -19,10 +19,17 @@ export const SERVER_IP = '198.18.0.1';
 export const CLIENT_IP = '198.18.0.2';
 
 export interface LinkShape {
+  /** Download cap (the server's side sends), Mb/s. */
   mbps: number;
+  /** Upload cap, Mb/s (default: the same as the download). */
+  upMbps?: number;
   rttMs: number;
   /** Per direction, percent. */
   lossPct?: number;
+  /** Each packet's round trip varies uniformly by up to this much either way, ms. */
+  jitterMs?: number;
+  /** The shaper's queue in bytes (default: 50 ms or one round trip at the rate). */
+  queueBytes?: number;
 }
 
 const run = (cmd: string, args: string[]) =>
@@ -60,8 +67,11 @@ export class NetLink {
   private readonly dir: string;
   private made: string[] = [];
 
-  /** `prefix` names the namespaces (and the temporary folder): `<prefix>-<pid>-a` and so on. */
-  constructor(prefix = 'bvb') {
+  /**
+   * `prefix` names the namespaces (and the temporary folder): `<prefix>-<pid>-a` and so on;
+   * BENCH_NS_PREFIX sets it for a whole run.
+   */
+  constructor(prefix = process.env.BENCH_NS_PREFIX ?? 'bvb') {
     const id = `${prefix}-${process.pid}`;
     this.a = `${id}-a`;
     this.b = `${id}-b`;
@@ -156,17 +166,20 @@ export class NetLink {
 
   /** Sets the rate cap (both directions), the round trip and the loss. */
   async shape(link: LinkShape): Promise<void> {
-    await this.wirefilter(`delay ${link.rttMs / 2}`);
+    const jitter = link.jitterMs ? `+${link.jitterMs / 2}U` : '';
+    await this.wirefilter(`delay ${link.rttMs / 2}${jitter}`);
     await this.wirefilter(`loss ${link.lossPct ?? 0}`);
-    const bytesPerS = (link.mbps * 1e6) / 8;
-    // A burst of 2 ms at the rate (at least a few packets) and a queue of 50 ms or one round
-    // trip, as a shaper in front of a mobile link might hold.
-    const burst = Math.max(16 * 1024, Math.round(bytesPerS * 0.002));
-    const latency = Math.max(50, link.rttMs);
-    for (const [ns, dev] of [
-      [this.a, 'va'],
-      [this.b, 'vb'],
+    for (const [ns, dev, mbps] of [
+      [this.a, 'va', link.mbps],
+      [this.b, 'vb', link.upMbps ?? link.mbps],
     ] as const) {
+      const bytesPerS = (mbps * 1e6) / 8;
+      // A burst of 2 ms at the rate (at least a few packets) and a queue of 50 ms or one round
+      // trip, as a shaper in front of a mobile link might hold, unless one is named.
+      const burst = Math.max(16 * 1024, Math.round(bytesPerS * 0.002));
+      const queue = link.queueBytes
+        ? ['limit', String(link.queueBytes)]
+        : ['latency', `${Math.max(50, link.rttMs)}ms`];
       this.exec(ns, 'tc', [
         'qdisc',
         'replace',
@@ -175,11 +188,10 @@ export class NetLink {
         'root',
         'tbf',
         'rate',
-        `${link.mbps}mbit`,
+        `${mbps}mbit`,
         'burst',
         String(burst),
-        'latency',
-        `${latency}ms`,
+        ...queue,
       ]);
     }
   }

@@ -1,7 +1,11 @@
-// Benchmark child, run inside the client's namespace: the app's engine, over Node's HTTP
-// (the test XMLHttpRequest) or inside Chromium (the browser's own XMLHttpRequest, as the web
-// preview runs it). Reads one JSON request a line ({"path":"node"|"chromium","base":URL}) and
-// answers one JSON line: {download, upload, lines} or {error}.
+// Benchmark child, run inside the client's namespace. Reads one JSON request a line
+// ({"path":"node"|"screen"|"peer","base":URL}) and answers one JSON line: {download, upload,
+// seconds, lines, ping?} or {error}.
+//  - node: the app's engine over Node's HTTP (the test XMLHttpRequest);
+//  - screen: the web preview in Chromium, walked to the run screen as a user would, the test
+//    started with "Start Testing" and read from the screen when both panels show 100%;
+//  - peer: the peer client from the npm registry in the same Chromium, against the same service.
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import readline from 'node:readline';
 
@@ -17,7 +21,45 @@ import type { SpeedTestResult } from '../src/platform/speedtest/types';
 interface Outcome {
   download: number;
   upload: number;
+  seconds: number;
+  /** Bytes on this namespace's link during the test (both ways, frames), MB. */
+  mb: number;
   lines: string[];
+  ping?: string;
+  /** Real screen: the live figures' largest departure from the final, after a phase's first second. */
+  live?: { down: number; up: number };
+}
+
+// In-page: the rate texts of the two panels ten times a second, [ms, download, upload].
+const SAMPLE_RATES = `(() => {
+  const samples = [];
+  window.__rateSamples = samples;
+  setInterval(() => {
+    const t = document.body.innerText;
+    const down = /(\\d+(?:\\.\\d+)?) Mb\\/s/.exec(t);
+    const up = /Upload Rate\\s+(\\d+(?:\\.\\d+)?)Mb\\/s/.exec(t);
+    samples.push([performance.now(), down ? +down[1] : NaN, up ? +up[1] : NaN]);
+  }, 100);
+})()`;
+
+/** Largest |live ÷ final − 1| once the figure has moved for a second, before it is final. */
+function liveDeparture(samples: [number, number, number][], i: 1 | 2, final: number): number {
+  const moving = samples.filter((x) => x[i] > 0 && x[i] !== final);
+  if (moving.length === 0) return 0;
+  const from = moving[0]![0] + 1000;
+  const late = moving.filter((x) => x[0] >= from);
+  return late.reduce((m, x) => Math.max(m, Math.abs(x[i] / final - 1)), 0);
+}
+
+/** Bytes received and sent on the link's interface (this namespace's view of sysfs). */
+function wire(): number {
+  const read = (what: string) =>
+    Number(readFileSync(`/sys/class/net/vb/statistics/${what}_bytes`, 'utf8').trim());
+  try {
+    return read('rx') + read('tx');
+  } catch {
+    return NaN;
+  }
 }
 
 function runNode(base: string): Promise<Outcome> {
@@ -29,6 +71,8 @@ function runNode(base: string): Promise<Outcome> {
     bodyPath: bytesBodyPath(),
     log: (l) => lines.push(l),
   });
+  const t0 = performance.now();
+  const w0 = wire();
   return new Promise((resolve, reject) => {
     void engine.startTesting({
       onStarted: () => {},
@@ -38,57 +82,158 @@ function runNode(base: string): Promise<Outcome> {
       onDownloadComplete: () => {},
       onUploadComplete: () => {},
       onCompleted: (d: SpeedTestResult, u: SpeedTestResult) =>
-        resolve({ download: d.rate, upload: u.rate, lines }),
+        resolve({
+          download: d.rate,
+          upload: u.rate,
+          seconds: (performance.now() - t0) / 1000,
+          mb: (wire() - w0) / 1e6,
+          lines,
+        }),
       onError: (m: string, t: string) => reject(new Error(`${m}: ${t}`)),
     });
   });
 }
 
 let browser: Browser | undefined;
-let page: Page | undefined;
-let pageBase = '';
-const pageLines: string[] = [];
-
-async function runChromium(base: string): Promise<Outcome> {
-  if (!page || pageBase !== base) {
-    browser ??= await chromium.launch({
-      executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-      args: ['--no-sandbox'],
-    });
-    page = await browser.newPage();
-    page.on('console', (m) => {
-      if (m.text().startsWith('speed test:')) pageLines.push(m.text());
-    });
-    await page.goto(`${base}/`);
-    const bundle = buildSync({
-      entryPoints: [path.join(__dirname, 'pageEntry.ts')],
-      bundle: true,
-      format: 'iife',
-      target: 'chrome120',
-      write: false,
-    });
-    await page.addScriptTag({ content: bundle.outputFiles[0]!.text });
-    pageBase = base;
+let mapped = '';
+// The preview takes plain http only from a loopback host (its settings address), so the
+// browser names the server "localhost" and maps that name to the server's address on the
+// link: the page and every transfer still go straight over the emulated link.
+const launch = async (base: string) => {
+  const host = new URL(base).hostname;
+  if (browser && mapped !== host) {
+    await browser.close();
+    browser = undefined;
   }
-  pageLines.length = 0;
-  const r = await page.evaluate(() =>
-    (
-      window as unknown as {
-        __bandvoltSpeedBench: () => Promise<{ download: number; upload: number }>;
-      }
-    ).__bandvoltSpeedBench(),
-  );
-  return { ...r, lines: [...pageLines] };
+  mapped = host;
+  return (browser ??= await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+    args: ['--no-sandbox', `--host-resolver-rules=MAP localhost ${host}`],
+  }));
+};
+const asLocalhost = (base: string) => {
+  const u = new URL(base);
+  u.hostname = 'localhost';
+  return u.origin;
+};
+
+const visible = (page: Page, text: string | RegExp) =>
+  page.getByText(text, { exact: true }).filter({ visible: true });
+
+async function tap(page: Page, name: string): Promise<void> {
+  const b = page.getByRole('button', { name, exact: true }).filter({ visible: true });
+  await b.first().waitFor({ state: 'visible', timeout: 20_000 });
+  await b.first().click();
+}
+
+async function runScreen(base: string): Promise<Outcome> {
+  const context = await (await launch(base)).newContext();
+  try {
+    const page = await context.newPage();
+    const lines: string[] = [];
+    const errors: string[] = [];
+    page.on('console', (m) => {
+      if (m.text().startsWith('speed test:')) lines.push(m.text());
+      if (m.type() === 'error') errors.push(m.text());
+    });
+    page.on('pageerror', (e) => errors.push(e.message));
+    await page.goto(`${asLocalhost(base)}/`);
+    // Onboarding, then home → phone info → 4G/5G only → the start screen, as a user goes.
+    for (let i = 0; i < 4; i++) await tap(page, 'Next');
+    await tap(page, 'Phone Info');
+    await tap(page, '4G/5G LTE');
+    await tap(page, 'Speed Test');
+    await page.evaluate(SAMPLE_RATES);
+    const w0 = wire();
+    await tap(page, 'Start Testing');
+    const t0 = performance.now();
+    const done = visible(page, '100%');
+    for (;;) {
+      if ((await done.count()) === 2) break;
+      if (performance.now() - t0 > 90_000) throw new Error('the run screen did not finish');
+      if (errors.length) throw new Error(`console error: ${errors[0]}`);
+      await page.waitForTimeout(25);
+    }
+    const seconds = (performance.now() - t0) / 1000;
+    const mb = (wire() - w0) / 1e6;
+    const down = await visible(page, /^\d+(\.\d+)? Mb\/s$/)
+      .first()
+      .textContent();
+    const up = await visible(page, /^\d+(\.\d+)?Mb\/s$/)
+      .first()
+      .textContent();
+    const ping = await visible(page, /ms loaded$|^\d+ ms$|^unknown$/)
+      .last()
+      .textContent()
+      .catch(() => undefined);
+    const samples = (await page.evaluate(
+      () => (window as unknown as { __rateSamples: [number, number, number][] }).__rateSamples,
+    )) as [number, number, number][];
+    const download = parseFloat(down ?? 'NaN');
+    const upload = parseFloat(up ?? 'NaN');
+    return {
+      download,
+      upload,
+      live: {
+        down: liveDeparture(samples, 1, download),
+        up: liveDeparture(samples, 2, upload),
+      },
+      seconds,
+      mb,
+      lines,
+      ping: ping ?? undefined,
+    };
+  } finally {
+    await context.close();
+  }
+}
+
+let peerBundle: string | undefined;
+async function runPeer(base: string): Promise<Outcome> {
+  peerBundle ??= buildSync({
+    entryPoints: [path.join(__dirname, 'peerEntry.ts')],
+    bundle: true,
+    format: 'iife',
+    target: 'chrome120',
+    write: false,
+  }).outputFiles[0]!.text;
+  // The preview's page forbids inline scripts; the reference is injected past that.
+  const context = await (await launch(base)).newContext({ bypassCSP: true });
+  try {
+    const page = await context.newPage();
+    await page.goto(`${asLocalhost(base)}/privacy`);
+    await page.addScriptTag({ content: peerBundle });
+    const t0 = performance.now();
+    const w0 = wire();
+    const r = await page.evaluate(() =>
+      (
+        window as unknown as {
+          __peerSpeedTest: () => Promise<{ download: number; upload: number; idleMs?: number }>;
+        }
+      ).__peerSpeedTest(),
+    );
+    return {
+      download: r.download,
+      upload: r.upload,
+      seconds: (performance.now() - t0) / 1000,
+      mb: (wire() - w0) / 1e6,
+      lines: [],
+      ping: r.idleMs === undefined ? undefined : `${Math.round(r.idleMs)} ms`,
+    };
+  } finally {
+    await context.close();
+  }
 }
 
 async function main(): Promise<void> {
   const rl = readline.createInterface({ input: process.stdin });
   console.log('READY');
   for await (const line of rl) {
-    const req = JSON.parse(line) as { path: 'node' | 'chromium'; base: string };
+    const req = JSON.parse(line) as { path: 'node' | 'screen' | 'peer'; base: string };
     try {
-      const out = req.path === 'node' ? await runNode(req.base) : await runChromium(req.base);
-      console.log(JSON.stringify(out));
+      const run = { node: runNode, screen: runScreen, peer: runPeer }[req.path];
+      if (!run) throw new Error(`no path ${req.path}`);
+      console.log(JSON.stringify(await run(req.base)));
     } catch (e) {
       console.log(JSON.stringify({ error: String(e) }));
     }

@@ -1,6 +1,6 @@
 // Benchmark child, run inside the server's namespace: the publisher server with the speed-test
 // service on the given address. Prints "READY <url>", runs until its standard input closes.
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
@@ -11,7 +11,14 @@ async function main(): Promise<void> {
   const host = process.argv[2] ?? '127.0.0.1';
   const tmp = mkdtempSync(path.join(tmpdir(), 'bandvolt-bench-srv-'));
   const adSettingsFile = path.join(tmp, 'ad-settings.json');
-  writeFileSync(adSettingsFile, '{}');
+  // The repo's publisher settings with ads off: the run screen is reached as a user would.
+  const settings = JSON.parse(
+    readFileSync(
+      path.join(__dirname, '..', 'server', 'fixtures', 'ad-settings.default.json'),
+      'utf8',
+    ),
+  ) as Record<string, unknown>;
+  writeFileSync(adSettingsFile, JSON.stringify({ ...settings, ad_status: false }));
   let webDir = process.env.BANDVOLT_WEB_DIR;
   if (!webDir) {
     // The engine only needs an origin to run on: a blank page does.

@@ -1,17 +1,19 @@
-// Benchmark: the app's engine against the speed-test service, and the truth beside it.
-//   npm run bench:speedtest
+// Benchmark: the app's speed test against the speed-test service, and the truth beside it.
+//   npm run bench:speedtest [-- --quick]
 // 1. Loopback: the engine in Chromium against the service on 127.0.0.1, capped by the
-//    service's own shaper and uncapped (set BANDVOLT_WEB_DIR to a built preview, or a blank
-//    page is served).
+//    service's own shaper and uncapped.
 // 2. Real links (root only): two network namespaces made here, joined through vde_switch +
-//    wirefilter (round trip, loss) with tbf for the rate; iperf3 with 4 streams on the same link
-//    in the same run is the reference, and the table is engine ÷ iperf3 per direction.
-// BENCH_ONLY=loopback|link runs one part; BENCH_PATHS=node,chromium picks the engine's
-// transports on the links (default both); BENCH_GRID=quick runs a few links only,
-// BENCH_POINTS=50x0,10x40x1 the links named (Mb/s x round trip ms [x loss %]);
-// BENCH_VERBOSE=1 prints the engine's console lines.
-import { execFile, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, writeFileSync, mkdirSync } from 'node:fs';
+//    wirefilter (round trip, jitter, loss) with tbf for the rate (each direction its own cap
+//    and queue). Per point: iperf3 -P 4 before and after (the reference, and its drift), then
+//    the web preview's real run screen in Chromium, reached as a user would, 3 runs, and the
+//    peer client from the npm registry (@cloudflare/speedtest, a measurement reference) once,
+//    against the same service. Printed: ratio to the reference, MB on the wire, seconds.
+// --quick (or BENCH_GRID=quick): four points, one run each. BENCH_ONLY=loopback|link runs one
+// part; BENCH_PATHS=screen,peer,node picks the clients; BENCH_RUNS=N; BENCH_POINTS=50x0,10x40x1
+// the links named (Mb/s x round trip ms [x loss %]); BENCH_VERBOSE=1 prints the engine's
+// console lines; BENCH_NS_PREFIX names the namespaces.
+import { execFile, execFileSync, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, writeFileSync, mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
@@ -68,7 +70,8 @@ async function loopback(): Promise<void> {
   const browser = await chromium.launch({ executablePath: CHROMIUM, args: ['--no-sandbox'] });
   const rows: { cap: string; download: number; upload: number }[] = [];
   try {
-    const page = await browser.newPage();
+    // The preview's pages forbid inline scripts; the engine's bundle is injected past that.
+    const page = await (await browser.newContext({ bypassCSP: true })).newPage();
     page.on('pageerror', (e) => console.error('page error:', e.message));
     await page.goto(`${server.url}/`);
     await page.addScriptTag({ content: pageBundle() });
@@ -131,15 +134,23 @@ interface Point extends LinkShape {
 }
 
 const RATES = [5, 20, 50, 100, 200];
-const RTTS = [0, 10, 40, 100];
-const LOSS: Point[] = [
-  { mbps: 10, rttMs: 40, lossPct: 1 },
-  { mbps: 50, rttMs: 10, lossPct: 1 },
+const RTTS = [0, 20, 60, 100];
+const EXTRA: Point[] = [
+  { mbps: 20, rttMs: 40, lossPct: 1 },
+  { mbps: 100, rttMs: 40, lossPct: 1 },
+  { mbps: 50, upMbps: 10, rttMs: 40 },
+  { mbps: 150, upMbps: 30, rttMs: 30 },
+  { mbps: 50, rttMs: 40, jitterMs: 40, label: 'jitter 20–60 ms' },
+  { mbps: 20, rttMs: 20, queueBytes: 2_000_000, label: 'queue 2 MB' },
 ];
-const SPREAD: Point[] = [
-  { mbps: 20, rttMs: 40 },
-  { mbps: 100, rttMs: 100 },
+const QUICK: Point[] = [
+  { mbps: 20, rttMs: 20 },
+  { mbps: 100, rttMs: 60 },
+  { mbps: 200, rttMs: 20 },
+  { mbps: 50, upMbps: 10, rttMs: 40 },
 ];
+
+const quick = () => process.argv.includes('--quick') || process.env.BENCH_GRID === 'quick';
 
 function grid(): Point[] {
   // e.g. BENCH_POINTS=50x0,10x40x1 (Mb/s x round trip ms [x loss %])
@@ -149,10 +160,12 @@ function grid(): Point[] {
       return { mbps: mbps!, rttMs: rttMs ?? 0, lossPct };
     });
   }
-  if (process.env.BENCH_GRID === 'quick') {
-    return [{ mbps: 20, rttMs: 40 }, { mbps: 100, rttMs: 100 }, LOSS[0]!];
-  }
-  return [...RATES.flatMap((mbps) => RTTS.map((rttMs) => ({ mbps, rttMs }))), ...LOSS];
+  if (quick()) return QUICK;
+  // BENCH_MIN_MBPS=20 leaves out the slowest links (half an hour of the grid's time).
+  const least = Number(process.env.BENCH_MIN_MBPS ?? 0);
+  return [...EXTRA, ...RATES.flatMap((mbps) => RTTS.map((rttMs) => ({ mbps, rttMs })))].filter(
+    (p) => p.mbps >= least,
+  );
 }
 
 async function iperf(reverse: boolean, net: NetLink): Promise<number> {
@@ -164,106 +177,168 @@ async function iperf(reverse: boolean, net: NetLink): Promise<number> {
   return j.end.sum_received.bits_per_second / 1e6;
 }
 
-/** The round trip under load: pings while iperf3 fills the link (ms, median). */
-async function loadedPing(net: NetLink, reverse: boolean): Promise<{ ref: number; rtt: number }> {
-  const ping = pexec('ip', ['netns', 'exec', net.b, 'ping', '-c', '15', '-i', '0.2', SERVER_IP]);
-  const ref = await iperf(reverse, net);
-  const { stdout } = await ping;
-  const rtts = [...stdout.matchAll(/time=([\d.]+) ms/g)].map((m) => Number(m[1]));
-  return { ref, rtt: rtts.length ? median(rtts.slice(5)) : NaN };
+interface Run {
+  down: number;
+  up: number;
+  mb: number;
+  seconds: number;
+  limited: boolean;
+  ping?: string;
+  /** The live figures' largest departure from the final after a phase's first second. */
+  live?: { down: number; up: number };
+  error?: string;
 }
 
 interface Measured {
   point: Point;
   idleRtt: number;
-  loadedRtt: number;
   ref: { down: number; up: number };
-  /** How far iperf3 after the engine differs from iperf3 before it (share). */
+  /** How far iperf3 after the runs differs from iperf3 before them (share, worst direction). */
   drift: number;
-  engine: Record<string, { down: number; up: number; limited: boolean } | { error: string }>;
+  /** The reference is the cap's goodput: iperf3 drifted by more than 2 %. */
+  capRef: boolean;
+  runs: Record<string, Run[]>;
 }
+
+/** TCP payload per Ethernet frame through tbf (1448 of 1514 bytes with timestamps). */
+const GOODPUT_SHARE = 1448 / 1514;
 
 async function measurePoint(
   net: NetLink,
   client: LineChild,
   base: string,
-  paths: string[],
+  paths: { name: string; runs: number }[],
   point: Point,
 ): Promise<Measured> {
   await net.shape(point);
   await new Promise((r) => setTimeout(r, 300));
   const idleRtt = net.ping();
-  const down = await loadedPing(net, true);
-  const up = await iperf(false, net);
-  const engine: Measured['engine'] = {};
+  const before = { down: await iperf(true, net), up: await iperf(false, net) };
+  const runs: Measured['runs'] = {};
   for (const p of paths) {
-    const out = JSON.parse(await client.ask({ path: p, base })) as
-      { download: number; upload: number; lines: string[] } | { error: string };
-    if (process.env.BENCH_VERBOSE && 'lines' in out) {
-      for (const l of out.lines) console.log(`    ${p}: ${l}`);
+    runs[p.name] = [];
+    for (let i = 0; i < p.runs; i++) {
+      const out = JSON.parse(await client.ask({ path: p.name, base })) as
+        | {
+            download: number;
+            upload: number;
+            seconds: number;
+            mb: number;
+            lines: string[];
+            ping?: string;
+            live?: { down: number; up: number };
+          }
+        | { error: string };
+      const mb = 'error' in out ? NaN : out.mb;
+      if (process.env.BENCH_VERBOSE && 'lines' in out) {
+        for (const l of out.lines) console.log(`    ${p.name}: ${l}`);
+      }
+      runs[p.name]!.push(
+        'error' in out
+          ? { down: NaN, up: NaN, mb, seconds: NaN, limited: false, error: out.error }
+          : {
+              down: out.download,
+              up: out.upload,
+              mb,
+              seconds: out.seconds,
+              limited: out.lines.some((l) => l.includes('TCP start-up')),
+              ping: out.ping,
+              live: out.live,
+            },
+      );
     }
-    engine[p] =
-      'error' in out
-        ? out
-        : {
-            down: out.download,
-            up: out.upload,
-            limited: out.lines.some((l) => l.includes('TCP start-up')),
-          };
   }
-  // iperf3 again after the engine: the reference is the mean of both, and their difference
+  // iperf3 again after the runs: the reference is the mean of both, and their difference
   // shows how steady the link itself was (the delay runs in user space on a shared machine).
-  const downAfter = await iperf(true, net);
-  const upAfter = await iperf(false, net);
-  const drift = Math.max(Math.abs(downAfter - down.ref) / down.ref, Math.abs(upAfter - up) / up);
-  return {
-    point,
-    idleRtt,
-    loadedRtt: down.rtt,
-    ref: { down: (down.ref + downAfter) / 2, up: (up + upAfter) / 2 },
-    drift,
-    engine,
-  };
+  const after = { down: await iperf(true, net), up: await iperf(false, net) };
+  const drift = Math.max(
+    Math.abs(after.down - before.down) / before.down,
+    Math.abs(after.up - before.up) / before.up,
+  );
+  const capRef = drift > 0.02;
+  const ref = capRef
+    ? { down: point.mbps * GOODPUT_SHARE, up: (point.upMbps ?? point.mbps) * GOODPUT_SHARE }
+    : { down: (before.down + after.down) / 2, up: (before.up + after.up) / 2 };
+  return { point, idleRtt, ref, drift, capRef, runs };
 }
 
-function printRows(rows: Measured[], paths: string[]): void {
+const linkName = (p: Point) => {
+  const rate = p.upMbps ? `${p.mbps}/${p.upMbps}` : `${p.mbps}`;
+  const extra = p.label ?? (p.lossPct ? `${p.lossPct}% loss` : '');
+  return `${rate} Mb/s ${p.rttMs} ms${extra ? ` ${extra}` : ''}`;
+};
+
+const PATH_LABEL: Record<string, string> = { screen: 'Bandvolt', peer: 'peer', node: 'node' };
+
+/** Per path: median ratio per direction (with the runs' spread), MB and seconds (medians). */
+function cells(r: Measured, name: string): string[] {
+  const runs = r.runs[name]!.filter((x) => !x.error);
+  if (runs.length === 0) return [pad('error', 23), pad('', 6), pad('', 5)];
+  const ratio = (dir: 'down' | 'up') => {
+    const v = runs.map((x) => x[dir] / r.ref[dir]);
+    const spread =
+      v.length > 1 ? `[${Math.min(...v).toFixed(2)}–${Math.max(...v).toFixed(2)}]` : '';
+    return `${median(v).toFixed(3)}${spread}`;
+  };
+  const mark = runs.some((x) => x.limited) ? '*' : ' ';
+  return [
+    pad(`${ratio('down')} ${ratio('up')}${mark}`, 31),
+    pad(median(runs.map((x) => x.mb)).toFixed(1), 6),
+    pad(median(runs.map((x) => x.seconds)).toFixed(1), 5),
+  ];
+}
+
+/** Within ±2 % (median) and each run within ±5 % in both directions. */
+function meets(r: Measured, name: string): boolean {
+  const runs = r.runs[name]!;
+  if (runs.some((x) => x.error)) return false;
+  return (['down', 'up'] as const).every((dir) => {
+    const v = runs.map((x) => x[dir] / r.ref[dir]);
+    return Math.abs(median(v) - 1) <= 0.02 && v.every((x) => Math.abs(x - 1) <= 0.05);
+  });
+}
+
+function printRows(rows: Measured[], names: string[]): void {
   const head = [
-    pad('link', 22),
+    pad('link', 30),
     pad('ping', 6),
-    pad('loaded', 7),
-    pad('iperf↓', 7),
-    pad('iperf↑', 7),
-    pad('drift', 6),
-    ...paths.map((p) => `${pad(`${p} ↓÷`, 11)} ${pad(`${p} ↑÷`, 11)}`),
+    pad('ref↓', 6),
+    pad('ref↑', 6),
+    pad('drift', 7),
+    ...names.flatMap((n) => [pad(`${PATH_LABEL[n] ?? n} ↓÷ ↑÷`, 31), pad('MB', 6), pad('s', 5)]),
+    'goal',
   ];
   console.log(head.join(' '));
   for (const r of rows) {
-    const { point: p } = r;
-    const link = `${p.mbps} Mb/s ${p.rttMs} ms${p.lossPct ? ` ${p.lossPct}% loss` : ''}`;
-    const cells = paths.map((name) => {
-      const e = r.engine[name]!;
-      if ('error' in e) return `${pad('error', 11)} ${pad('', 11)}`;
-      const mark = e.limited ? '*' : '';
-      return `${pad((e.down / r.ref.down).toFixed(3) + mark, 11)} ${pad((e.up / r.ref.up).toFixed(3) + mark, 11)}`;
-    });
     console.log(
       [
-        pad(link, 22),
+        pad(linkName(r.point), 30),
         pad(r.idleRtt.toFixed(1), 6),
-        pad(r.loadedRtt.toFixed(1), 7),
-        pad(r.ref.down.toFixed(1), 7),
-        pad(r.ref.up.toFixed(1), 7),
-        pad(`${(r.drift * 100).toFixed(1)}%`, 6),
-        ...cells,
+        pad(r.ref.down.toFixed(1), 6),
+        pad(r.ref.up.toFixed(1), 6),
+        pad(`${(r.drift * 100).toFixed(1)}%${r.capRef ? '†' : ' '}`, 7),
+        ...names.flatMap((n) => cells(r, n)),
+        names.includes('screen') ? (meets(r, 'screen') ? 'yes' : 'NO') : '',
       ].join(' '),
     );
-    for (const name of paths) {
-      const e = r.engine[name]!;
-      if ('error' in e) console.log(`    ${name}: ${e.error}`);
+    for (const n of names) {
+      for (const x of r.runs[n]!) if (x.error) console.log(`    ${n}: ${x.error}`);
+    }
+    const screen = r.runs.screen?.filter((x) => x.live) ?? [];
+    if (screen.length) {
+      const worst = (d: 'down' | 'up') =>
+        (Math.max(...screen.map((x) => x.live![d])) * 100).toFixed(1);
+      const pings = screen.flatMap((x) => (x.ping ? [x.ping] : [])).join(' | ');
+      console.log(
+        `    Bandvolt live figure after each phase's first second: within ${worst('down')} % ↓, ` +
+          `${worst('up')} % ↑ of the final; ping line: ${pings}`,
+      );
     }
   }
   console.log(
-    '(* the engine said its byte budget ended inside TCP start-up; drift: iperf3 after the engine vs before)',
+    '(ratio = median of the runs ÷ reference [min–max]; * the engine said its budget ended inside TCP ' +
+      'start-up; drift: iperf3 -P 4 after the runs vs before, † over 2 %, so the reference is the ' +
+      'cap\'s goodput; MB on the client\'s wire, seconds from "Start Testing" to both panels at 100%)',
   );
 }
 
@@ -283,7 +358,17 @@ async function links(): Promise<void> {
     console.log(`skipped: ${still}; run as root to measure delayed and lossy links`);
     return;
   }
-  const paths = (process.env.BENCH_PATHS ?? 'node,chromium').split(',').filter(Boolean);
+  // The real screen needs the built preview: the one named, or dist/ (built when missing).
+  const web = path.resolve(ROOT, process.env.BANDVOLT_WEB_DIR ?? 'dist');
+  if (!existsSync(path.join(web, 'index.html'))) {
+    execFileSync('node', [path.join(ROOT, 'scripts', 'build-web.mjs'), '--out', web], {
+      stdio: 'inherit',
+    });
+  }
+  process.env.BANDVOLT_WEB_DIR = web;
+  const runs = Number(process.env.BENCH_RUNS ?? (quick() ? 1 : 3));
+  const names = (process.env.BENCH_PATHS ?? 'screen,peer').split(',').filter(Boolean);
+  const paths = names.map((name: string) => ({ name, runs: name === 'peer' ? 1 : runs }));
   const net = new NetLink();
   const children: ChildProcess[] = [];
   const cleanup = () => {
@@ -308,37 +393,24 @@ async function links(): Promise<void> {
     const client = new LineChild(net.spawn(net.b, tsx, [path.join(__dirname, 'nsClient.ts')]));
     children.push(client.child);
     await client.next('READY');
-    console.log(`server ${base} in ${net.a}, engine and iperf3 client in ${net.b}`);
+    console.log(
+      `server ${base} in ${net.a} (preview: ${process.env.BANDVOLT_WEB_DIR}), clients and iperf3 in ${net.b}; ` +
+        `${runs} run(s) of the real screen and 1 of the peer per point`,
+    );
 
     const rows: Measured[] = [];
     for (const point of grid()) {
       const r = await measurePoint(net, client, base, paths, point);
       rows.push(r);
-      printRows([r], paths);
+      printRows([r], names);
     }
-    console.log('\nengine ÷ iperf3 (4 streams), per direction:');
-    printRows(rows, paths);
-
-    if (process.env.BENCH_GRID !== 'quick' && !process.env.BENCH_POINTS) {
-      console.log('\nspread over 3 runs:');
-      for (const point of SPREAD) {
-        const runs: Measured[] = [];
-        for (let i = 0; i < 3; i++) runs.push(await measurePoint(net, client, base, paths, point));
-        printRows(runs, paths);
-        for (const p of paths) {
-          for (const dir of ['down', 'up'] as const) {
-            const v = runs.flatMap((r) => {
-              const e = r.engine[p]!;
-              return 'error' in e ? [] : [e[dir] / r.ref[dir]];
-            });
-            if (v.length) {
-              console.log(
-                `  ${point.mbps} Mb/s ${point.rttMs} ms ${p} ${dir}: ${Math.min(...v).toFixed(3)}–${Math.max(...v).toFixed(3)} (median ${median(v).toFixed(3)})`,
-              );
-            }
-          }
-        }
-      }
+    console.log('\nAll points, ratio to iperf3 -P 4 per direction:');
+    printRows(rows, names);
+    if (names.includes('screen')) {
+      const ok = rows.filter((r) => meets(r, 'screen')).length;
+      console.log(
+        `Bandvolt meets ±2 % (median) / ±5 % (each run) on ${ok} of ${rows.length} points`,
+      );
     }
     client.child.stdin!.end();
     server.child.stdin!.end();

@@ -70,7 +70,11 @@ test('a full test: overlay while selecting, both panels move and end at 100%, th
   expect(up[0]).toBe(up[1]);
   expect(parseFloat(down ?? '')).toBeGreaterThan(20);
   expect(parseFloat(up[0] ?? '')).toBeGreaterThan(20);
-  expect(server.requests.filter((p) => p === '/speedtest/__down')).toHaveLength(4);
+  // Four parallel downloads at least (the latency probes are empty downloads too).
+  expect(server.requests.filter((p) => p === '/speedtest/__down').length).toBeGreaterThan(4);
+  // The finished client card: one ping line under ISP and ASN, idle and loaded.
+  await expect(seen(page, 'Ping :')).toBeVisible();
+  await expect(seen(page, /^\d+ ms · \d+ ms loaded$/)).toBeVisible();
   expect(server.requests.some((p) => p === '/speedtest/__up')).toBe(true);
 });
 
@@ -109,8 +113,9 @@ test('a server that cuts the download: the values reset, and the next test works
   const { page } = await bandvolt.launch({
     adSettings: ADS_OFF,
     speedRateMbps: 20,
-    // Each of the first test's four download connections is cut after 600 kB.
-    speedFault: 'reset:600000,times=4,on=down',
+    // Each of the first test's four download connections is cut after 600 kB (the five idle
+    // latency probes before them are downloads too, with nothing to cut).
+    speedFault: 'reset:600000,times=9,on=down',
     // Chromium's own network line about the cut connection; the app itself logs no error.
     allowConsoleErrors: [
       /^Failed to load resource: net::ERR_(CONTENT_LENGTH_MISMATCH|CONNECTION_RESET)$/,

@@ -6,7 +6,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 import { createSpeedTestService, type SpeedTestService } from '../../../server/speedtest';
-import { createSpeedTestEngine, NO_INTERNET } from './engine';
+import { createSpeedTestEngine, NO_INTERNET, type EngineDeps } from './engine';
 import { ownServiceProvider } from './providers';
 import { NodeXhr, testAgent } from './testing/nodeXhr';
 import { recordCallbacks, type CallbackEvent } from './testing/callbackRecorder';
@@ -47,7 +47,7 @@ beforeEach(() => {
   service.options.speedRateMbps = 40;
 });
 
-function makeEngine(hasLink = true): SpeedTestEngine {
+function makeEngine(hasLink = true, extra: Partial<EngineDeps> = {}): SpeedTestEngine {
   return createSpeedTestEngine({
     createXhr: () => new NodeXhr(),
     provider: ownServiceProvider(base),
@@ -58,7 +58,9 @@ function makeEngine(hasLink = true): SpeedTestEngine {
       uploadChunkBytes: 64 * 1024,
       idleTimeoutMs: 1_500,
       phaseCapMs: 10_000,
+      maxBytes: BUDGET,
     },
+    ...extra,
   });
 }
 
@@ -167,7 +169,8 @@ test.each([
   ['a stalled upload', { stall: true, faultOn: 'up' }, 'upload'],
 ] as const)('%s ends the test with one error and frees the engine', async (_n, fault, phase) => {
   Object.assign(service.options, fault, { faultTimes: 1 });
-  const engine = makeEngine();
+  // The idle latency probes are downloads too: none here, so the fault meets a transfer.
+  const engine = makeEngine(true, { latency: { idleRequests: 0, loadedDelayMs: 60_000 } });
   const r = recorder();
   await engine.startTesting(r.cb);
   await r.ended;

@@ -12,6 +12,7 @@ import {
 import { TargetRefusedError } from './providers';
 import type {
   ClientDetails,
+  Latency,
   JsonGetter,
   SpeedTestCallbacks,
   SpeedTestEngine,
@@ -39,6 +40,8 @@ export interface EngineDeps {
   log?: (line: string) => void;
   /** How several targets are compared (defaults: LATENCY_PROBE). */
   probe?: Partial<LatencyProbe>;
+  /** How the latency is sampled (defaults: LATENCY_SAMPLING). */
+  latency?: Partial<LatencySampling>;
 }
 
 export interface LatencyProbe {
@@ -72,17 +75,7 @@ export async function probeTargets(
 ): Promise<ProbedTarget[]> {
   const deadline = clock.now() + probe.budgetMs;
   const once = (url: string): Promise<number | undefined> =>
-    new Promise((resolve) => {
-      const x = createXhr();
-      const t0 = clock.now();
-      x.open('GET', `${url}/__down?bytes=0&r=${nonce()}`);
-      x.timeout = Math.max(1, Math.ceil(deadline - t0));
-      x.onload = () => resolve(x.status === 200 ? clock.now() - t0 : undefined);
-      x.onerror = () => resolve(undefined);
-      x.ontimeout = () => resolve(undefined);
-      x.onabort = () => resolve(undefined);
-      x.send();
-    });
+    probeOnce(url, createXhr, clock, nonce, deadline - clock.now());
   return Promise.all(
     targets.slice(0, probe.maxTargets).map(async (target) => {
       let best: number | undefined;
@@ -93,6 +86,112 @@ export async function probeTargets(
       }
       return { target, latencyMs: best };
     }),
+  );
+}
+
+/** One empty download's round trip (ms), or undefined on an error, a time-out or a non-200. */
+function probeOnce(
+  url: string,
+  createXhr: () => XhrLike,
+  clock: Clock,
+  nonce: () => string,
+  timeoutMs: number,
+): Promise<number | undefined> {
+  return new Promise((resolve) => {
+    const x = createXhr();
+    const t0 = clock.now();
+    x.open('GET', `${url}/__down?bytes=0&r=${nonce()}`);
+    x.timeout = Math.max(1, Math.ceil(timeoutMs));
+    x.onload = () => resolve(x.status === 200 ? clock.now() - t0 : undefined);
+    x.onerror = () => resolve(undefined);
+    x.ontimeout = () => resolve(undefined);
+    x.onabort = () => resolve(undefined);
+    x.send();
+  });
+}
+
+const medianOf = (v: readonly number[]): number | undefined => {
+  if (v.length === 0) return undefined;
+  const s = [...v].sort((a, b) => a - b);
+  const m = Math.floor(s.length / 2);
+  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
+};
+
+/** Idle round trip (median) and jitter (mean change between consecutive round trips). */
+export function idleLatency(samples: readonly number[]): Pick<Latency, 'idleMs' | 'jitterMs'> {
+  let change = 0;
+  for (let i = 1; i < samples.length; i++) change += Math.abs(samples[i]! - samples[i - 1]!);
+  return {
+    idleMs: medianOf(samples),
+    jitterMs: samples.length > 1 ? change / (samples.length - 1) : undefined,
+  };
+}
+
+/** How latency is sampled around the phases. */
+export interface LatencySampling {
+  /** Empty downloads one after another before the phases; the first (it may open the connection) is left out. */
+  idleRequests: number;
+  /** During a phase: the first probe waits this long (the transfers' own start), then the gap between probes. */
+  loadedDelayMs: number;
+  loadedGapMs: number;
+  /** One probe's time-out. */
+  timeoutMs: number;
+}
+
+export const LATENCY_SAMPLING: LatencySampling = {
+  idleRequests: 5,
+  loadedDelayMs: 250,
+  loadedGapMs: 400,
+  timeoutMs: 2_000,
+};
+
+/**
+ * Round trips of empty downloads while `phase` runs, one at a time; resolves with their
+ * median once the phase has settled (undefined when none answered in time).
+ */
+function loadedLatency<T>(
+  phase: Promise<T>,
+  url: string,
+  createXhr: () => XhrLike,
+  clock: Clock,
+  nonce: () => string,
+  sampling: LatencySampling,
+): Promise<number | undefined> {
+  let over = false;
+  let timer: unknown;
+  let wake: (() => void) | undefined;
+  const samples: number[] = [];
+  const end = () => {
+    over = true;
+    clock.clearTimeout(timer);
+    wake?.();
+  };
+  const settled = phase.then(end, end);
+  const wait = (ms: number) =>
+    new Promise<void>((r) => {
+      wake = r;
+      timer = clock.setTimeout(r, ms);
+    });
+  const loop = async () => {
+    await wait(sampling.loadedDelayMs);
+    while (!over) {
+      const ms = await probeOnce(url, createXhr, clock, nonce, sampling.timeoutMs);
+      // An answer that came after the phase ended measured an idle link.
+      if (over || ms === undefined) break;
+      samples.push(ms);
+      await wait(sampling.loadedGapMs);
+    }
+  };
+  void loop();
+  return settled.then(() => medianOf(samples));
+}
+
+/** The console line of the latency figures. */
+export function latencyLine(down: Latency, up: Latency): string {
+  const ms = (v: number | undefined) => (v === undefined ? 'none' : `${v.toFixed(1)} ms`);
+  return (
+    `speed test: latency idle ${ms(down.idleMs)} (jitter ${ms(down.jitterMs)}), ` +
+    `loaded ${ms(down.loadedMs)} download, ${ms(up.loadedMs)} upload`
   );
 }
 
@@ -152,6 +251,7 @@ export function createSpeedTestEngine(deps: EngineDeps): SpeedTestEngine {
   const log = deps.log ?? ((line: string) => console.log(line));
   const phaseDeps = { createXhr: deps.createXhr, clock, options, nonce, log };
   const probe: LatencyProbe = { ...LATENCY_PROBE, ...deps.probe };
+  const sampling: LatencySampling = { ...LATENCY_SAMPLING, ...deps.latency };
 
   /** The target to test against: the only one, or the quickest to answer. */
   async function choose(targets: readonly SpeedTestTarget[]): Promise<SpeedTestTarget> {
@@ -170,12 +270,27 @@ export function createSpeedTestEngine(deps: EngineDeps): SpeedTestEngine {
   async function runTest(url: string, cb: SpeedTestCallbacks): Promise<void> {
     const progress = (percent: number, r: SpeedTestResult) => call(cb.onProgress, percent, r);
     try {
-      const d = await measurePhase('download', url, phaseDeps, progress, path);
-      const down = d.result;
+      const idleSamples: number[] = [];
+      for (let i = 0; i < sampling.idleRequests; i++) {
+        const ms = await probeOnce(url, deps.createXhr, clock, nonce, sampling.timeoutMs);
+        if (ms === undefined) break;
+        if (i > 0 || sampling.idleRequests === 1) idleSamples.push(ms);
+      }
+      const idle = idleLatency(idleSamples);
+      const during = <T>(p: Promise<T>) =>
+        loadedLatency(p, url, deps.createXhr, clock, nonce, sampling);
+
+      const downPhase = measurePhase('download', url, phaseDeps, progress, path);
+      const downLoaded = during(downPhase);
+      const d = await downPhase;
+      const down = { ...d.result, latency: { ...idle, loadedMs: await downLoaded } };
       progress(100, down);
       call(cb.onDownloadComplete, down);
       // The download's round trip and rate size the upload's first bodies.
-      const up = (await measurePhase('upload', url, phaseDeps, progress, path, d.hints)).result;
+      const upPhase = measurePhase('upload', url, phaseDeps, progress, path, d.hints);
+      const upLoaded = during(upPhase);
+      const up = { ...(await upPhase).result, latency: { ...idle, loadedMs: await upLoaded } };
+      log(latencyLine(down.latency, up.latency));
       progress(100, up);
       call(cb.onUploadComplete, up);
       busy = false;

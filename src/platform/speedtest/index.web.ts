@@ -26,3 +26,4 @@ export function getSpeedTestEngine(): SpeedTestEngine {
 
 /** The facility as one object, checked against its interface. */
 export const speedtest = { getSpeedTestEngine } satisfies SpeedTestFacility;
+export { speedTestSettings } from './settings';

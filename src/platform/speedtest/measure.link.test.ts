@@ -8,14 +8,14 @@ import { manualClock, simulatedLink, type LinkSpec } from './testing/linkModel';
 import type { Phase } from './types';
 
 /** Download, then upload with the download's hints, as the engine runs them. */
-async function measure(phase: Phase, spec: LinkSpec) {
+async function measure(phase: Phase, spec: LinkSpec, options = DEFAULT_MEASURE_OPTIONS) {
   const { clock, runAll } = manualClock(1000);
   const link = simulatedLink(spec, clock);
   let n = 0;
   const deps = {
     createXhr: link.createXhr,
     clock,
-    options: DEFAULT_MEASURE_OPTIONS,
+    options,
     nonce: () => String(n++),
   };
   const run = (p: Phase, hints?: PhaseHints) => {
@@ -48,6 +48,8 @@ describe.each(['upload', 'download'] as const)('%s over a delayed link', (phase)
   });
 });
 
+const FIXED = { ...DEFAULT_MEASURE_OPTIONS, bytes: 10 * 1024 * 1024, maxBytes: 10 * 1024 * 1024 };
+
 test.each([
   [20, 40, 2],
   [100, 100, 1],
@@ -56,14 +58,113 @@ test.each([
 ])(
   'upload bodies at %d Mb/s, %d ms: at most %d per connection, none with headers over 0.5 %%',
   async (mbps, rttMs, perConn) => {
-    const { stats } = await measure('upload', { mbps, rttMs });
+    // The sizing rules under a fixed budget (the budget's growth adds pieces of its own).
+    const { stats } = await measure('upload', { mbps, rttMs }, FIXED);
     // Request headers of about 430 bytes.
     expect(Math.min(...stats.uploadBodies)).toBeGreaterThanOrEqual(430 / 0.005);
     expect(stats.uploadBodies.length).toBeLessThanOrEqual(
       perConn * DEFAULT_MEASURE_OPTIONS.connections,
     );
-    expect(stats.uploadBodies.reduce((a, b) => a + b, 0)).toBeLessThanOrEqual(
-      DEFAULT_MEASURE_OPTIONS.bytes,
-    );
+    expect(stats.uploadBodies.reduce((a, b) => a + b, 0)).toBeLessThanOrEqual(FIXED.bytes);
   },
 );
+
+/** A whole test as the engine runs it, after the selection left one kept-alive connection. */
+async function fullTest(spec: LinkSpec) {
+  const { clock, runAll } = manualClock(1000);
+  const link = simulatedLink(spec, clock);
+  let n = 0;
+  const deps = {
+    createXhr: link.createXhr,
+    clock,
+    options: DEFAULT_MEASURE_OPTIONS,
+    nonce: () => String(n++),
+  };
+  const probe = link.createXhr();
+  probe.open('GET', 'http://sim/speedtest/__down?bytes=0');
+  probe.send();
+  runAll();
+  const run = async (p: Phase, hints?: PhaseHints) => {
+    const reports: { percent: number; rate: number; atMs: number }[] = [];
+    const startAt = clock.now();
+    const done = measurePhase(
+      p,
+      'http://sim/speedtest',
+      deps,
+      (percent, r) => reports.push({ percent, rate: r.rate, atMs: r.durationMs }),
+      undefined,
+      hints,
+    );
+    runAll();
+    const outcome = await done;
+    const transfers = link.stats.transfers.filter(
+      (t) => t.dir === (p === 'download' ? 'down' : 'up') && t.endAt >= startAt,
+    );
+    return { ...outcome, reports, startAt, endAt: clock.now(), transfers };
+  };
+  const down = await run('download');
+  const up = await run('upload', down.hints);
+  return { down, up };
+}
+
+// Links with a large bandwidth × round trip, where the connections leave slow start together
+// once the bottleneck fills, so those that started later stay small for a long time.
+const farAndFast: [number, number][] = [
+  [20, 100],
+  [50, 40],
+  [100, 60],
+  [150, 30],
+  [200, 20],
+];
+
+describe('a fast, far link after the selection', () => {
+  test.each(farAndFast)(
+    '%d Mb/s, %d ms: the work is shared out and the budget grows',
+    async (mbps, rttMs) => {
+      const { down, up } = await fullTest({ mbps, rttMs, sharedExit: true });
+      for (const phase of [down, up]) {
+        expect(phase.result.rate / mbps).toBeGreaterThan(0.95);
+        expect(phase.result.rate / mbps).toBeLessThan(1.05);
+        // The connection that finishes first (the kept-alive one) takes more work instead of
+        // leaving the link to the others while they are still small.
+        const first = [...phase.transfers].sort((a, b) => a.endAt - b.endAt)[0]!;
+        expect(phase.transfers.filter((t) => t.socket === first.socket).length).toBeGreaterThan(1);
+        expect(new Set(phase.transfers.map((t) => t.socket)).size).toBe(
+          DEFAULT_MEASURE_OPTIONS.connections,
+        );
+      }
+      // About two seconds at the rate, within the cap.
+      const moved = down.transfers.reduce((a, t) => a + t.bytes, 0);
+      const want = Math.min(DEFAULT_MEASURE_OPTIONS.maxBytes, ((mbps * 1e6) / 8) * 1.5);
+      expect(moved).toBeGreaterThan(Math.max(DEFAULT_MEASURE_OPTIONS.bytes, want) * 0.95);
+      expect(moved).toBeLessThanOrEqual(DEFAULT_MEASURE_OPTIONS.maxBytes);
+    },
+  );
+});
+
+describe('the live figure', () => {
+  // A send buffer of a few megabytes (Linux grows one to 4 MiB): the browser counts an upload
+  // body as sent long before the server has it.
+  test.each([
+    [40, 20],
+    [100, 40],
+    [20, 100],
+    [200, 20],
+  ])(
+    '%d Mb/s, %d ms: within 10 %% of the final once warm-up and the first second are over',
+    async (mbps, rttMs) => {
+      const { down, up } = await fullTest({ mbps, rttMs, sendBuffer: 4 * 1024 * 1024 });
+      for (const phase of [down, up]) {
+        const from = Math.max(1000, phase.goodput.warmupMs);
+        const late = phase.reports.filter((r) => r.atMs >= from);
+        const final = phase.result.rate;
+        for (const r of late) {
+          expect(r.rate).toBeGreaterThan(final * 0.9);
+          expect(r.rate).toBeLessThan(final * 1.1);
+        }
+        // Never far above the link, even at the start.
+        for (const r of phase.reports) expect(r.rate).toBeLessThan(mbps * 1.1);
+      }
+    },
+  );
+});

@@ -192,7 +192,7 @@ test('goodput ends at the first connection that ran out of work', () => {
   expect(goodput(tail, 1000, 0, 800).durationMs).toBe(1000);
 });
 
-test('a steady point in the first half of the phase is not used', () => {
+test('a steady point early in the phase (its first third) is not used', () => {
   expect(goodput(tail, 1000, 0, 300).mbps).toBe(goodput(tail, 1000, 0).mbps);
 });
 
@@ -287,7 +287,12 @@ test.each([
     {
       createXhr: uploadXhr(clock, 125, share, sizes),
       clock,
-      options: { ...DEFAULT_MEASURE_OPTIONS, bytes: 512 * 1024, connections: 4 },
+      options: {
+        ...DEFAULT_MEASURE_OPTIONS,
+        bytes: 512 * 1024,
+        maxBytes: 512 * 1024,
+        connections: 4,
+      },
       nonce: () => 'n',
     },
     () => {},
@@ -310,7 +315,12 @@ test('a phase reports its rate to the hundredth of a megabit', async () => {
       // 4 connections × 100/3 bytes per ms: 1.0666… Mb/s
       createXhr: uploadXhr(clock, 100 / 3, 1, []),
       clock,
-      options: { ...DEFAULT_MEASURE_OPTIONS, bytes: 512 * 1024, connections: 4 },
+      options: {
+        ...DEFAULT_MEASURE_OPTIONS,
+        bytes: 512 * 1024,
+        maxBytes: 512 * 1024,
+        connections: 4,
+      },
       nonce: () => 'n',
     },
     () => {},
@@ -354,7 +364,12 @@ test('an upload is server-timed only when the service gives receive points', asy
     {
       createXhr: uploadXhr(clock, 125, 1, []),
       clock,
-      options: { ...DEFAULT_MEASURE_OPTIONS, bytes: 512 * 1024, connections: 4 },
+      options: {
+        ...DEFAULT_MEASURE_OPTIONS,
+        bytes: 512 * 1024,
+        maxBytes: 512 * 1024,
+        connections: 4,
+      },
       nonce: () => 'n',
     },
     () => {},

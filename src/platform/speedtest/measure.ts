@@ -3,8 +3,15 @@
 import type { Phase, SpeedTestResult, XhrBody, XhrLike } from './types';
 
 export interface MeasureOptions {
-  /** Byte budget per direction. */
+  /** Least byte budget per direction. */
   bytes: number;
+  /**
+   * The budget grows to about this long at the best rate seen so far (a fast or far link
+   * needs more than the least to get past TCP start-up), up to `maxBytes`.
+   */
+  budgetMs: number;
+  /** Largest byte budget per direction. */
+  maxBytes: number;
   /** Parallel connections. */
   connections: number;
   /** Largest upload body. */
@@ -21,6 +28,8 @@ export interface MeasureOptions {
 
 export const DEFAULT_MEASURE_OPTIONS: MeasureOptions = {
   bytes: 10 * 1024 * 1024,
+  budgetMs: 2_000,
+  maxBytes: 25 * 1024 * 1024,
   connections: 4,
   uploadChunkBytes: 4 * 1024 * 1024,
   phaseCapMs: 15_000,
@@ -92,7 +101,7 @@ export interface Goodput {
  * The windowed rate counts as levelled off once it reaches this share of its peak. Below it
  * the connections are still in TCP start-up (or a shaper is still refilling).
  */
-const LEVEL_SHARE = 0.85;
+const LEVEL_SHARE = 0.93;
 /** The rate is looked at over windows of this many round trips (at least WINDOW_MIN_MS). */
 const LEVEL_WINDOW_RTTS = 2;
 const LEVEL_WINDOW_MIN_MS = 40;
@@ -111,6 +120,9 @@ const WINDOW_MIN_SHARE = 0.25;
  * connections would otherwise look as if they arrived all at once).
  */
 export const SHORT_PHASE_MS = 150;
+
+/** The tail after the first connection runs out of work is left out if this much precedes it. */
+const STEADY_MIN_SHARE = 0.35;
 
 /** Windows span at least this many of a connection's usual gaps between points. */
 const LEVEL_WINDOW_POINTS = 4;
@@ -160,7 +172,9 @@ export function goodput(all: Series[], tEnd: number, rttMs = 0, tSteady?: number
   if (starts.length === 0) return none;
   const t0 = Math.min(...starts);
   const durationMs = Math.max(0, tEnd - t0);
-  if (tSteady !== undefined && tSteady < tEnd && tSteady - t0 >= durationMs / 2) {
+  // After the first connection runs out of work fewer carry the load: the tail is left out
+  // whenever what comes before it still holds a warm-up and a window.
+  if (tSteady !== undefined && tSteady < tEnd && tSteady - t0 >= STEADY_MIN_SHARE * durationMs) {
     tEnd = tSteady;
   }
   const span = tEnd - t0;
@@ -332,15 +346,55 @@ interface Conn {
   series: Series;
   /** Upload: the server's receive points, on its clock, cumulative over requests. */
   recv: Series;
-  /** Bytes moved as seen now (display). */
+  /** Bytes moved as seen now (display; upload: handed to the network). */
   live: number;
   xhrs: Set<XhrLike>;
-  /** Upload: bytes of this connection's share not yet sent. */
-  left: number;
+  /** Bytes of the request in flight not yet arrived (download) or confirmed (upload). */
+  pending: number;
+  /** Download: bytes of the connection's earlier requests. */
+  base: number;
+  /** Upload: the first body's share of the budget, before the rates are known. */
+  share?: number;
   /** Upload: this connection's last request's rate, bytes per ms. */
   lastRate?: number;
   /** When the connection ran out of work. */
   doneAt?: number;
+  /** Download: it went on past the budget once already. */
+  extended?: boolean;
+}
+
+/** Smallest download request: its request and answer headers stay well under 0.5 %. */
+export const MIN_DOWNLOAD_CHUNK = 128 * 1024;
+/** A connection out of work is given more only if the others need this much longer. */
+const EXTEND_MIN_MS = 150;
+/** Rates for sharing work and growing the budget are looked at over at least this long. */
+const RATE_WINDOW_MIN_MS = 200;
+
+/**
+ * The next piece of a shared budget for a connection whose rate is `mine` of `total` (bytes per
+ * ms): what it would move by the time the others' `othersPending` bytes and the `remaining`
+ * budget are done at the aggregate rate, so that all connections run out of work together (a
+ * fixed share per connection lets the warm one finish early while the others are still in
+ * TCP start-up, and the link is half used). Without rates yet, an equal part.
+ */
+export function sharedChunk(
+  remaining: number,
+  othersPending: number,
+  mine: number | undefined,
+  total: number,
+  active: number,
+  least: number,
+): number {
+  // Less than a piece is not worth a request's wait (a budget that grew by a little).
+  if (remaining < least) return 0;
+  let size =
+    mine !== undefined && mine > 0 && total > 0
+      ? Math.min(1, mine / total) * (othersPending + remaining)
+      : remaining / Math.max(1, active);
+  size = Math.min(remaining, Math.max(size, least));
+  // No small piece left behind: it would cost a request's wait for little data.
+  if (remaining - size < least) size = remaining;
+  return Math.max(1, Math.round(size));
 }
 
 const READY_HEADERS_RECEIVED = 2;
@@ -511,18 +565,22 @@ export function measurePhase(
 ): Promise<PhaseOutcome> {
   const { clock, options } = deps;
   const label = phase === 'download' ? 'Download' : 'Upload';
-  const budget = options.bytes;
+  const maxBudget = Math.max(options.bytes, options.maxBytes);
 
   return new Promise<PhaseOutcome>((resolve, reject) => {
     const conns: Conn[] = [];
     const history: Series = [];
     let settled = false;
     let lastReport = -Infinity;
+    let lastPercent = 0;
     let t0: number | undefined;
     let idleTimer: unknown;
     let capTimer: unknown;
     let running = 0;
     let rtt = hints.rttMs;
+    // The work is shared: connections take pieces of one budget, which grows with the rate.
+    let budget = options.bytes;
+    let granted = 0;
     // Upload: every answer so far carried the server's receive points.
     let serverTimed = true;
     let source: UploadSource | undefined;
@@ -530,6 +588,12 @@ export function measurePhase(
 
     const seeRtt = (ms: number) => {
       if (ms >= 0 && (rtt === undefined || ms < rtt)) rtt = ms;
+    };
+    const rateWindow = () => Math.max(RATE_WINDOW_MIN_MS, 2 * (rtt ?? 0));
+    /** About `budgetMs` at the best rate seen (bytes per ms); never shrinks. */
+    const grow = (bytesPerMs: number | undefined) => {
+      if (bytesPerMs === undefined || !Number.isFinite(bytesPerMs)) return;
+      budget = Math.max(budget, Math.min(maxBudget, bytesPerMs * options.budgetMs));
     };
 
     const stopAll = () => {
@@ -622,6 +686,49 @@ export function measurePhase(
       );
     };
 
+    /**
+     * Upload: the rate where the bytes arrive (bytes per ms), from the answers so far (the
+     * server's receive points, or else the confirmations), over the last window that every
+     * connection has reported. Bytes handed to the network are not bytes delivered: a
+     * socket's buffer takes megabytes at once.
+     */
+    const uploadRate = (): number | undefined => {
+      const timed = conns.filter((c) => (c.recv.length >= 2 ? c.recv : c.series).length >= 2);
+      if (timed.length === 0) return undefined;
+      const of = (c: Conn) => (c.recv.length >= 2 ? c.recv : c.series);
+      // A common time on the receiving side: where every connection still sending is known
+      // (one between bodies, or out of work, is known to be idle after its last point).
+      const sending = timed.filter((c) => c.pending > 0).map((c) => of(c).at(-1)![0]);
+      const end = sending.length
+        ? Math.min(...sending)
+        : Math.max(...timed.map((c) => of(c).at(-1)![0]));
+      const first = Math.min(...timed.map((c) => of(c)[0]![0]));
+      const w = Math.min(options.windowMs, end - first);
+      if (w <= 0) return undefined;
+      const bytes = timed.reduce((a, c) => a + bytesAt(of(c), end) - bytesAt(of(c), end - w), 0);
+      // A connection not yet answered is counted as the mean of those that were.
+      return ((bytes / w) * conns.length) / timed.length;
+    };
+
+    /** The figure shown while the phase runs, Mb/s. */
+    const liveRate = (now: number): number => {
+      const toMbps = (bytesPerMs: number) => (bytesPerMs * 8) / 1000;
+      if (phase === 'upload') {
+        const delivered = uploadRate();
+        if (delivered !== undefined) return toMbps(delivered);
+      }
+      const elapsed = now - (t0 ?? now);
+      if (phase === 'upload') {
+        // Before any answer: what went out so far, at most the download's rate (the bytes
+        // handed to a socket come in bursts of its buffer).
+        const sent = elapsed > 0 ? toMbps((history.at(-1)?.[1] ?? 0) / elapsed) : 0;
+        return hints.bytesPerMs === undefined ? sent : Math.min(sent, toMbps(hints.bytesPerMs));
+      }
+      // Over the last second, but never more than the later half of the time so far: the
+      // first round trips of TCP start-up would hold the figure low long after they are over.
+      return slidingRate(history, now, Math.min(options.windowMs, Math.max(1, elapsed / 2)));
+    };
+
     const activity = (now: number) => {
       if (settled) return;
       armIdle();
@@ -629,10 +736,15 @@ export function measurePhase(
       const live = conns.reduce((a, c) => a + c.live, 0);
       history.push([now, live]);
       if (history.length > 512) history.splice(0, 256);
+      if (phase === 'download') {
+        const w = rateWindow();
+        if (now - t0 >= w) grow((bytesAt(history, now) - bytesAt(history, now - w)) / w);
+      }
       if (now - lastReport >= options.progressIntervalMs && live < budget) {
         lastReport = now;
-        const rate = slidingRate(history, now, options.windowMs);
-        report(Math.min(100, (live / budget) * 100), result(rate, now - t0));
+        // The budget grows as the rate does; the percent never goes back.
+        lastPercent = Math.max(lastPercent, Math.min(100, (live / budget) * 100));
+        report(lastPercent, result(liveRate(now), now - t0));
       }
     };
 
@@ -654,7 +766,54 @@ export function measurePhase(
       c.xhrs.add(x);
     };
 
+    const outOfWork = (c: Conn, now: number) => {
+      c.doneAt = now;
+      if (--running === 0) finish(now);
+    };
+
+    /** A connection's download rate over the last rate window, bytes per ms. */
+    const downRate = (c: Conn, now: number): number => {
+      const w = rateWindow();
+      return (bytesAt(c.series, now) - bytesAt(c.series, now - w)) / w;
+    };
+
+    const nextDownload = (c: Conn, now: number) => {
+      const others = conns.filter((o) => o !== c && o.doneAt === undefined);
+      const othersPending = others.reduce((a, o) => a + o.pending, 0);
+      const mine = downRate(c, now);
+      const total = conns.reduce((a, o) => a + downRate(o, now), 0);
+      let size = sharedChunk(
+        budget - granted,
+        othersPending,
+        mine,
+        total,
+        others.length + 1,
+        MIN_DOWNLOAD_CHUNK,
+      );
+      if (size <= 0 && mine > 0 && total > mine) {
+        // The budget is all handed out but the others are far from done (a connection kept
+        // alive from the selection ends its share while they are still starting): it goes on
+        // until about when they end, past the budget, rather than leave them the link.
+        // Only for a gap that is large beside the time so far, once per connection: not a
+        // chain of pieces among connections that merely end a little apart.
+        const othersLeftMs = othersPending / (total - mine);
+        const extra = Math.min(maxBudget - granted, mine * othersLeftMs);
+        const far =
+          othersLeftMs > Math.max(EXTEND_MIN_MS + 2 * (rtt ?? 0), (now - (t0 ?? now)) / 5);
+        if (far && !c.extended && extra >= MIN_DOWNLOAD_CHUNK) {
+          c.extended = true;
+          size = Math.round(extra);
+          budget = Math.max(budget, granted + size);
+        }
+      }
+      if (size <= 0) outOfWork(c, now);
+      else startDownload(c, size);
+    };
+
     const startDownload = (c: Conn, size: number) => {
+      granted += size;
+      c.pending = size;
+      const base = c.base;
       const x = deps.createXhr();
       wire(c, x);
       x.open('GET', `${baseUrl}/__down?bytes=${size}&r=${deps.nonce()}`);
@@ -672,8 +831,9 @@ export function measurePhase(
         if (settled) return;
         const now = clock.now();
         if (c.series.length === 0) c.series.push([now, 0]);
-        c.live = ev.loaded;
-        c.series.push([now, ev.loaded]);
+        c.live = base + ev.loaded;
+        c.pending = Math.max(0, size - ev.loaded);
+        c.series.push([now, c.live]);
         activity(now);
       };
       x.onload = () => {
@@ -681,14 +841,14 @@ export function measurePhase(
         const now = clock.now();
         // Read once: on React Native this is a handle to native bytes, which the path keeps
         // for the upload or frees.
-        const got = path.takeDownload(x.response) ?? c.live;
+        const got = path.takeDownload(x.response) ?? c.live - base;
         if (c.series.length === 0) c.series.push([now, 0]);
-        c.live = got;
-        c.series.push([now, got]);
+        c.live = c.base = base + got;
+        c.pending = 0;
+        c.series.push([now, c.live]);
         c.xhrs.delete(x);
-        c.doneAt = now;
         activity(now);
-        if (--running === 0) finish(now);
+        if (!settled) nextDownload(c, now);
       };
       x.send();
     };
@@ -697,8 +857,26 @@ export function measurePhase(
       if (settled) return;
       const perConnHint =
         hints.bytesPerMs === undefined ? undefined : hints.bytesPerMs / conns.length;
+      const remaining = budget - granted;
+      let left: number;
+      if (c.share !== undefined) {
+        left = Math.min(c.share, remaining);
+        c.share = undefined;
+      } else {
+        const others = conns.filter((o) => o !== c && o.doneAt === undefined);
+        const rates = conns.flatMap((o) => (o.lastRate === undefined ? [] : [o.lastRate]));
+        const mean = rates.length ? rates.reduce((a, b) => a + b, 0) / rates.length : 0;
+        left = sharedChunk(
+          remaining,
+          others.reduce((a, o) => a + o.pending, 0),
+          c.lastRate,
+          conns.reduce((a, o) => a + (o.lastRate ?? mean), 0),
+          others.length + 1,
+          Math.min(MIN_UPLOAD_BODY, source!.maxBytes),
+        );
+      }
       const size = plannedBody(
-        c.left,
+        left,
         source!.maxBytes,
         rtt ?? 0,
         options.phaseCapMs - (clock.now() - phaseStart),
@@ -707,12 +885,11 @@ export function measurePhase(
         conns.length > 1 ? 0.6 + (0.8 * conns.indexOf(c)) / (conns.length - 1) : 1,
       );
       if (size <= 0) {
-        const now = clock.now();
-        c.doneAt = now;
-        if (--running === 0) finish(now);
+        outOfWork(c, clock.now());
         return;
       }
-      c.left -= size;
+      granted += size;
+      c.pending = size;
       const confirmed = c.series.at(-1)?.[1] ?? 0;
       const recvBase = c.recv.at(-1)?.[1] ?? 0;
       const x = deps.createXhr();
@@ -725,7 +902,7 @@ export function measurePhase(
       x.setRequestHeader('Content-Type', 'application/octet-stream');
       x.upload.onprogress = (ev) => {
         if (settled) return;
-        // Display only: bytes handed to the network are not yet bytes the server has.
+        // Progress only: bytes handed to the network are not yet bytes the server has.
         c.live = confirmed + Math.min(ev.loaded, size);
         activity(clock.now());
       };
@@ -739,6 +916,7 @@ export function measurePhase(
         // The goodput counts what the server says it received.
         const got = Math.min(answer.bytes ?? size, size);
         c.live = confirmed + got;
+        c.pending = 0;
         c.series.push([now, confirmed + got]);
         if (answer.recv && got === answer.bytes) {
           const pts = answer.recv;
@@ -751,6 +929,14 @@ export function measurePhase(
         } else {
           serverTimed = false;
           c.lastRate = got / Math.max(now - sentAt, 1);
+        }
+        const rate = uploadRate();
+        if (conns.every((o) => o.lastRate !== undefined) && rate !== undefined) {
+          // Every connection has been timed: the budget follows the upload's own rate, which
+          // may be far from the download's (an asymmetric link).
+          budget = Math.max(granted, options.bytes, Math.min(maxBudget, rate * options.budgetMs));
+        } else {
+          grow(rate);
         }
         activity(now);
         startUpload(c);
@@ -774,21 +960,28 @@ export function measurePhase(
     armIdle();
 
     try {
-      const newConn = (left: number): Conn => {
-        const c: Conn = { series: [], recv: [], live: 0, xhrs: new Set(), left };
+      const newConn = (): Conn => {
+        const c: Conn = { series: [], recv: [], live: 0, xhrs: new Set(), pending: 0, base: 0 };
         conns.push(c);
         return c;
       };
       if (phase === 'download') {
-        const sizes = splitBytes(budget, options.connections);
+        // The least budget in equal shares; what it grows by goes to whichever connection
+        // runs out of work first (a warm one finishes early while the others still start).
+        const n = Math.max(
+          1,
+          Math.min(options.connections, Math.ceil(budget / MIN_DOWNLOAD_CHUNK)),
+        );
+        const sizes = splitBytes(budget, n);
         running = sizes.length;
-        for (const size of sizes) startDownload(newConn(size), size);
+        for (const size of sizes) startDownload(newConn(), size);
       } else {
         const n = Math.max(1, Math.min(options.connections, Math.ceil(budget / MIN_UPLOAD_BODY)));
-        source = path.uploadSource(Math.min(options.uploadChunkBytes, budget));
-        const shares = splitBytes(budget, n);
+        // The download's rate is the best guess until the upload's own answers come.
+        grow(hints.bytesPerMs);
+        source = path.uploadSource(Math.min(options.uploadChunkBytes, maxBudget));
         running = n;
-        for (const share of shares) newConn(share);
+        for (const share of splitBytes(budget, n)) newConn().share = share;
         for (const c of conns) startUpload(c);
       }
     } catch (e) {

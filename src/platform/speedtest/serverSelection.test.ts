@@ -199,11 +199,21 @@ describe('several instances', () => {
     expect(logged(log)).toContainEqual(expect.stringMatching(/latency .* ms, Slow no answer$/));
   });
 
-  test('a single target is not probed', async () => {
+  test('a single target is not probed to choose it', async () => {
     jest.spyOn(console, 'log').mockImplementation(() => {});
     const a = await instance();
-    await run(engine(a.base));
-    expect(opened.filter((u) => u.includes('bytes=0&'))).toEqual([]);
+    // The latency is sampled after the selection; nothing is probed to make it.
+    const { cb, ended } = recordCallbacks({ withProgress: false });
+    let atSelection = -1;
+    const selected = cb.onDefaultServerSelectionDone;
+    cb.onDefaultServerSelectionDone = (c) => {
+      atSelection = opened.length;
+      selected(c);
+    };
+    void engine(a.base).startTesting(cb);
+    await ended;
+    expect(atSelection).toBeGreaterThanOrEqual(0);
+    expect(opened.slice(0, atSelection).filter((u) => u.includes('bytes=0&'))).toEqual([]);
   });
 });
 

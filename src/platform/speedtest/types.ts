@@ -12,6 +12,18 @@ export interface SpeedTestResult {
   readonly unit: RateUnit;
   /** Time measured so far (from the first byte), in milliseconds. */
   readonly durationMs: number;
+  /** Final results only: the round trips seen around and during the phase. */
+  readonly latency?: Latency;
+}
+
+/** Round trips of empty downloads, in milliseconds; a figure is missing when none answered. */
+export interface Latency {
+  /** Before the phases, the link idle (median). */
+  readonly idleMs?: number;
+  /** Before the phases: the mean change between one round trip and the next. */
+  readonly jitterMs?: number;
+  /** During this phase (median): the queue the phase's own traffic builds. */
+  readonly loadedMs?: number;
 }
 
 export interface ClientLocation {

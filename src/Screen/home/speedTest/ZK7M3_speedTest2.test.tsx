@@ -7,6 +7,7 @@ import { pushScreen } from '../../../navigation/nav';
 import type { FakeSpeedTestEngine } from '../../../platform/speedtest/fake';
 import type { SpeedTestResult } from '../../../platform/speedtest/types';
 import { G, resetState } from '../../../state';
+import { comoIconAppBar } from '../../../utils/ZK7M3_ComonFunction';
 
 jest.mock('../../../navigation/nav', () => ({ pushScreen: jest.fn() }));
 let mockOnStack = true;
@@ -18,6 +19,12 @@ jest.mock('../../../navigation/screenContext', () => ({
     isShown: () => mockOnStack,
   }),
 }));
+
+// The app bar is built once per render of the whole screen: counting its builds counts those.
+jest.mock('../../../utils/ZK7M3_ComonFunction', () => {
+  const actual = jest.requireActual('../../../utils/ZK7M3_ComonFunction');
+  return { ...actual, comoIconAppBar: jest.fn(actual.comoIconAppBar) };
+});
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const fakeModule = require('../../../platform/speedtest') as {
@@ -49,7 +56,10 @@ beforeEach(() => {
   jest.mocked(pushScreen).mockClear();
 });
 
-afterEach(() => jest.restoreAllMocks());
+afterEach(() => {
+  jest.restoreAllMocks();
+  delete process.env.EXPO_PUBLIC_SPEEDTEST_DEBUG;
+});
 
 async function open() {
   await render(<Run />);
@@ -83,6 +93,8 @@ test('opening starts one test, resets the values and listens for the internet', 
 });
 
 test('a full test moves the panels and ends at 100% with the final rates', async () => {
+  // The per-tick diagnostic lines come only with the debug setting.
+  process.env.EXPO_PUBLIC_SPEEDTEST_DEBUG = '1';
   const c = await open();
   await cb(() => c.onStarted());
   expect(screen.queryByTestId('loader-overlay')).toBeTruthy();
@@ -123,6 +135,43 @@ test('a full test moves the panels and ends at 100% with the final rates', async
     uploadProgress: '100',
   });
   expect(needleValue()).toBe(8.25);
+});
+
+test('progress ticks redraw the panels and the gauge only, and write nothing to the console', async () => {
+  const c = await open();
+  await cb(() => c.onDefaultServerSelectionDone({ ip: '10.0.0.1', asn: 'AS1', isp: 'X' }));
+  const builds = jest.mocked(comoIconAppBar).mock.calls.length;
+  log.mockClear();
+  for (let i = 1; i <= 20; i++) await cb(() => c.onProgress(i * 4, res('download', i)));
+  expect(text('80.00%')).toBeTruthy();
+  expect(text('20.0 Mb/s')).toBeTruthy();
+  expect(needleValue()).toBe(20);
+  await cb(() => c.onProgress(30, res('upload', 5.5)));
+  expect(text('5.5Mb/s')).toBeTruthy();
+  expect(jest.mocked(comoIconAppBar).mock.calls.length).toBe(builds);
+  expect(log).not.toHaveBeenCalled();
+});
+
+test.each([
+  [
+    { idleMs: 23.4, jitterMs: 1, loadedMs: 41.2 },
+    { idleMs: 23.4, loadedMs: 35 },
+    '23 ms · 41 ms loaded',
+  ],
+  [{ idleMs: 23.4 }, { idleMs: 23.4, loadedMs: 88.6 }, '23 ms · 89 ms loaded'],
+  [{}, {}, 'unknown'],
+])('the finished client card has one ping line under ISP and ASN: %o %o', async (dl, ul, shown) => {
+  const c = await open();
+  await cb(() => c.onDefaultServerSelectionDone({ ip: '10.0.0.1', asn: 'AS1', isp: 'X' }));
+  expect(text('Ping : ')).toBeNull();
+  await cb(() =>
+    c.onCompleted({ ...res('download', 24.5), latency: dl }, { ...res('upload', 8), latency: ul }),
+  );
+  expect(text('Ping : ')).toBeTruthy();
+  expect(text(shown)).toBeTruthy();
+  // A new test starts without it.
+  await cb(() => c.onError('Download failed', 'reset'));
+  expect(text('Ping : ')).toBeNull();
 });
 
 test.each([

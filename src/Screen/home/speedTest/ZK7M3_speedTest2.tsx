@@ -1,11 +1,11 @@
 // The run screen: opening it runs one download-then-upload test and shows it live.
-import { useEffect, useRef } from 'react';
+import { memo, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 
 import { FunctionLists } from '../../../contanst/FunctionLists';
 import { RadialGauge } from '../../../platform/gauge';
-import { getSpeedTestEngine } from '../../../platform/speedtest';
-import type { SpeedTestCallbacks, SpeedTestResult } from '../../../platform/speedtest/types';
+import { getSpeedTestEngine, speedTestSettings } from '../../../platform/speedtest';
+import type { Phase, SpeedTestCallbacks, SpeedTestResult } from '../../../platform/speedtest/types';
 import { G } from '../../../state';
 import { ScreenFrame, useRebuild, useScreen } from '../../../ui/screen';
 import { realText } from '../../../utils/realText';
@@ -21,6 +21,70 @@ import { colors, fontFamily } from '../../../theme';
 function unitLabel(r: SpeedTestResult): string {
   return r.unit === 'kilobits' ? 'Kb/s' : 'Mb/s';
 }
+
+/**
+ * The value of the client card's ping line: the idle round trip and the loaded one (the
+ * higher of the two directions: what a call or a game meets while the link is busy).
+ */
+export function pingText(down: SpeedTestResult, up: SpeedTestResult): string {
+  const ms = (v: number) => `${Math.round(v)} ms`;
+  const idle = down.latency?.idleMs ?? up.latency?.idleMs;
+  const loaded = [down.latency?.loadedMs, up.latency?.loadedMs].filter(
+    (v): v is number => v !== undefined,
+  );
+  const parts = [
+    ...(idle === undefined ? [] : [ms(idle)]),
+    ...(loaded.length ? [`${ms(Math.max(...loaded))} loaded`] : []),
+  ];
+  return parts.length ? parts.join(' · ') : 'unknown';
+}
+
+/**
+ * Progress ticks reach only the parts that show them (a panel, the gauge): the rest of the
+ * screen does not re-render ten times a second.
+ */
+function liveTicks() {
+  const versions: Record<Phase, number> = { download: 0, upload: 0 };
+  const listeners = new Set<() => void>();
+  return {
+    tick(phase: Phase) {
+      versions[phase]++;
+      for (const l of listeners) l();
+    },
+    subscribe(l: () => void) {
+      listeners.add(l);
+      return () => void listeners.delete(l);
+    },
+    version: (phase: Phase) => versions[phase],
+    any: () => versions.download + versions.upload,
+  };
+}
+type LiveTicks = ReturnType<typeof liveTicks>;
+
+const useTick = (live: LiveTicks, phase?: Phase) =>
+  useSyncExternalStore(live.subscribe, () => (phase ? live.version(phase) : live.any()));
+
+const PhasePanel = memo(function PhasePanel({ live, phase }: { live: LiveTicks; phase: Phase }) {
+  useTick(live, phase);
+  return phase === 'download'
+    ? comoonDownlodUploadSpeed(
+        'assets/images/ZK7M3_download.webp',
+        `${G.downloadProgress}%`,
+        'Download Rate',
+        `${realText(G.downloadRate)} ${G.unitText}`,
+      )
+    : comoonDownlodUploadSpeed(
+        'assets/images/ZK7M3_upload.webp',
+        `${G.uploadProgress}%`,
+        'Upload Rate',
+        `${realText(G.uploadRate)}${G.unitText}`,
+      );
+});
+
+const LiveGauge = memo(function LiveGauge({ live, size }: { live: LiveTicks; size: number }) {
+  useTick(live);
+  return <RadialGauge value={needleValue()} size={size} />;
+});
 
 /** The needle follows the upload once the download has ended. */
 export function needleValue(): number {
@@ -40,12 +104,18 @@ function SpeedTest2() {
   } = useScreen('speedTest1');
   const rebuildNow = useRebuild();
   const started = useRef(false);
+  const [ticks] = useState(liveTicks);
+  const [ping, setPing] = useState<string | undefined>(undefined);
   const { width } = useWindowDimensions();
 
   // Values always change; the view only while this screen is still on the stack.
   const canRebuild = () => mounted.current && context.isOnStack();
   const rebuild = () => {
-    if (canRebuild()) rebuildNow();
+    if (!canRebuild()) return;
+    rebuildNow();
+    // The live parts are memoised: they follow a rebuild through their own ticks.
+    ticks.tick('download');
+    ticks.tick('upload');
   };
   const setLoading = (v: boolean) => {
     if (canRebuild()) setLoadingState(v);
@@ -57,9 +127,11 @@ function SpeedTest2() {
     G.downloadProgress = '0';
     G.uploadProgress = '0';
     G.unitText = 'Mb/s';
+    if (canRebuild()) setPing(undefined);
     setLoading(false);
     rebuild();
   };
+  const debug = speedTestSettings().debug;
 
   const callbacks: SpeedTestCallbacks = {
     onStarted: () => setLoading(true),
@@ -76,15 +148,19 @@ function SpeedTest2() {
       if (result.phase === 'download') {
         G.downloadRate = result.rate;
         G.downloadProgress = percent.toFixed(2);
-        console.log(`ifdata ${result.phase}`);
-        console.log('iftype download');
+        if (debug) {
+          console.log(`ifdata ${result.phase}`);
+          console.log('iftype download');
+        }
       } else {
         G.uploadRate = result.rate;
         G.uploadProgress = percent.toFixed(2);
-        console.log(`elsedata ${result.phase}`);
-        console.log('elsetype download');
+        if (debug) {
+          console.log(`elsedata ${result.phase}`);
+          console.log('elsetype download');
+        }
       }
-      rebuild();
+      if (canRebuild()) ticks.tick(result.phase);
     },
     onDownloadComplete: (result) => {
       G.downloadRate = result.rate;
@@ -105,6 +181,7 @@ function SpeedTest2() {
       G.uploadRate = up.rate;
       G.unitText = unitLabel(up);
       G.uploadProgress = '100';
+      if (canRebuild()) setPing(pingText(down, up));
       setLoading(false);
       rebuild();
     },
@@ -140,27 +217,18 @@ function SpeedTest2() {
       {comoIconAppBar('Speed Test', backButton)}
       <ScrollView bounces style={styles.fill} contentContainerStyle={styles.scroll}>
         {heading('Download Speed')}
-        {comoonDownlodUploadSpeed(
-          'assets/images/ZK7M3_download.webp',
-          `${G.downloadProgress}%`,
-          'Download Rate',
-          `${realText(G.downloadRate)} ${G.unitText}`,
-        )}
+        <PhasePanel live={ticks} phase="download" />
         {heading('Upload Speed')}
-        {comoonDownlodUploadSpeed(
-          'assets/images/ZK7M3_upload.webp',
-          `${G.uploadProgress}%`,
-          'Upload Rate',
-          `${realText(G.uploadRate)}${G.unitText}`,
-        )}
+        <PhasePanel live={ticks} phase="upload" />
         <View style={styles.gauge}>
-          <RadialGauge value={needleValue()} size={gaugeSize} />
+          <LiveGauge live={ticks} size={gaugeSize} />
         </View>
         {richTExtSingalIp(G.clientIp)}
         <View style={styles.between}>
           {richTextIp2('ISP : ', G.clientIsp)}
           {richTextIp2('ASP : ', G.clientAsn)}
         </View>
+        {ping === undefined ? null : richTextIp2('Ping : ', ping)}
       </ScrollView>
     </ScreenFrame>
   );

@@ -47,6 +47,21 @@ export interface LinkSpec {
   progressMs?: number;
   /** Parallel sockets to the host (Chromium: 6). */
   maxSockets?: number;
+  /**
+   * Bytes a socket takes from an upload body ahead of the network (the kernel's send buffer):
+   * the browser's upload progress counts them as sent at once.
+   */
+  sendBuffer?: number;
+  /**
+   * A standing queue at the bottleneck (bufferbloat): while a direction carries a transfer, an
+   * empty request or answer crossing it waits this much longer.
+   */
+  queueMs?: number;
+  /**
+   * Once the bottleneck fills, every connection on it leaves slow start (the queue delays them
+   * all), not only those that filled it: a connection that started late stays small.
+   */
+  sharedExit?: boolean;
 }
 
 const TICK_MS = 1;
@@ -81,6 +96,8 @@ export interface LinkStats {
   requests: number;
   /** Largest number of requests in flight at once. */
   maxInFlight: number;
+  /** Transfers that carried bytes: the socket (in order of opening), bytes, when they ended. */
+  transfers: { dir: 'down' | 'up'; socket: number; bytes: number; endAt: number }[];
 }
 
 /** Bytes of a request body: bytes, or a Blob-like handle with a size. */
@@ -99,7 +116,7 @@ export function simulatedLink(spec: LinkSpec, clock: Clock) {
   const sockets: Socket[] = [];
   const waiting: (() => void)[] = [];
   const flows = new Set<Flow>();
-  const stats: LinkStats = { uploadBodies: [], requests: 0, maxInFlight: 0 };
+  const stats: LinkStats = { uploadBodies: [], requests: 0, maxInFlight: 0, transfers: [] };
   let inFlight = 0;
   let ticking = false;
 
@@ -138,11 +155,25 @@ export function simulatedLink(spec: LinkSpec, clock: Clock) {
               );
             }
           }
-          // Every open flow wanted more than its share: the link is full for them.
-          for (const f of next) f.socket.full = true;
+          // Every open flow wanted more than its share: the link is full for them. With
+          // `sharedExit` the queue's delay reaches every connection on the link: all leave
+          // slow start together, each with the window it has (CUBIC's HyStart on Linux).
+          for (const f of spec.sharedExit ? active : next) f.socket.full = true;
           break;
         }
         open = next;
+      }
+      // A window that was all used (the flow had more to send) grows a segment per round
+      // trip past slow start, whether the link is full or not.
+      if (spec.rttMs > 0) {
+        for (const f of active) {
+          if (f.socket.full && want.get(f)! < 1e-9 && f.sent < f.size) {
+            f.socket.cwnd = Math.min(
+              Math.max(f.socket.cwnd, 2 * bytesPerMs * spec.rttMs),
+              f.socket.cwnd + (1460 * TICK_MS) / spec.rttMs,
+            );
+          }
+        }
       }
       for (const f of active) {
         if (f.size - f.sent < 1e-6) f.sent = f.size;
@@ -235,13 +266,27 @@ export function simulatedLink(spec: LinkSpec, clock: Clock) {
           const size = Number(new URL(url).searchParams.get('bytes'));
           withSocket((s, hs) => {
             const start = clock.now() + hs;
-            // Headers reach the client a round trip after the request leaves.
-            clock.setTimeout(() => {
-              if (aborted) return;
-              x.status = 200;
-              x.readyState = 2;
-              x.onreadystatechange?.();
-            }, hs + spec.rttMs);
+            // Headers reach the client a round trip after the request leaves (and after the
+            // queues of the directions that are busy).
+            const busy = (dir: 'down' | 'up') => [...flows].some((f) => f.dir === dir);
+            const queued =
+              size === 0 ? (spec.queueMs ?? 0) * (Number(busy('down')) + Number(busy('up'))) : 0;
+            clock.setTimeout(
+              () => {
+                if (aborted) return;
+                x.status = 200;
+                x.readyState = 2;
+                x.onreadystatechange?.();
+                if (size > 0) return;
+                // An empty answer (a latency probe) ends with its headers.
+                x.readyState = 4;
+                x.response = new ArrayBuffer(0);
+                done(s);
+                x.onload?.();
+              },
+              hs + spec.rttMs + queued,
+            );
+            if (size === 0) return;
             addFlow({
               dir: 'down',
               socket: s,
@@ -256,6 +301,12 @@ export function simulatedLink(spec: LinkSpec, clock: Clock) {
                   x.readyState = 4;
                   x.response = new ArrayBuffer(size);
                   x.onprogress?.({ loaded: size });
+                  stats.transfers.push({
+                    dir: 'down',
+                    socket: sockets.indexOf(s),
+                    bytes: size,
+                    endAt: now,
+                  });
                   done(s);
                   x.onload?.();
                 } else if (now - lastProgress >= progressMs) {
@@ -285,7 +336,8 @@ export function simulatedLink(spec: LinkSpec, clock: Clock) {
               const now = clock.now();
               if (aborted || now - lastProgress < progressMs) return;
               lastProgress = now;
-              x.upload.onprogress?.({ loaded: Math.floor(sent) });
+              const handed = Math.min(size, sent + (spec.sendBuffer ?? 0));
+              x.upload.onprogress?.({ loaded: Math.floor(handed) });
             },
             onDeliver(now, got) {
               if (recv.length === 0) recv.push([now - TICK_MS + SERVER_CLOCK_OFFSET, 0]);
@@ -301,6 +353,12 @@ export function simulatedLink(spec: LinkSpec, clock: Clock) {
                 x.readyState = 4;
                 x.responseText = JSON.stringify({ bytes: size, recv });
                 x.upload.onprogress?.({ loaded: size });
+                stats.transfers.push({
+                  dir: 'up',
+                  socket: sockets.indexOf(s),
+                  bytes: size,
+                  endAt: clock.now(),
+                });
                 done(s);
                 x.onload?.();
               }, half);
