@@ -1,5 +1,5 @@
 // Start-up with ads: consent, the splash hand-over, the app-open ad, and a launch without a link.
-import { test, expect, PREVIEW_ADS_OFF } from './fixtures';
+import { test, expect, PREVIEW_ADS_OFF, pathsOf } from './fixtures';
 import type { LaunchedApp } from './fixtures';
 
 const FIRST_PAGE = /WelComeFirstScreen|Change network to mode/;
@@ -23,7 +23,7 @@ const BASE = {
 /** Milliseconds from the moment the settings document was requested to `until` holding. */
 async function msFromSettings(app: LaunchedApp, until: () => Promise<unknown>): Promise<number> {
   await expect
-    .poll(() => app.server.requests.includes('/ad-settings.json'), { timeout: 15_000 })
+    .poll(() => pathsOf(app.server).includes('/ad-settings.json'), { timeout: 15_000 })
     .toBe(true);
   const served = Date.now();
   await until();
@@ -69,7 +69,7 @@ test('consent required: the form shows, "Close" shows it again, "Consent" leads 
   await expect(page.getByText('Ad consent')).toBeVisible();
   await page.getByText('Close', { exact: true }).click();
   await expect(page.getByText('Ad consent')).toBeVisible();
-  expect(server.requests).not.toContain('/ad-settings.json');
+  expect(pathsOf(server)).not.toContain('/ad-settings.json');
   await page.getByText('Consent', { exact: true }).click();
   await expect(page.getByText('Ad consent')).toHaveCount(0);
   await expect(page.getByText(SPLASH_NOTICE)).toBeVisible();
@@ -86,5 +86,5 @@ test('offline from the start: the toast, then closed about 3 s later; no setting
   const elapsed = Date.now() - shown;
   expect(elapsed).toBeGreaterThan(2000);
   expect(elapsed).toBeLessThan(5000);
-  expect(server.requests).not.toContain('/ad-settings.json');
+  expect(pathsOf(server)).not.toContain('/ad-settings.json');
 });

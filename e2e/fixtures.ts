@@ -21,6 +21,14 @@ export const DEFAULT_AD_SETTINGS: SettingsDocument = JSON.parse(
 /** The preview's document with the SDK ads off, whatever the repo's default says of them. */
 export const PREVIEW_ADS_OFF: SettingsDocument = { ...DEFAULT_AD_SETTINGS, ad_status: false };
 
+/** The server's request log keeps each query: the paths alone, in order. */
+export const pathsOf = (server: { requests: string[] }): string[] =>
+  server.requests.map((r) => r.split('?', 1)[0]!);
+
+/** The download transfers a test made, its latency probes (empty downloads) left out. */
+export const downloadTransfers = (server: { requests: string[] }): string[] =>
+  server.requests.filter((r) => r.startsWith('/speedtest/__down?') && !/[?&]bytes=0(&|$)/.test(r));
+
 export interface LaunchOptions {
   /** An object is sent as JSON; a string is sent as it stands. Defaults to the repo's fixture. */
   adSettings?: Record<string, unknown> | string;

@@ -1,6 +1,6 @@
 // The start-up spine in the browser: it loads cleanly, and the internet gate, alert, toast and
 // the alert's back action follow the browser's offline switch.
-import { test, expect } from './fixtures';
+import { test, expect, pathsOf } from './fixtures';
 
 const FIRST_PAGE = 'Change network to mode';
 const ALERT_BODY = 'Please check your internet';
@@ -13,8 +13,8 @@ test('the preview starts: title, first screen, then the first onboarding page', 
   await expect(page).toHaveTitle('Bandvolt');
   await expect(page.getByText(FIRST_PAGE).first()).toBeVisible({ timeout: 15_000 });
   // start-up probed reachability on the page's own server and fetched the settings once
-  expect(server.requests).toContain('/generate_204');
-  expect(server.requests.filter((r) => r === '/ad-settings.json')).toHaveLength(1);
+  expect(pathsOf(server)).toContain('/generate_204');
+  expect(pathsOf(server).filter((r) => r === '/ad-settings.json')).toHaveLength(1);
 });
 
 test('offline: the toast, then "Next" raises the alert; back online closes only the alert', async ({

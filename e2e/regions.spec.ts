@@ -6,7 +6,7 @@ import type { Locator, Page } from '@playwright/test';
 
 import type { PublisherServer } from '../server/app';
 
-import { test, expect, DEFAULT_AD_SETTINGS } from './fixtures';
+import { test, expect, DEFAULT_AD_SETTINGS, pathsOf } from './fixtures';
 
 const ADS_OFF = { ...DEFAULT_AD_SETTINGS, ad_status: false };
 const RATE = 40;
@@ -26,9 +26,9 @@ async function tap(page: Page, name: string): Promise<void> {
 }
 
 /** Only the chosen instance is sent an upload; the probes go to all of them. */
-const uploads = (s: PublisherServer) => s.requests.filter((p) => p === '/speedtest/__up').length;
+const uploads = (s: PublisherServer) => pathsOf(s).filter((p) => p === '/speedtest/__up').length;
 const downloads = (s: PublisherServer) =>
-  s.requests.filter((p) => p === '/speedtest/__down').length;
+  pathsOf(s).filter((p) => p === '/speedtest/__down').length;
 
 test('the nearest of three instances carries the test; after it stops, the next nearest does', async ({
   bandvolt,

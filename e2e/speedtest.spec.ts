@@ -3,7 +3,7 @@
 // clear from the 4G/5G-only screen. Caps keep each phase a few seconds long.
 import type { Locator, Page } from '@playwright/test';
 
-import { test, expect, PREVIEW_ADS_OFF } from './fixtures';
+import { test, expect, PREVIEW_ADS_OFF, downloadTransfers, pathsOf } from './fixtures';
 
 const ADS_OFF = PREVIEW_ADS_OFF;
 
@@ -71,11 +71,16 @@ test('a full test: overlay while selecting, both panels move and end at 100%, th
   expect(parseFloat(down ?? '')).toBeGreaterThan(20);
   expect(parseFloat(up[0] ?? '')).toBeGreaterThan(20);
   // Four parallel downloads at least (the latency probes are empty downloads too).
-  expect(server.requests.filter((p) => p === '/speedtest/__down').length).toBeGreaterThan(4);
+  // Four download connections at least (more when one takes further work), and the latency
+  // probes beside them.
+  expect(downloadTransfers(server).length).toBeGreaterThanOrEqual(4);
+  expect(
+    server.requests.filter((r) => r.startsWith('/speedtest/__down?bytes=0&')),
+  ).not.toHaveLength(0);
   // The finished client card: one ping line under ISP and ASN, idle and loaded.
   await expect(seen(page, 'Ping :')).toBeVisible();
   await expect(seen(page, /^\d+ ms · \d+ ms loaded$/)).toBeVisible();
-  expect(server.requests.some((p) => p === '/speedtest/__up')).toBe(true);
+  expect(pathsOf(server).some((p) => p === '/speedtest/__up')).toBe(true);
 });
 
 test('back during the download, then a new run screen stays at 0 while the first test goes on', async ({
@@ -89,12 +94,12 @@ test('back during the download, then a new run screen stays at 0 while the first
   await tap(page, 'Back');
   await tap(page, 'Start Testing');
   await expect(seen(page, 'Download Speed')).toBeVisible();
-  const uploadsBefore = server.requests.filter((p) => p === '/speedtest/__up').length;
+  const uploadsBefore = pathsOf(server).filter((p) => p === '/speedtest/__up').length;
   expect(uploadsBefore).toBe(0);
 
   // The first test reaches its upload phase underneath; this screen does not move.
   await expect
-    .poll(() => server.requests.filter((p) => p === '/speedtest/__up').length, {
+    .poll(() => pathsOf(server).filter((p) => p === '/speedtest/__up').length, {
       timeout: 20_000,
     })
     .toBeGreaterThan(0);
@@ -104,7 +109,7 @@ test('back during the download, then a new run screen stays at 0 while the first
   await expect(seen(page, '0.0Mb/s')).toHaveCount(2);
   await expect(seen(page, MIDWAY)).toHaveCount(0);
   // The refused request never selected a server.
-  expect(server.requests.filter((p) => p === '/speedtest/selection')).toHaveLength(1);
+  expect(pathsOf(server).filter((p) => p === '/speedtest/selection')).toHaveLength(1);
 });
 
 test('a server that cuts the download: the values reset, and the next test works', async ({
@@ -113,9 +118,9 @@ test('a server that cuts the download: the values reset, and the next test works
   const { page } = await bandvolt.launch({
     adSettings: ADS_OFF,
     speedRateMbps: 20,
-    // Each of the first test's four download connections is cut after 600 kB (the five idle
-    // latency probes before them are downloads too, with nothing to cut).
-    speedFault: 'reset:600000,times=9,on=down',
+    // Each of the first test's four download connections is cut after 600 kB (faults are aimed
+    // at transfers: the latency probes, empty downloads, neither meet nor spend them).
+    speedFault: 'reset:600000,times=4,on=down',
     // Chromium's own network line about the cut connection; the app itself logs no error.
     allowConsoleErrors: [
       /^Failed to load resource: net::ERR_(CONTENT_LENGTH_MISMATCH|CONNECTION_RESET)$/,

@@ -3,7 +3,7 @@
 // settings and the exit screen. Once with every ad on, once with ads off.
 import type { Locator, Page } from '@playwright/test';
 
-import { test, expect, PREVIEW_ADS_OFF } from './fixtures';
+import { test, expect, PREVIEW_ADS_OFF, pathsOf } from './fixtures';
 
 // The app opens only absolute web links; the policy page is answered by the browser context.
 const PRIVACY = 'https://bandvolt.example/privacy';
@@ -202,7 +202,7 @@ test.describe('the typical run', () => {
     expect(marks.startsWith('.x')).toBe(true);
     expect(marks).not.toContain('xx');
     expect(ads.interstitials).toBeGreaterThanOrEqual(3);
-    expect(app.server.requests.filter((p) => p === '/ad-settings.json')).toHaveLength(1);
+    expect(pathsOf(app.server).filter((p) => p === '/ad-settings.json')).toHaveLength(1);
   });
 
   test('with ads off: no ad anywhere', async ({ bandvolt }) => {

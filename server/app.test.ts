@@ -120,10 +120,11 @@ describe('the request log', () => {
       requestLog: 3,
     });
     try {
-      for (const p of ['/a', '/b', '/c', '/d', '/' + 'e'.repeat(4000)]) {
+      for (const p of ['/a', '/b', '/c?bytes=0&r=1', '/d', '/' + 'e'.repeat(4000)]) {
         await request(logged.url + p);
       }
-      expect(logged.requests).toEqual(['/c', '/d', '/' + 'e'.repeat(511)]);
+      // The query stays, so a test can tell a probe from a transfer.
+      expect(logged.requests).toEqual(['/c?bytes=0&r=1', '/d', '/' + 'e'.repeat(511)]);
     } finally {
       await logged.close();
     }

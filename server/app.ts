@@ -132,7 +132,7 @@ export const DEFAULT_LIMITS: ServerLimits = {
 export interface PublisherServer {
   url: string;
   port: number;
-  /** Paths of the latest requests, oldest first; empty unless `requestLog` asked for them. */
+  /** Paths and queries of the latest requests, oldest first; empty unless `requestLog` asked for them. */
   requests: string[];
   /** Connections open now. */
   connections(): Promise<number>;
@@ -401,7 +401,8 @@ export async function startPublisherServer(options: PublisherOptions): Promise<P
       return;
     }
     const pathname = url.pathname;
-    log.add(pathname);
+    // With its query: a test tells a latency probe (bytes=0) from a transfer.
+    log.add(pathname + url.search);
     if (options.speed && (pathname === '/speedtest' || pathname.startsWith('/speedtest/'))) {
       // Its transfers carry their own bounds, each counted in its direction.
       if (options.speed.handle(req, res, pathname, url.searchParams)) return;

@@ -257,6 +257,37 @@ test.each([
   expect(a.headers['access-control-allow-origin']).toBe('*');
 });
 
+test.each<[string, object, number]>([
+  ['HTTP 500', { fail500: true }, 500],
+  ['a stall', { stall: true }, -1],
+  ['a reset', { resetAfterBytes: 5 }, -1],
+])(
+  '%s is aimed at transfers: a latency probe neither meets nor spends it',
+  async (_n, fault, status) => {
+    Object.assign(service.options, fault, { faultTimes: 1 });
+    const probe = await request('GET', '/speedtest/__down?bytes=0&r=1');
+    expect(probe.status).toBe(200);
+    expect(service.options.faultTimes).toBe(1);
+    const transfer = request('GET', '/speedtest/__down?bytes=100000').then(
+      (a) => a.status,
+      () => -1,
+    );
+    const got = await Promise.race([
+      transfer,
+      new Promise<number>((r) => setTimeout(() => r(-1), 500)),
+    ]);
+    expect(got).toBe(status);
+    expect(service.options.faultTimes).toBe(0);
+  },
+);
+
+test('a far server (delay) is far for the latency probe too', async () => {
+  Object.assign(service.options, { delayMs: 150 });
+  const t0 = performance.now();
+  expect((await request('GET', '/speedtest/__down?bytes=0')).status).toBe(200);
+  expect(performance.now() - t0).toBeGreaterThanOrEqual(140);
+});
+
 test('HTTP 500 fault, counted down by faultTimes', async () => {
   Object.assign(service.options, { fail500: true, faultTimes: 1 });
   expect((await request('GET', '/speedtest/__down?bytes=10')).status).toBe(500);

@@ -345,7 +345,9 @@ export function createSpeedTestService(initial: SpeedTestServiceOptions = {}): S
     return { down, up };
   };
 
-  const faultFor = (dir: 'down' | 'up'): SpeedFault | undefined => {
+  // An empty download is a latency probe: a far server (delay) is far for it too, but the other
+  // faults, and their count, are aimed at transfers, so a probe neither meets nor spends them.
+  const faultFor = (dir: 'down' | 'up', probe = false): SpeedFault | undefined => {
     const on = options.faultOn ?? 'both';
     if (on !== 'both' && on !== dir) return undefined;
     let f: SpeedFault | undefined;
@@ -356,10 +358,9 @@ export function createSpeedTestService(initial: SpeedTestServiceOptions = {}): S
     else if (options.delayMs !== undefined && options.delayMs > 0)
       f = { kind: 'delay', ms: options.delayMs };
     if (!f) return undefined;
-    if (options.faultTimes !== undefined) {
-      if (options.faultTimes <= 0) return undefined;
-      options.faultTimes--;
-    }
+    if (options.faultTimes !== undefined && options.faultTimes <= 0) return undefined;
+    if (probe) return f.kind === 'delay' ? f : undefined;
+    if (options.faultTimes !== undefined) options.faultTimes--;
     return f;
   };
 
@@ -570,7 +571,7 @@ export function createSpeedTestService(initial: SpeedTestServiceOptions = {}): S
         }
         stats.downloads++;
         guardIdle(req, res, 'down');
-        const fault = faultFor('down');
+        const fault = faultFor('down', bytes === 0);
         if (fault?.kind === '500') {
           send(res, 500, 'text/plain; charset=utf-8', 'injected failure\n');
           return true;
