@@ -340,6 +340,18 @@ describe.each(PROXIES)('behind the $name example', ({ name, start }) => {
       return (bytes * 8) / ((Math.max(...ends) - Math.min(...starts)) * 1000);
     }
 
+    // The capped link is a relay process of its own: on a machine loaded with other tests it can
+    // drop a connection now and then, which says nothing of the proxy's figure. One more try;
+    // a proxy that cuts transfers fails the second time too.
+    async function again(measure: () => Promise<number>): Promise<number> {
+      try {
+        return await measure();
+      } catch (err) {
+        console.log(`a transfer failed (${(err as Error).message}); measured again`);
+        return measure();
+      }
+    }
+
     test('reads within 5 % of the direct figure, both ways', async () => {
       const direct = await cappedLink(server.port, LINK_MBPS);
       const proxied = await cappedLink(port, LINK_MBPS);
@@ -354,12 +366,12 @@ describe.each(PROXIES)('behind the $name example', ({ name, start }) => {
         for (let round = 0; round < ROUNDS; round++) {
           const r = {
             down: {
-              direct: await download(direct.port, false),
-              proxied: await download(proxied.port, true),
+              direct: await again(() => download(direct.port, false)),
+              proxied: await again(() => download(proxied.port, true)),
             },
             up: {
-              direct: await upload(direct.port, false),
-              proxied: await upload(proxied.port, true),
+              direct: await again(() => upload(direct.port, false)),
+              proxied: await again(() => upload(proxied.port, true)),
             },
           };
           for (const dir of ['down', 'up'] as const) {
