@@ -12,7 +12,8 @@ import { createSpeedTestEngine } from '../src/platform/speedtest/engine';
 import { bytesBodyPath } from '../src/platform/speedtest/measure';
 import { ownServiceProvider } from '../src/platform/speedtest/providers';
 import { NodeXhr } from '../src/platform/speedtest/testing/nodeXhr';
-import type { SpeedTestResult } from '../src/platform/speedtest/types';
+
+import { runOneTest } from './engineRun';
 
 interface Outcome {
   download: number;
@@ -29,19 +30,11 @@ function runNode(base: string): Promise<Outcome> {
     bodyPath: bytesBodyPath(),
     log: (l) => lines.push(l),
   });
-  return new Promise((resolve, reject) => {
-    void engine.startTesting({
-      onStarted: () => {},
-      onDefaultServerSelectionInProgress: () => {},
-      onDefaultServerSelectionDone: () => {},
-      onProgress: () => {},
-      onDownloadComplete: () => {},
-      onUploadComplete: () => {},
-      onCompleted: (d: SpeedTestResult, u: SpeedTestResult) =>
-        resolve({ download: d.rate, upload: u.rate, lines }),
-      onError: (m: string, t: string) => reject(new Error(`${m}: ${t}`)),
-    });
-  });
+  return runOneTest(engine).then(({ down, up }) => ({
+    download: down.rate,
+    upload: up.rate,
+    lines,
+  }));
 }
 
 let browser: Browser | undefined;

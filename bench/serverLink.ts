@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { CLIENT_IP, linkUnavailable, NetLink, SERVER_IP } from './netLink';
+import { listeningPort } from './proc';
 
 const ROOT = path.resolve(__dirname, '..');
 const SLOW_READER = path.join(ROOT, 'server', 'fixtures', 'slow-reader.py');
@@ -54,15 +55,7 @@ async function main(): Promise<void> {
       ],
       { stdio: ['ignore', 'pipe', 'inherit'] },
     );
-    const port = await new Promise<number>((resolve, reject) => {
-      let out = '';
-      server.stdout!.on('data', (d: Buffer) => {
-        out += d.toString();
-        const m = /http:\/\/[\d.]+:(\d+)\//.exec(out);
-        if (m) resolve(Number(m[1]));
-      });
-      server.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
-    });
+    const port = await listeningPort(server);
     const base = `http://${SERVER_IP}:${port}`;
 
     // An honest client on a 100 kb/s link (slower than GPRS) with a 300 ms round trip.
