@@ -8,7 +8,6 @@
 // same capped link.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import http from 'node:http';
 import http2 from 'node:http2';
 import https from 'node:https';
 import net from 'node:net';
@@ -18,6 +17,7 @@ import zlib from 'node:zlib';
 
 import { downloadPhase, uploadPhase } from './phaseClient';
 import { CADDY, NGINX, writeCaddySite, writeExampleSite } from './proxyExamples';
+import { readAnswer, type SimpleResponse } from './testHttp';
 
 jest.setTimeout(150_000);
 
@@ -161,17 +161,11 @@ const PROXIES: Proxy[] = [
   },
 ];
 
-interface Got {
-  status: number;
-  headers: http.IncomingHttpHeaders;
-  body: Buffer;
-}
-
 function get(
   p: string,
   ca: Buffer,
   opts: { port: number; localAddress?: string; headers?: Record<string, string> },
-): Promise<Got> {
+): Promise<SimpleResponse> {
   return new Promise((resolve, reject) => {
     https
       .get(
@@ -185,17 +179,7 @@ function get(
           headers: opts.headers,
           agent: false,
         },
-        (res) => {
-          const chunks: Buffer[] = [];
-          res.on('data', (c: Buffer) => chunks.push(c));
-          res.on('end', () =>
-            resolve({
-              status: res.statusCode ?? 0,
-              headers: res.headers,
-              body: Buffer.concat(chunks),
-            }),
-          );
-        },
+        (res) => readAnswer(res).then(resolve, reject),
       )
       .on('error', reject);
   });
