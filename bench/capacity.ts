@@ -18,6 +18,7 @@ import { DEFAULT_MEASURE_OPTIONS } from '../src/platform/speedtest/measure';
 import { LATENCY_PROBE } from '../src/platform/speedtest/engine';
 
 import type { CapacityRequest, ProbeReply, TestsReply } from './capacityClient';
+import { listeningPort, rssMb } from './proc';
 
 const ROOT = path.resolve(__dirname, '..');
 const CAP_MBPS = Number(process.env.BENCH_CAP_MBPS ?? 50);
@@ -167,11 +168,6 @@ function listenOverflows(pid: number): number {
   const names = lines.find((l) => l.startsWith('TcpExt:'))!.split(' ');
   const values = lines.filter((l) => l.startsWith('TcpExt:'))[1]!.split(' ');
   return Number(values[names.indexOf('ListenOverflows')] ?? 0);
-}
-
-function rssMb(pid: number): number {
-  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-  return Number(/VmRSS:\s+(\d+) kB/.exec(status)![1]) / 1024;
 }
 
 interface StepResult {
@@ -447,15 +443,7 @@ export async function runCapacity(): Promise<void> {
         true,
       );
       children.push(server);
-      const port = await new Promise<number>((resolve, reject) => {
-        let out = '';
-        server.stdout!.on('data', (d: Buffer) => {
-          out += d.toString();
-          const m = /http:\/\/[\d.]+:(\d+)\//.exec(out);
-          if (m) resolve(Number(m[1]));
-        });
-        server.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
-      });
+      const port = await listeningPort(server);
       // The ASN data loads in the background for a second or so; let it.
       await new Promise((r) => setTimeout(r, 3_000));
       const rig: Rig = {

@@ -12,6 +12,8 @@ import { ownServiceProvider } from '../src/platform/speedtest/providers';
 import { NodeXhr } from '../src/platform/speedtest/testing/nodeXhr';
 import type { SpeedTestResult } from '../src/platform/speedtest/types';
 
+import { runOneTest } from './engineRun';
+
 export type CapacityRequest =
   | { kind: 'tests'; base: string; addresses: string[]; durationMs: number }
   | { kind: 'probe'; base: string; address: string; durationMs: number; everyMs: number };
@@ -59,19 +61,7 @@ function device(base: string, address: string): Device {
     log: () => {},
   });
   const d: Device = {
-    run: () =>
-      new Promise((resolve, reject) => {
-        void engine.startTesting({
-          onStarted: () => {},
-          onDefaultServerSelectionInProgress: () => {},
-          onDefaultServerSelectionDone: () => {},
-          onProgress: () => {},
-          onDownloadComplete: () => {},
-          onUploadComplete: () => {},
-          onCompleted: (down, up) => resolve({ down: mbps(down), up: mbps(up) }),
-          onError: (m, t) => reject(new Error(`${m}: ${t}`)),
-        });
-      }),
+    run: () => runOneTest(engine).then(({ down, up }) => ({ down: mbps(down), up: mbps(up) })),
   };
   devices.set(key, d);
   return d;

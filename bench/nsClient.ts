@@ -16,7 +16,8 @@ import { createSpeedTestEngine } from '../src/platform/speedtest/engine';
 import { bytesBodyPath } from '../src/platform/speedtest/measure';
 import { ownServiceProvider } from '../src/platform/speedtest/providers';
 import { NodeXhr } from '../src/platform/speedtest/testing/nodeXhr';
-import type { SpeedTestResult } from '../src/platform/speedtest/types';
+
+import { runOneTest } from './engineRun';
 
 interface Outcome {
   download: number;
@@ -73,25 +74,13 @@ function runNode(base: string): Promise<Outcome> {
   });
   const t0 = performance.now();
   const w0 = wire();
-  return new Promise((resolve, reject) => {
-    void engine.startTesting({
-      onStarted: () => {},
-      onDefaultServerSelectionInProgress: () => {},
-      onDefaultServerSelectionDone: () => {},
-      onProgress: () => {},
-      onDownloadComplete: () => {},
-      onUploadComplete: () => {},
-      onCompleted: (d: SpeedTestResult, u: SpeedTestResult) =>
-        resolve({
-          download: d.rate,
-          upload: u.rate,
-          seconds: (performance.now() - t0) / 1000,
-          mb: (wire() - w0) / 1e6,
-          lines,
-        }),
-      onError: (m: string, t: string) => reject(new Error(`${m}: ${t}`)),
-    });
-  });
+  return runOneTest(engine).then(({ down, up }) => ({
+    download: down.rate,
+    upload: up.rate,
+    seconds: (performance.now() - t0) / 1000,
+    mb: (wire() - w0) / 1e6,
+    lines,
+  }));
 }
 
 let browser: Browser | undefined;

@@ -3,7 +3,9 @@
 import { browserBodyPath } from '../src/platform/speedtest/bodyPaths';
 import { createSpeedTestEngine } from '../src/platform/speedtest/engine';
 import { ownServiceProvider } from '../src/platform/speedtest/providers';
-import type { SpeedTestResult, XhrLike } from '../src/platform/speedtest/types';
+import type { XhrLike } from '../src/platform/speedtest/types';
+
+import { runOneTest } from './engineRun';
 
 const engine = createSpeedTestEngine({
   createXhr: () => new XMLHttpRequest() as unknown as XhrLike,
@@ -13,16 +15,4 @@ const engine = createSpeedTestEngine({
 });
 
 (window as unknown as { __bandvoltSpeedBench: () => Promise<unknown> }).__bandvoltSpeedBench = () =>
-  new Promise((resolve, reject) => {
-    void engine.startTesting({
-      onStarted: () => {},
-      onDefaultServerSelectionInProgress: () => {},
-      onDefaultServerSelectionDone: () => {},
-      onProgress: () => {},
-      onDownloadComplete: () => {},
-      onUploadComplete: () => {},
-      onCompleted: (d: SpeedTestResult, u: SpeedTestResult) =>
-        resolve({ download: d.rate, upload: u.rate }),
-      onError: (m: string, t: string) => reject(new Error(`${m}: ${t}`)),
-    });
-  });
+  runOneTest(engine).then(({ down, up }) => ({ download: down.rate, upload: up.rate }));

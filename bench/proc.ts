@@ -1,4 +1,5 @@
-// What the benchmarks read of a server process from /proc.
+// What the benchmarks read of a server process: from /proc, and the port it prints.
+import type { ChildProcess } from 'node:child_process';
 import { readdirSync, readFileSync, readlinkSync } from 'node:fs';
 
 export function rssMb(pid: number): number {
@@ -21,4 +22,17 @@ function sockets(pid: number): number {
     }
   }
   return n;
+}
+
+/** The port the server names in its "listening on http://ADDRESS:PORT/" line. */
+export function listeningPort(server: ChildProcess): Promise<number> {
+  return new Promise((resolve, reject) => {
+    let out = '';
+    server.stdout!.on('data', (d: Buffer) => {
+      out += d.toString();
+      const m = /http:\/\/[\d.]+:(\d+)\//.exec(out);
+      if (m) resolve(Number(m[1]));
+    });
+    server.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
+  });
 }

@@ -3,14 +3,12 @@
 import { execFile } from 'node:child_process';
 import http from 'node:http';
 import net from 'node:net';
-import path from 'node:path';
 
 import { rssMb, sockets } from './proc';
+import { slowReaderArgs } from '../server/fixtures/slowReader';
 
-const ROOT = path.resolve(__dirname, '..');
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-const SLOW_READER = path.join(ROOT, 'server', 'fixtures', 'slow-reader.py');
 /** Waits until the server's socket count has not changed for a second. */
 async function settle(pid: number): Promise<number> {
   let last = sockets(pid);
@@ -39,17 +37,10 @@ async function slowReaders(
 ): Promise<{ allClosedS: number | null; peak: number }> {
   const base = await settle(pid);
   const t0 = performance.now();
-  const child = execFile('python3', [
-    SLOW_READER,
-    '127.0.0.1',
-    String(port),
-    p,
-    '4096',
-    String(bytes),
-    String(everyMs),
-    String(maxS),
-    String(n),
-  ]);
+  const child = execFile(
+    'python3',
+    slowReaderArgs({ host: '127.0.0.1', port, path: p, bytes, everyMs, maxS, n }),
+  );
   const done = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   let peak = 0;
   let allClosedS: number | null = null;

@@ -9,9 +9,10 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { CLIENT_IP, linkUnavailable, NetLink, SERVER_IP } from './netLink';
+import { listeningPort } from './proc';
+import { slowReaderArgs } from '../server/fixtures/slowReader';
 
 const ROOT = path.resolve(__dirname, '..');
-const SLOW_READER = path.join(ROOT, 'server', 'fixtures', 'slow-reader.py');
 const ROUNDS = 3;
 
 function inNs(link: NetLink, ns: string, cmd: string, args: string[]): Promise<string> {
@@ -54,15 +55,7 @@ async function main(): Promise<void> {
       ],
       { stdio: ['ignore', 'pipe', 'inherit'] },
     );
-    const port = await new Promise<number>((resolve, reject) => {
-      let out = '';
-      server.stdout!.on('data', (d: Buffer) => {
-        out += d.toString();
-        const m = /http:\/\/[\d.]+:(\d+)\//.exec(out);
-        if (m) resolve(Number(m[1]));
-      });
-      server.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
-    });
+    const port = await listeningPort(server);
     const base = `http://${SERVER_IP}:${port}`;
 
     // An honest client on a 100 kb/s link (slower than GPRS) with a 300 ms round trip.
@@ -97,17 +90,20 @@ async function main(): Promise<void> {
     for (const [name, p, bytes, every] of cases) {
       for (let r = 1; r <= ROUNDS; r++) {
         const t0 = performance.now();
-        const reader = inNs(link, link.b, 'python3', [
-          SLOW_READER,
-          SERVER_IP,
-          String(port),
-          p,
-          '4096',
-          String(bytes),
-          String(every),
-          '20',
-          '10',
-        ]);
+        const reader = inNs(
+          link,
+          link.b,
+          'python3',
+          slowReaderArgs({
+            host: SERVER_IP,
+            port,
+            path: p,
+            bytes,
+            everyMs: every,
+            maxS: 20,
+            n: 10,
+          }),
+        );
         // The server's sockets to the client, counted from inside its namespace.
         let closedAt: number | null = null;
         let seen = 0;

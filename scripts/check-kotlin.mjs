@@ -20,7 +20,6 @@ import {
   readFileSync,
   readdirSync,
   rmSync,
-  symlinkSync,
   writeFileSync,
 } from 'node:fs';
 import os from 'node:os';
@@ -28,6 +27,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 
 import { ROOT, ensureJdk } from './lib.mjs';
+import { prebuildInto } from './prebuild.mjs';
 
 let STUBS = path.join(ROOT, 'scripts', 'kotlin-check', 'stubs');
 const KOTLINC = path.join(ROOT, 'node_modules', 'kotlin-compiler', 'bin', 'kotlinc');
@@ -181,21 +181,7 @@ function run(cmd, args, opts = {}) {
 
 function prebuild() {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'bandvolt-kotlin-'));
-  for (const f of [
-    'app.config.ts',
-    'package.json',
-    'index.ts',
-    'tsconfig.json',
-    'plugins',
-    'assets',
-  ]) {
-    cpSync(path.join(ROOT, f), path.join(dir, f), { recursive: true });
-  }
-  symlinkSync(path.join(ROOT, 'node_modules'), path.join(dir, 'node_modules'), 'dir');
-  const res = run('npx', ['expo', 'prebuild', '-p', 'android', '--no-install'], {
-    cwd: dir,
-    env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' },
-  });
+  const res = prebuildInto(dir);
   if (res.code !== 0) {
     console.error(res.output);
     throw new Error('expo prebuild failed');

@@ -2,10 +2,11 @@
 // CC BY 4.0). Ranges live in typed arrays, looked up by binary search; the organisation names
 // are kept once each.
 import { promises as fs } from 'node:fs';
-import { isIPv4, isIPv6 } from 'node:net';
 import path from 'node:path';
 // Node's own decoder: a test runner may replace the global one with a slow polyfill.
 import { TextDecoder } from 'node:util';
+
+import { ipv4ToNumber, ipv6Groups } from './ipAddress';
 
 export interface AsnAnswer {
   /** Autonomous-system number, e.g. 13335. */
@@ -337,34 +338,12 @@ const SPECIAL_V4: [number, number][] = [
   [0xe0000000, 3], // multicast and reserved
 ];
 
-/** A dotted IPv4 address as a 32-bit number, or undefined. */
-export function ipv4ToNumber(ip: string): number | undefined {
-  if (!isIPv4(ip)) return undefined;
-  return ip.split('.').reduce((n, part) => n * 256 + Number(part), 0);
-}
-
 /** An IPv6 address as four 32-bit words, most significant first, or undefined. */
 export function ipv6ToWords(ip: string): Uint32Array | undefined {
-  let text = ip;
-  const zone = text.indexOf('%');
-  if (zone >= 0) text = text.slice(0, zone);
-  if (!isIPv6(text)) return undefined;
-  // A trailing dotted quad stands for the last two groups.
-  const dotted = /(\d+\.\d+\.\d+\.\d+)$/.exec(text);
-  if (dotted) {
-    const n = ipv4ToNumber(dotted[1]!);
-    if (n === undefined) return undefined;
-    text = `${text.slice(0, dotted.index)}${(n >>> 16).toString(16)}:${(n & 0xffff).toString(16)}`;
-  }
-  const [head = '', tail] = text.split('::');
-  const h = head === '' ? [] : head.split(':');
-  const t = tail === undefined || tail === '' ? [] : tail.split(':');
-  const groups = [...h, ...Array<string>(8 - h.length - t.length).fill('0'), ...t];
-  if (groups.length !== 8) return undefined;
+  const groups = ipv6Groups(ip);
+  if (!groups) return undefined;
   const words = new Uint32Array(4);
-  for (let i = 0; i < 4; i++) {
-    words[i] = ((parseInt(groups[2 * i]!, 16) << 16) | parseInt(groups[2 * i + 1]!, 16)) >>> 0;
-  }
+  for (let i = 0; i < 4; i++) words[i] = ((groups[2 * i]! << 16) | groups[2 * i + 1]!) >>> 0;
   return words;
 }
 

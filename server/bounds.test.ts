@@ -14,11 +14,11 @@ import { runInNewContext } from 'node:vm';
 
 import { startPublisherServer, type PublisherServer, type ServerLimits } from './app';
 import { createSpeedTestService, type SpeedTestServiceOptions } from './speedtest';
+import { slowReaderArgs } from './fixtures/slowReader';
 import { request } from './testHttp';
 
 jest.setTimeout(30_000);
 
-const SLOW_READER = path.join(__dirname, 'fixtures', 'slow-reader.py');
 // Far more than loopback's socket buffers (up to 4 MiB sent, plus what the reader holds).
 const BIG = 12 * 1024 * 1024;
 
@@ -65,17 +65,7 @@ function slowReaders(port: number, p: string, n: number, bytes: number, everyMs:
   return new Promise<void>((resolve, reject) => {
     execFile(
       'python3',
-      [
-        SLOW_READER,
-        '127.0.0.1',
-        String(port),
-        p,
-        '4096',
-        String(bytes),
-        String(everyMs),
-        '5',
-        String(n),
-      ],
+      slowReaderArgs({ host: '127.0.0.1', port, path: p, bytes, everyMs, maxS: 5, n }),
       (err) => (err ? reject(err) : resolve()),
     );
   });

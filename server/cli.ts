@@ -52,6 +52,13 @@ function parsePort(text: string | undefined, what: string): number {
   return Number(text);
 }
 
+function parseCount(text: string, what: string): number {
+  if (!/^\d{1,6}$/.test(text) || Number(text) < 1) {
+    throw new CliError(`${what} must be a whole number from 1, got ${JSON.stringify(text)}`);
+  }
+  return Number(text);
+}
+
 const OPTIONS: readonly OptionRow[] = [
   {
     flag: '--port',
@@ -126,14 +133,7 @@ const OPTIONS: readonly OptionRow[] = [
     flag: '--max-connections',
     value: 'N',
     help: 'open connections served at once; more are answered 503 (default 500)',
-    set: (o, v) => {
-      if (!/^\d{1,6}$/.test(v) || Number(v) < 1) {
-        throw new CliError(
-          `--max-connections must be a whole number from 1, got ${JSON.stringify(v)}`,
-        );
-      }
-      o.maxConnections = Number(v);
-    },
+    set: (o, v) => (o.maxConnections = parseCount(v, '--max-connections')),
   },
   {
     flag: '--app-ads-txt',
@@ -151,14 +151,7 @@ const OPTIONS: readonly OptionRow[] = [
     flag: '--max-connections-per-address',
     value: 'N',
     help: 'open connections from one address; more are answered 503 (default 50; not applied under --trust-proxy)',
-    set: (o, v) => {
-      if (!/^\d{1,6}$/.test(v) || Number(v) < 1) {
-        throw new CliError(
-          `--max-connections-per-address must be a whole number from 1, got ${JSON.stringify(v)}`,
-        );
-      }
-      o.maxConnectionsPerAddress = Number(v);
-    },
+    set: (o, v) => (o.maxConnectionsPerAddress = parseCount(v, '--max-connections-per-address')),
   },
   {
     flag: '--log',

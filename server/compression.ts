@@ -3,7 +3,7 @@
 import { promises as fs, type Stats } from 'node:fs';
 import path from 'node:path';
 
-/** The same list as scripts/precompress.mjs. */
+/** The same list as scripts/precompress.mjs (compression.test.ts holds them together). */
 export const COMPRESSIBLE = new Set([
   '.html',
   '.js',

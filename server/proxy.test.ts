@@ -8,7 +8,6 @@
 // same capped link.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import http from 'node:http';
 import http2 from 'node:http2';
 import https from 'node:https';
 import net from 'node:net';
@@ -16,7 +15,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 
+import { downloadPhase, uploadPhase } from './phaseClient';
 import { CADDY, NGINX, writeCaddySite, writeExampleSite } from './proxyExamples';
+import { readAnswer, type SimpleResponse } from './testHttp';
 
 jest.setTimeout(150_000);
 
@@ -160,17 +161,11 @@ const PROXIES: Proxy[] = [
   },
 ];
 
-interface Got {
-  status: number;
-  headers: http.IncomingHttpHeaders;
-  body: Buffer;
-}
-
 function get(
   p: string,
   ca: Buffer,
   opts: { port: number; localAddress?: string; headers?: Record<string, string> },
-): Promise<Got> {
+): Promise<SimpleResponse> {
   return new Promise((resolve, reject) => {
     https
       .get(
@@ -184,17 +179,7 @@ function get(
           headers: opts.headers,
           agent: false,
         },
-        (res) => {
-          const chunks: Buffer[] = [];
-          res.on('data', (c: Buffer) => chunks.push(c));
-          res.on('end', () =>
-            resolve({
-              status: res.statusCode ?? 0,
-              headers: res.headers,
-              body: Buffer.concat(chunks),
-            }),
-          );
-        },
+        (res) => readAnswer(res).then(resolve, reject),
       )
       .on('error', reject);
   });
@@ -263,82 +248,15 @@ describe.each(PROXIES)('behind the $name example', ({ name, start }) => {
   });
 
   describe('a speed test over a capped link', () => {
-    const CONNS = 4;
-    const PER_CONN = 2_000_000; // 8 MB a phase: 3.2 s at 20 Mb/s
-
-    /** Download: bytes over the span from the first to the last byte, all connections together. */
-    async function download(port: number, secure: boolean): Promise<number> {
-      let first = Infinity;
-      let last = 0;
-      await Promise.all(
-        Array.from(
-          { length: CONNS },
-          () =>
-            new Promise<void>((resolve, reject) => {
-              const mod = secure ? https : http;
-              mod
-                .get(
-                  {
-                    host: '127.0.0.1',
-                    port,
-                    path: `/speedtest/__down?bytes=${PER_CONN}`,
-                    ca,
-                    servername: 'localhost',
-                    agent: false,
-                  },
-                  (res) => {
-                    res.on('data', () => {
-                      const t = performance.now();
-                      first = Math.min(first, t);
-                      last = t;
-                    });
-                    res.on('end', resolve);
-                  },
-                )
-                .on('error', reject);
-            }),
-        ),
-      );
-      return (CONNS * PER_CONN * 8) / ((last - first) * 1000);
-    }
-
-    /** Upload: timed on the server's receive clock, as the app does. */
-    async function upload(port: number, secure: boolean): Promise<number> {
-      const body = Buffer.alloc(PER_CONN, 0x5a);
-      const answers = await Promise.all(
-        Array.from(
-          { length: CONNS },
-          () =>
-            new Promise<{ recv: [number, number][] }>((resolve, reject) => {
-              const mod = secure ? https : http;
-              const req = mod.request(
-                {
-                  host: '127.0.0.1',
-                  port,
-                  path: '/speedtest/__up',
-                  method: 'POST',
-                  ca,
-                  servername: 'localhost',
-                  agent: false,
-                  headers: { 'Content-Length': String(body.length) },
-                },
-                (res) => {
-                  const chunks: Buffer[] = [];
-                  res.on('data', (c: Buffer) => chunks.push(c));
-                  res.on('end', () => resolve(JSON.parse(Buffer.concat(chunks).toString())));
-                },
-              );
-              req.on('error', reject);
-              req.end(body);
-            }),
-        ),
-      );
-      // From the first byte that arrived (the second point) to the last.
-      const starts = answers.map((a) => a.recv[1]![0]);
-      const ends = answers.map((a) => a.recv.at(-1)![0]);
-      const bytes = answers.reduce((n, a) => n + a.recv.at(-1)![1] - a.recv[1]![1], 0);
-      return (bytes * 8) / ((Math.max(...ends) - Math.min(...starts)) * 1000);
-    }
+    /** 8 MB a phase: 3.2 s at 20 Mb/s. */
+    const phase = (port: number, secure: boolean) => ({
+      base: `${secure ? 'https' : 'http'}://127.0.0.1:${port}/speedtest`,
+      ca,
+      conns: 4,
+      perConn: 2_000_000,
+    });
+    const download = (port: number, secure: boolean) => downloadPhase(phase(port, secure));
+    const upload = (port: number, secure: boolean) => uploadPhase(phase(port, secure));
 
     // The capped link is a relay process of its own: on a machine loaded with other tests it can
     // drop a connection now and then, which says nothing of the proxy's figure. One more try;

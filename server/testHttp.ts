@@ -8,28 +8,31 @@ export interface SimpleResponse {
   text(): string;
 }
 
+/** The whole of an answer, read to its end. */
+export function readAnswer(res: http.IncomingMessage): Promise<SimpleResponse> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    res.on('data', (c: Buffer) => chunks.push(c));
+    res.on('end', () => {
+      const body = Buffer.concat(chunks);
+      resolve({
+        status: res.statusCode ?? 0,
+        headers: res.headers,
+        body,
+        text: () => body.toString('utf8'),
+      });
+    });
+    res.on('error', reject);
+  });
+}
+
 export function request(
   url: string,
   init: { method?: string; body?: string | Buffer; headers?: Record<string, string> } = {},
 ): Promise<SimpleResponse> {
   return new Promise((resolve, reject) => {
-    const req = http.request(
-      url,
-      { method: init.method ?? 'GET', headers: init.headers },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => {
-          const body = Buffer.concat(chunks);
-          resolve({
-            status: res.statusCode ?? 0,
-            headers: res.headers,
-            body,
-            text: () => body.toString('utf8'),
-          });
-        });
-        res.on('error', reject);
-      },
+    const req = http.request(url, { method: init.method ?? 'GET', headers: init.headers }, (res) =>
+      readAnswer(res).then(resolve, reject),
     );
     req.on('error', reject);
     req.end(init.body);

@@ -7,14 +7,12 @@ import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import {
   copyFileSync,
-  cpSync,
   existsSync,
   mkdtempSync,
   readdirSync,
   readFileSync,
   mkdirSync,
   rmSync,
-  symlinkSync,
   writeFileSync,
 } from 'node:fs';
 import os from 'node:os';
@@ -28,9 +26,9 @@ import {
   TEST_ADMOB_APP_ID,
   TEMPLATE_DEBUG_KEYSTORE_SHA256,
 } from '../app.config';
+import { prebuildScratch } from './prebuild';
 import { RELEASE_SETTINGS } from './releaseSettings';
 
-const ROOT = path.resolve(__dirname, '..');
 let dir: string;
 let manifest: string;
 let strings: string;
@@ -39,30 +37,10 @@ let gradleProperties: string;
 let mainRes: string;
 
 beforeAll(() => {
-  dir = mkdtempSync(path.join(os.tmpdir(), 'bandvolt-prebuild-'));
-  for (const f of [
-    'app.config.ts',
-    'package.json',
-    'index.ts',
-    'tsconfig.json',
-    'plugins',
-    'assets',
-  ]) {
-    cpSync(path.join(ROOT, f), path.join(dir, f), { recursive: true });
-  }
-  symlinkSync(path.join(ROOT, 'node_modules'), path.join(dir, 'node_modules'), 'dir');
-  execFileSync('npx', ['expo', 'prebuild', '-p', 'android', '--no-install'], {
-    cwd: dir,
-    env: {
-      ...process.env,
-      CI: '1',
-      EXPO_OFFLINE: '1',
-      EXPO_NO_TELEMETRY: '1',
-      BANDVOLT_ADMOB_APP_ID: RELEASE_SETTINGS.BANDVOLT_ADMOB_APP_ID,
-      BANDVOLT_VERSION_CODE: RELEASE_SETTINGS.BANDVOLT_VERSION_CODE,
-      BANDVOLT_VERSION_NAME: RELEASE_SETTINGS.BANDVOLT_VERSION_NAME,
-    },
-    stdio: 'pipe',
+  dir = prebuildScratch('bandvolt-prebuild-', {
+    BANDVOLT_ADMOB_APP_ID: RELEASE_SETTINGS.BANDVOLT_ADMOB_APP_ID,
+    BANDVOLT_VERSION_CODE: RELEASE_SETTINGS.BANDVOLT_VERSION_CODE,
+    BANDVOLT_VERSION_NAME: RELEASE_SETTINGS.BANDVOLT_VERSION_NAME,
   });
   const res = path.join(dir, 'android', 'app', 'src', 'main');
   manifest = readFileSync(path.join(res, 'AndroidManifest.xml'), 'utf8');

@@ -4,10 +4,11 @@
 // The Kotlin compile check (scripts/check-kotlin.mjs) must fail on the faults that only show when
 // the generated MainActivity is built: each case is a broken copy of the real generated project.
 import { execFile, execFileSync } from 'node:child_process';
-import { cpSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
+
+import { prebuildScratch } from './prebuild';
 
 const ROOT = path.resolve(__dirname, '..');
 const SCRIPT = path.join(ROOT, 'scripts', 'check-kotlin.mjs');
@@ -27,23 +28,7 @@ let android: string;
 let activity: string;
 
 beforeAll(() => {
-  dir = mkdtempSync(path.join(os.tmpdir(), 'bandvolt-kotlin-test-'));
-  for (const f of [
-    'app.config.ts',
-    'package.json',
-    'index.ts',
-    'tsconfig.json',
-    'plugins',
-    'assets',
-  ]) {
-    cpSync(path.join(ROOT, f), path.join(dir, f), { recursive: true });
-  }
-  symlinkSync(path.join(ROOT, 'node_modules'), path.join(dir, 'node_modules'), 'dir');
-  execFileSync('npx', ['expo', 'prebuild', '-p', 'android', '--no-install'], {
-    cwd: dir,
-    env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' },
-    stdio: 'pipe',
-  });
+  dir = prebuildScratch('bandvolt-kotlin-test-');
   android = path.join(dir, 'android');
   activity = readFileSync(path.join(android, ACTIVITY), 'utf8');
 }, 120_000);

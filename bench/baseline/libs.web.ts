@@ -1,21 +1,3 @@
 // Every runtime library Bandvolt's browser build loads (the ads SDK, the intent launcher, the
 // store review and the orientation lock have browser stand-ins of Bandvolt's own there).
-import * as asyncStorage from '@react-native-async-storage/async-storage';
-import * as netInfo from '@react-native-community/netinfo';
-import * as navigation from '@react-navigation/native';
-import * as nativeStack from '@react-navigation/native-stack';
-import * as expoFont from 'expo-font';
-import * as linearGradient from 'expo-linear-gradient';
-import * as safeArea from 'react-native-safe-area-context';
-import * as svg from 'react-native-svg';
-
-export const libraries: readonly object[] = [
-  asyncStorage,
-  netInfo,
-  navigation,
-  nativeStack,
-  expoFont,
-  linearGradient,
-  safeArea,
-  svg,
-];
+export { sharedLibraries as libraries } from './libs.shared';

@@ -5,21 +5,11 @@
 // arrived draws nothing until it has.
 import { lazy, Suspense, type ComponentType } from 'react';
 
+import { firstScreens, type RouteEntry } from './firstScreens';
 import type { FirstScreenName, LaterScreenName } from './laterScreens';
-import type { ScreenName } from './nav';
 import type { OnboardingScreenName } from './onboardingScreens';
-import { InitializeScreen } from '../Screen/WelCome_Screen/ZK7M3_initializeScreen';
-import { SplashScreen } from '../Screen/ZK7M3_Splash_Screen';
 
-export interface RouteEntry {
-  name: ScreenName;
-  component: ComponentType<any>;
-}
-
-export const firstScreens: { readonly [N in FirstScreenName]: ComponentType<any> } = {
-  InitializeScreen,
-  SplashScreen,
-};
+export { firstScreens, type RouteEntry };
 
 type Screens = Readonly<Record<string, ComponentType<any>>>;
 

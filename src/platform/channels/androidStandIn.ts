@@ -16,6 +16,7 @@
 import { CodedError } from 'expo-modules-core';
 
 import { installHostStandIn } from '../../testing/android/app';
+import { standInSlot } from '../../testing/standInSlot';
 
 export interface InstalledActivity {
   packageName: string;
@@ -122,18 +123,14 @@ export function createPhone(appPackage: string, installed: InstalledActivity[]) 
 
 export type Phone = ReturnType<typeof createPhone>;
 
-let current: Phone | undefined;
+const slot = standInSlot<Phone>('phone');
 
 /** The phone the mocked module talks to (set by each test). */
-export function installPhone(phone: Phone): Phone {
-  current = phone;
-  return phone;
-}
+export const installPhone = slot.install;
 
 /** What jest.mock installs in place of the native module (build/ExpoIntentLauncher). */
 export const intentLauncherModule = {
   startActivity: (action: string, params: Params) => {
-    if (!current) throw new Error('no phone set up for the test');
-    return current.nativeModule.startActivity(action, params);
+    return slot.get().nativeModule.startActivity(action, params);
   },
 };

@@ -7,6 +7,8 @@
 // { action: "sharedAction" } at once, whatever the user then does (Android never answers
 // "dismissedAction"); when the start throws it rejects E_UNABLE_TO_OPEN_DIALOG.
 
+import { standInSlot } from '../../testing/standInSlot';
+
 export interface ChooserIntent {
   action: 'android.intent.action.SEND';
   type: 'text/plain';
@@ -49,18 +51,14 @@ export function createShareStandIn(options: { canStartChooser: boolean }) {
 
 export type ShareStandIn = ReturnType<typeof createShareStandIn>;
 
-let current: ShareStandIn | undefined;
+const slot = standInSlot<ShareStandIn>('share stand-in');
 
-export function installShareStandIn(standIn: ShareStandIn): ShareStandIn {
-  current = standIn;
-  return standIn;
-}
+export const installShareStandIn = slot.install;
 
 /** What jest.mock installs in place of NativeShareModule. */
 export const shareModule = {
   getConstants: () => ({}),
   share: (content: { title?: string; message?: string } | null, dialogTitle?: string) => {
-    if (!current) throw new Error('no share stand-in set up for the test');
-    return current.nativeModule.share(content, dialogTitle);
+    return slot.get().nativeModule.share(content, dialogTitle);
   },
 };

@@ -8,6 +8,8 @@
 // startActivity throws and the promise rejects "Could not open URL '…': …". canOpenURL asks the
 // package manager, which from Android 11 only sees the apps the manifest's <queries> names.
 
+import { standInSlot } from '../standInSlot';
+
 /** An installed app that views URLs of a scheme (and host, when given). */
 export interface ViewHandler {
   scheme: string;
@@ -54,17 +56,11 @@ export function createLinkingStandIn(handlers: ViewHandler[]) {
 
 export type LinkingStandIn = ReturnType<typeof createLinkingStandIn>;
 
-let current: LinkingStandIn | undefined;
+const slot = standInSlot<LinkingStandIn>('Linking stand-in');
 
-export function installLinkingStandIn(standIn: LinkingStandIn): LinkingStandIn {
-  current = standIn;
-  return standIn;
-}
+export const installLinkingStandIn = slot.install;
 
-const phone = () => {
-  if (!current) throw new Error('no Linking stand-in set up for the test');
-  return current.nativeModule;
-};
+const phone = () => slot.get().nativeModule;
 
 /** What jest.mock installs in place of NativeIntentAndroid. */
 export const intentAndroidModule = {
