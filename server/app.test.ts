@@ -10,7 +10,14 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 
 import { escapeField } from './accessLog';
-import { safeJoin, startPublisherServer, type PublisherServer } from './app';
+import {
+  answerHeaders,
+  CONTENT_SECURITY_POLICY,
+  safeJoin,
+  SECURITY_HEADERS,
+  startPublisherServer,
+  type PublisherServer,
+} from './app';
 import { CliError, parseArgs, usage } from './cli';
 import { createSpeedTestService } from './speedtest';
 import { request } from './testHttp';
@@ -126,28 +133,78 @@ describe('the request log', () => {
 });
 
 describe('headers', () => {
+  // What each header protects: the content policy (framing included) and the referrer policy act
+  // on documents a browser renders; nosniff on any body; an answer without a body needs none.
+  const DOC = 'document';
+  const BODY = 'body';
+  const NONE = 'none';
   test.each([
-    ['GET', '/'],
-    ['GET', '/privacy'],
-    ['GET', '/generate_204'],
-    ['GET', '/ad-settings.json'],
-    ['GET', '/house-ad.webp'],
-    ['GET', '/missing.js'],
-    ['GET', '/%E0%A4%A'],
-    ['POST', '/privacy'],
-    ['GET', '/speedtest/selection'],
-    ['GET', '/speedtest/__down?bytes=10'],
-    ['GET', '/speedtest/__down?bytes=lots'],
-    ['OPTIONS', '/speedtest/__up'],
-  ])('%s %s carries nosniff, the content policy and the referrer policy', async (method, p) => {
+    ['GET', '/', DOC],
+    ['GET', '/some/page', DOC],
+    ['HEAD', '/', DOC],
+    ['GET', '/privacy', DOC],
+    ['GET', '/generate_204', NONE],
+    ['GET', '/ad-settings.json', BODY],
+    ['GET', '/house-ad.webp', BODY],
+    ['GET', '/_expo/app.js', BODY],
+    ['GET', '/missing.js', BODY],
+    ['GET', '/%E0%A4%A', BODY],
+    ['POST', '/privacy', BODY],
+    ['GET', '/speedtest/selection', BODY],
+    ['GET', '/speedtest/__down?bytes=0', BODY],
+    ['GET', '/speedtest/__down?bytes=10', BODY],
+    ['GET', '/speedtest/__down?bytes=lots', BODY],
+    ['OPTIONS', '/speedtest/__up', NONE],
+  ])('%s %s carries the headers of a %s answer', async (method, p, kind) => {
     writeFileSync(settingsFile, '{}');
     const res = await get(p, { method });
-    expect(res.headers['x-content-type-options']).toBe('nosniff');
-    expect(res.headers['referrer-policy']).toBe('no-referrer');
-    const csp = String(res.headers['content-security-policy']);
-    expect(csp).toContain("frame-ancestors 'none'");
-    expect(csp).toContain("script-src 'self'");
-    expect(csp).toContain("object-src 'none'");
+    expect(res.headers['x-content-type-options']).toBe(kind === NONE ? undefined : 'nosniff');
+    if (kind === DOC) {
+      expect(res.headers['content-security-policy']).toBe(CONTENT_SECURITY_POLICY);
+      expect(res.headers['referrer-policy']).toBe('no-referrer');
+    } else {
+      expect(res.headers['content-security-policy']).toBeUndefined();
+      expect(res.headers['referrer-policy']).toBeUndefined();
+    }
+  });
+
+  test('the pages carry the whole content policy, as written', async () => {
+    const csp = (await get('/privacy')).headers['content-security-policy'];
+    expect(String(csp).split('; ')).toEqual([
+      "default-src 'self'",
+      "script-src 'self'",
+      "style-src 'self' 'unsafe-inline'",
+      "img-src 'self' data: blob: https: http://localhost:* http://127.0.0.1:*",
+      "font-src 'self' data:",
+      "connect-src 'self' https: http://localhost:* http://127.0.0.1:*",
+      "object-src 'none'",
+      "base-uri 'none'",
+      "form-action 'none'",
+      "frame-ancestors 'none'",
+    ]);
+  });
+
+  test.each([
+    ['text/html; charset=utf-8', 200, DOC],
+    ['TEXT/HTML', 200, DOC],
+    ['image/svg+xml', 200, DOC],
+    ['application/xhtml+xml', 200, DOC],
+    ['text/xml', 200, DOC],
+    ['application/xml; charset=utf-8', 200, DOC],
+    ['text/plain; charset=utf-8', 200, BODY],
+    ['text/html-but-not', 200, BODY],
+    ['application/json', 200, BODY],
+    [undefined, 200, BODY],
+    ['text/html', 204, NONE],
+    [undefined, 304, NONE],
+  ])('%s with status %i is a %s answer', (type, status, kind) => {
+    const want =
+      kind === DOC
+        ? SECURITY_HEADERS
+        : kind === BODY
+          ? { 'X-Content-Type-Options': 'nosniff' }
+          : {};
+    expect(answerHeaders(SECURITY_HEADERS, status, type)).toEqual(want);
   });
 
   test.each([
