@@ -4,9 +4,17 @@
 import http from 'node:http';
 import net from 'node:net';
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, mkdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import fs, {
+  mkdtempSync,
+  mkdirSync,
+  readFileSync,
+  rmSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { Readable } from 'node:stream';
 import zlib from 'node:zlib';
 
 import { escapeField } from './accessLog';
@@ -468,5 +476,80 @@ describe('compressed preview files', () => {
     const pic = await request(`${s.url}/picture.webp`, { headers: { 'Accept-Encoding': 'br' } });
     expect(pic.headers['content-encoding']).toBeUndefined();
     expect(pic.body.length).toBe(4096);
+  });
+});
+
+describe('preview files', () => {
+  const web = () => path.join(dir, 'web');
+  test.each([
+    ['page.html', 'text/html; charset=utf-8'],
+    ['app.js', 'text/javascript; charset=utf-8'],
+    ['site.css', 'text/css; charset=utf-8'],
+    ['data.json', 'application/json; charset=utf-8'],
+    ['app.js.map', 'application/json; charset=utf-8'],
+    ['pic.webp', 'image/webp'],
+    ['pic.png', 'image/png'],
+    ['pic.jpg', 'image/jpeg'],
+    ['pic.svg', 'image/svg+xml'],
+    ['icon.ico', 'image/x-icon'],
+    ['font.ttf', 'font/ttf'],
+    ['font.woff', 'font/woff'],
+    ['font.woff2', 'font/woff2'],
+    ['notes.txt', 'text/plain; charset=utf-8'],
+    ['SHOUT.PNG', 'image/png'], // the extension's case does not matter
+    ['blob.bin', 'application/octet-stream'], // unknown: never a type a browser would render
+    ['Makefile.', 'application/octet-stream'],
+  ])('%s is served as %s', async (name, type) => {
+    writeFileSync(path.join(web(), name), 'x');
+    const res = await get(`/${name}`);
+    expect(res.status).toBe(200);
+    expect(res.headers['content-type']).toBe(type);
+    expect(res.text()).toBe('x');
+  });
+
+  test('HEAD gets the headers of GET and no body', async () => {
+    writeFileSync(path.join(web(), 'head.js'), 'console.log(2)');
+    const res = await get('/head.js', { method: 'HEAD' });
+    expect(res.status).toBe(200);
+    expect(res.headers['content-type']).toBe('text/javascript; charset=utf-8');
+    expect(res.headers['content-length']).toBe('14');
+    expect(res.body.length).toBe(0);
+  });
+
+  test('a file that fails to read half-way is cut off, never passed off as whole', async () => {
+    const size = 64 * 1024;
+    writeFileSync(path.join(web(), 'broken.js'), Buffer.alloc(size, 0x61));
+    const real = fs.createReadStream;
+    const spy = jest.spyOn(fs, 'createReadStream').mockImplementation(((file: string) => {
+      if (!String(file).endsWith('broken.js')) return real(file);
+      // Half the file, then the disk fails.
+      let pushed = false;
+      return new Readable({
+        read() {
+          if (pushed) return;
+          pushed = true;
+          this.push(Buffer.alloc(size / 2, 0x61));
+          setImmediate(() => this.destroy(Object.assign(new Error('EIO'), { code: 'EIO' })));
+        },
+      });
+    }) as typeof fs.createReadStream);
+    try {
+      const outcome = await new Promise<{ got: number; ended: boolean }>((resolve) => {
+        let got = 0;
+        const req = http.get(`${server.url}/broken.js`, (res) => {
+          expect(res.headers['content-length']).toBe(String(size));
+          res.on('data', (d: Buffer) => (got += d.length));
+          res.on('end', () => resolve({ got, ended: true }));
+          res.on('error', () => resolve({ got, ended: false }));
+        });
+        req.on('error', () => resolve({ got, ended: false }));
+      });
+      expect(outcome.ended).toBe(false);
+      expect(outcome.got).toBeLessThan(size);
+    } finally {
+      spy.mockRestore();
+    }
+    // The descriptor-free path goes on serving.
+    expect((await get('/generate_204')).status).toBe(204);
   });
 });
