@@ -20,7 +20,10 @@ import zlib from 'node:zlib';
 import { escapeField } from './accessLog';
 import {
   answerHeaders,
+  cacheControlFor,
   CONTENT_SECURITY_POLICY,
+  headBytes,
+  isLoopbackHost,
   safeJoin,
   SECURITY_HEADERS,
   startPublisherServer,
@@ -475,6 +478,8 @@ describe('compressed preview files', () => {
     expect(stale.text()).toBe(bundle);
     const pic = await request(`${s.url}/picture.webp`, { headers: { 'Accept-Encoding': 'br' } });
     expect(pic.headers['content-encoding']).toBeUndefined();
+    // Pictures are never compressed: no cache has to keep copies by coding.
+    expect(pic.headers.vary).toBeUndefined();
     expect(pic.body.length).toBe(4096);
   });
 });
@@ -551,5 +556,174 @@ describe('preview files', () => {
     }
     // The descriptor-free path goes on serving.
     expect((await get('/generate_204')).status).toBe(204);
+  });
+});
+
+describe('small rules', () => {
+  test.each([
+    ['localhost', true],
+    ['::1', true],
+    ['127.0.0.1', true],
+    ['127.10.200.3', true],
+    ['0.0.0.0', false],
+    ['::', false],
+    ['10.0.0.1', false],
+    ['1127.0.0.1', false],
+    ['127.0.0.1.example.com', false],
+    ['localhost.example.com', false],
+  ])('%s is loopback: %s', (host, loopback) => {
+    expect(isLoopbackHost(host)).toBe(loopback);
+  });
+
+  test.each([
+    ['_expo/static/js/web/entry-1.js', true],
+    ['_expo\\static\\js\\entry.js', true],
+    [`assets/logo.${HASH}.png`, true],
+    [`assets/logo.${HASH}@1.5x.png`, true],
+    [`assets/logo.${HASH}@3x.webp`, true],
+    ['my_expo/static/x.js', false], // another folder whose name ends the same
+    [`assets/logo.${HASH.slice(1)}.png`, false], // 31 digits: not a content hash
+    [`assets/logo.${HASH}.png.bak/x`, false],
+    [`assets/logo.${HASH}`, false],
+    ['index.html', false],
+  ])('%s is cached for good: %s', (file, forGood) => {
+    expect(cacheControlFor(file)).toBe(
+      forGood ? 'public, max-age=31536000, immutable' : 'no-store',
+    );
+  });
+
+  // Counted as the client sent them when no optional whitespace is used.
+  test.each([
+    ['GET', '/', []],
+    ['HEAD', '/generate_204?x=1', ['Host', 'example.com']],
+    ['GET', '/a', ['Host', 'x', 'Accept', '*/*', 'X-Empty', '']],
+  ])('the head of %s %s with %j is measured byte for byte', (method, url, raw) => {
+    let sent = `${method} ${url} HTTP/1.1\r\n`;
+    for (let i = 0; i < raw.length; i += 2) sent += `${raw[i]}: ${raw[i + 1]}\r\n`;
+    sent += '\r\n';
+    const req = { method, url, rawHeaders: raw } as unknown as http.IncomingMessage;
+    expect(headBytes(req)).toBe(Buffer.byteLength(sent));
+  });
+});
+
+describe('plain answers', () => {
+  /** One request on a connection of its own; the whole answer as sent. */
+  const raw = (port: number, text: string) =>
+    new Promise<string>((resolve) => {
+      const s = net.connect(port, '127.0.0.1');
+      let got = '';
+      s.on('data', (d) => (got += d.toString('latin1')));
+      s.on('error', () => {});
+      s.on('close', () => resolve(got));
+      s.write(text);
+    });
+
+  test('a refused method is told which ones are served', async () => {
+    const res = await get('/privacy', { method: 'DELETE' });
+    expect(res.status).toBe(405);
+    expect(res.headers.allow).toBe('GET, HEAD');
+    expect(res.headers['cache-control']).toBe('no-store');
+    expect(res.text()).toBe('Method not allowed\n');
+  });
+
+  test('a connection over the cap gets a whole, well-formed 503 and is closed', async () => {
+    const capped = await startPublisherServer({
+      port: 0,
+      webDir: dir,
+      adSettingsFile: settingsFile,
+      limits: { maxConnections: 1 },
+      checkSettings: false,
+    });
+    const holder = net.connect(capped.port, '127.0.0.1');
+    try {
+      await new Promise((r) => holder.once('connect', r));
+      await new Promise((r) => setTimeout(r, 50));
+      const answer = await raw(capped.port, 'GET /generate_204 HTTP/1.1\r\nHost: x\r\n\r\n');
+      const [head = '', body] = answer.split('\r\n\r\n');
+      const lines = head.split('\r\n');
+      expect(lines[0]).toBe('HTTP/1.1 503 Service Unavailable');
+      expect(lines.slice(1).sort()).toEqual(
+        [
+          'Cache-Control: no-store',
+          'Connection: close',
+          'Content-Length: 20',
+          'Content-Type: text/plain; charset=utf-8',
+          'Retry-After: 1',
+          'X-Content-Type-Options: nosniff',
+        ].sort(),
+      );
+      expect(body).toBe('Service Unavailable\n');
+    } finally {
+      holder.destroy();
+      await capped.close();
+    }
+  });
+
+  test('a refused peer that never closes its side is let go within a second or so', async () => {
+    const capped = await startPublisherServer({
+      port: 0,
+      webDir: dir,
+      adSettingsFile: settingsFile,
+      limits: { maxConnections: 1 },
+      checkSettings: false,
+    });
+    const holder = net.connect(capped.port, '127.0.0.1');
+    const lingering = net.connect({ port: capped.port, host: '127.0.0.1', allowHalfOpen: true });
+    lingering.on('error', () => {});
+    try {
+      await new Promise((r) => lingering.once('data', r));
+      const t0 = performance.now();
+      while ((await capped.connections()) > 1 && performance.now() - t0 < 5_000)
+        await new Promise((r) => setTimeout(r, 50));
+      // The headers time-out (10 s) would be far later.
+      expect(performance.now() - t0).toBeLessThan(2_500);
+    } finally {
+      holder.destroy();
+      lingering.destroy();
+      await capped.close();
+    }
+  });
+
+  test('an idle kept-alive connection is closed after the keep-alive time-out', async () => {
+    const quick = await startPublisherServer({
+      port: 0,
+      webDir: dir,
+      adSettingsFile: settingsFile,
+      limits: { keepAliveTimeoutMs: 200 },
+      checkSettings: false,
+    });
+    try {
+      const s = net.connect(quick.port, '127.0.0.1');
+      s.on('error', () => {});
+      const t0 = performance.now();
+      let got = '';
+      s.on('data', (d) => (got += d.toString('latin1')));
+      s.write('GET /generate_204 HTTP/1.1\r\nHost: x\r\n\r\n');
+      await new Promise((r) => s.once('close', r));
+      expect(got).toMatch(/^HTTP\/1\.1 204 /);
+      expect(performance.now() - t0).toBeLessThan(2_000);
+    } finally {
+      await quick.close();
+    }
+  });
+
+  test('a server whose preview is not built says so at its root, and 404 elsewhere', async () => {
+    const empty = mkdtempSync(path.join(os.tmpdir(), 'bandvolt-empty-'));
+    const bare = await startPublisherServer({
+      port: 0,
+      webDir: empty,
+      adSettingsFile: settingsFile,
+      checkSettings: false,
+    });
+    try {
+      const root = await request(`${bare.url}/`);
+      expect(root.status).toBe(503);
+      expect(root.text()).toMatch(/npm run build:web/);
+      expect((await request(`${bare.url}/page`)).status).toBe(404);
+      expect((await request(`${bare.url}/x.js`)).status).toBe(404);
+    } finally {
+      await bare.close();
+      rmSync(empty, { recursive: true, force: true });
+    }
   });
 });
