@@ -386,6 +386,9 @@ async function serveFile(
 /**
  * The request line and header lines as they came, less optional whitespace. Node's own limit
  * counts names and values only, so thousands of short lines ("a: b", 2 bytes of 6) passed it.
+ * Whitespace before a value is not counted: Node's parser skips it and hands over neither it nor
+ * the raw head, and the socket's byte counts cannot tell a head from a body or the next request.
+ * Skipped, it costs no memory; the headers time-out bounds how long it may go on.
  */
 export function headBytes(req: http.IncomingMessage): number {
   // "GET /path HTTP/1.1\r\n" and the blank line that ends the head.
