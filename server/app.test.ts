@@ -9,6 +9,7 @@ import fs, {
   mkdirSync,
   readFileSync,
   rmSync,
+  symlinkSync,
   utimesSync,
   writeFileSync,
 } from 'node:fs';
@@ -557,6 +558,29 @@ describe('preview files', () => {
     // The descriptor-free path goes on serving.
     expect((await get('/generate_204')).status).toBe(204);
   });
+});
+
+test('a compressed twin that links out of the preview folder is not served', async () => {
+  const web = mkdtempSync(path.join(os.tmpdir(), 'bandvolt-twin-'));
+  const outside = `${web}-secret.br`;
+  writeFileSync(path.join(web, 'app.js'), 'inside');
+  writeFileSync(outside, zlib.brotliCompressSync('outside the web folder'));
+  symlinkSync(outside, path.join(web, 'app.js.br'));
+  const s = await startPublisherServer({
+    port: 0,
+    webDir: web,
+    adSettingsFile: settingsFile,
+    checkSettings: false,
+  });
+  try {
+    const res = await request(`${s.url}/app.js`, { headers: { 'Accept-Encoding': 'br' } });
+    expect(res.headers['content-encoding']).toBeUndefined();
+    expect(res.text()).toBe('inside');
+  } finally {
+    await s.close();
+    rmSync(web, { recursive: true, force: true });
+    rmSync(outside, { force: true });
+  }
 });
 
 describe('small rules', () => {
