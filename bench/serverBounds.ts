@@ -169,7 +169,46 @@ export async function edgesPart(port: number): Promise<void> {
       'link out of the preview folder',
       'GET /out.txt HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n',
     ],
+    // Node's parser skips the whitespace before a value without counting it.
+    [
+      '40 KB of spaces before a value',
+      `GET / HTTP/1.1\r\nHost: x\r\nA:${' '.repeat(40_000)}b\r\nConnection: close\r\n\r\n`,
+    ],
   ];
   for (const [name, text] of edges)
     console.log(`  ${name.padEnd(32)} ${await rawStatus(port, text)}`);
+  console.log('\nAnswer sizes (status line and headers, then body), each for a 40-byte request');
+  for (const p of [
+    '/generate_204',
+    '/speedtest/__down?bytes=0',
+    '/ad-settings.json',
+    '/missing.js',
+    '/privacy',
+    '/',
+  ]) {
+    const answer = await rawAnswer(
+      port,
+      `GET ${p} HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`,
+    );
+    const head = answer.indexOf('\r\n\r\n') + 4;
+    console.log(
+      `  ${p.padEnd(32)} ${String(head).padStart(4)} B head + ${answer.length - head} B body`,
+    );
+  }
+}
+
+/** One raw request's whole answer, as bytes (latin1). */
+function rawAnswer(port: number, text: string): Promise<string> {
+  return new Promise((resolve) => {
+    const s = net.connect(port, '127.0.0.1');
+    let got = '';
+    s.on('data', (d) => (got += d.toString('latin1')));
+    s.on('error', () => {});
+    const giveUp = setTimeout(() => s.destroy(), 3_000);
+    s.on('close', () => {
+      clearTimeout(giveUp);
+      resolve(got);
+    });
+    s.write(text);
+  });
 }

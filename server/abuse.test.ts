@@ -393,6 +393,53 @@ describe('slow and greedy clients, with short limits', () => {
     });
     expect(ok).toBe(204);
   });
+
+  test('a connection over the cap that resets, or never closes, costs the server nothing', async () => {
+    const held = await Promise.all(
+      Array.from(
+        { length: LIMITS.maxConnections },
+        () =>
+          new Promise<net.Socket>((resolve) => {
+            const s = net.connect(tight.port, '127.0.0.1', () => resolve(s));
+            s.on('error', () => {});
+          }),
+      ),
+    );
+    await new Promise((r) => setTimeout(r, 50));
+    // Reset while the server writes its 503: the write fails on the server's side.
+    const resets = Array.from(
+      { length: 5 },
+      () =>
+        new Promise<void>((resolve) => {
+          const s = net.connect(tight.port, '127.0.0.1', () => s.resetAndDestroy());
+          s.on('error', () => {});
+          s.on('close', () => resolve());
+        }),
+    );
+    await Promise.all(resets);
+    // Takes the 503 but never closes its side: the server lets go of it all the same.
+    const lingering = await new Promise<net.Socket>((resolve) => {
+      const s = net.connect({ port: tight.port, host: '127.0.0.1', allowHalfOpen: true });
+      s.on('error', () => {});
+      s.once('data', () => resolve(s));
+    });
+    const t0 = performance.now();
+    while ((await tight.connections()) > LIMITS.maxConnections && performance.now() - t0 < 5_000)
+      await new Promise((r) => setTimeout(r, 50));
+    expect(performance.now() - t0).toBeLessThan(3_000);
+    lingering.destroy();
+    for (const s of held) s.destroy();
+    await new Promise((r) => setTimeout(r, 50));
+    const ok = await new Promise<number>((resolve, reject) => {
+      http
+        .get(`${tight.url}/generate_204`, (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        })
+        .on('error', reject);
+    });
+    expect(ok).toBe(204);
+  });
 });
 
 describe('connections from one address', () => {

@@ -4,13 +4,32 @@
 import http from 'node:http';
 import net from 'node:net';
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, mkdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import fs, {
+  mkdtempSync,
+  mkdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { Readable } from 'node:stream';
 import zlib from 'node:zlib';
 
 import { escapeField } from './accessLog';
-import { safeJoin, startPublisherServer, type PublisherServer } from './app';
+import {
+  answerHeaders,
+  cacheControlFor,
+  CONTENT_SECURITY_POLICY,
+  headBytes,
+  isLoopbackHost,
+  safeJoin,
+  SECURITY_HEADERS,
+  startPublisherServer,
+  type PublisherServer,
+} from './app';
 import { CliError, parseArgs, usage } from './cli';
 import { createSpeedTestService } from './speedtest';
 import { request } from './testHttp';
@@ -132,28 +151,78 @@ describe('the request log', () => {
 });
 
 describe('headers', () => {
+  // What each header protects: the content policy (framing included) and the referrer policy act
+  // on documents a browser renders; nosniff on any body; an answer without a body needs none.
+  const DOC = 'document';
+  const BODY = 'body';
+  const NONE = 'none';
   test.each([
-    ['GET', '/'],
-    ['GET', '/privacy'],
-    ['GET', '/generate_204'],
-    ['GET', '/ad-settings.json'],
-    ['GET', '/house-ad.webp'],
-    ['GET', '/missing.js'],
-    ['GET', '/%E0%A4%A'],
-    ['POST', '/privacy'],
-    ['GET', '/speedtest/selection'],
-    ['GET', '/speedtest/__down?bytes=10'],
-    ['GET', '/speedtest/__down?bytes=lots'],
-    ['OPTIONS', '/speedtest/__up'],
-  ])('%s %s carries nosniff, the content policy and the referrer policy', async (method, p) => {
+    ['GET', '/', DOC],
+    ['GET', '/some/page', DOC],
+    ['HEAD', '/', DOC],
+    ['GET', '/privacy', DOC],
+    ['GET', '/generate_204', NONE],
+    ['GET', '/ad-settings.json', BODY],
+    ['GET', '/house-ad.webp', BODY],
+    ['GET', '/_expo/app.js', BODY],
+    ['GET', '/missing.js', BODY],
+    ['GET', '/%E0%A4%A', BODY],
+    ['POST', '/privacy', BODY],
+    ['GET', '/speedtest/selection', BODY],
+    ['GET', '/speedtest/__down?bytes=0', BODY],
+    ['GET', '/speedtest/__down?bytes=10', BODY],
+    ['GET', '/speedtest/__down?bytes=lots', BODY],
+    ['OPTIONS', '/speedtest/__up', NONE],
+  ])('%s %s carries the headers of a %s answer', async (method, p, kind) => {
     writeFileSync(settingsFile, '{}');
     const res = await get(p, { method });
-    expect(res.headers['x-content-type-options']).toBe('nosniff');
-    expect(res.headers['referrer-policy']).toBe('no-referrer');
-    const csp = String(res.headers['content-security-policy']);
-    expect(csp).toContain("frame-ancestors 'none'");
-    expect(csp).toContain("script-src 'self'");
-    expect(csp).toContain("object-src 'none'");
+    expect(res.headers['x-content-type-options']).toBe(kind === NONE ? undefined : 'nosniff');
+    if (kind === DOC) {
+      expect(res.headers['content-security-policy']).toBe(CONTENT_SECURITY_POLICY);
+      expect(res.headers['referrer-policy']).toBe('no-referrer');
+    } else {
+      expect(res.headers['content-security-policy']).toBeUndefined();
+      expect(res.headers['referrer-policy']).toBeUndefined();
+    }
+  });
+
+  test('the pages carry the whole content policy, as written', async () => {
+    const csp = (await get('/privacy')).headers['content-security-policy'];
+    expect(String(csp).split('; ')).toEqual([
+      "default-src 'self'",
+      "script-src 'self'",
+      "style-src 'self' 'unsafe-inline'",
+      "img-src 'self' data: blob: https: http://localhost:* http://127.0.0.1:*",
+      "font-src 'self' data:",
+      "connect-src 'self' https: http://localhost:* http://127.0.0.1:*",
+      "object-src 'none'",
+      "base-uri 'none'",
+      "form-action 'none'",
+      "frame-ancestors 'none'",
+    ]);
+  });
+
+  test.each([
+    ['text/html; charset=utf-8', 200, DOC],
+    ['TEXT/HTML', 200, DOC],
+    ['image/svg+xml', 200, DOC],
+    ['application/xhtml+xml', 200, DOC],
+    ['text/xml', 200, DOC],
+    ['application/xml; charset=utf-8', 200, DOC],
+    ['text/plain; charset=utf-8', 200, BODY],
+    ['text/html-but-not', 200, BODY],
+    ['application/json', 200, BODY],
+    [undefined, 200, BODY],
+    ['text/html', 204, NONE],
+    [undefined, 304, NONE],
+  ])('%s with status %i is a %s answer', (type, status, kind) => {
+    const want =
+      kind === DOC
+        ? SECURITY_HEADERS
+        : kind === BODY
+          ? { 'X-Content-Type-Options': 'nosniff' }
+          : {};
+    expect(answerHeaders(SECURITY_HEADERS, status, type)).toEqual(want);
   });
 
   test.each([
@@ -423,6 +492,275 @@ describe('compressed preview files', () => {
     expect(stale.text()).toBe(bundle);
     const pic = await request(`${s.url}/picture.webp`, { headers: { 'Accept-Encoding': 'br' } });
     expect(pic.headers['content-encoding']).toBeUndefined();
+    // Pictures are never compressed: no cache has to keep copies by coding.
+    expect(pic.headers.vary).toBeUndefined();
     expect(pic.body.length).toBe(4096);
+  });
+});
+
+describe('preview files', () => {
+  const web = () => path.join(dir, 'web');
+  test.each([
+    ['page.html', 'text/html; charset=utf-8'],
+    ['app.js', 'text/javascript; charset=utf-8'],
+    ['site.css', 'text/css; charset=utf-8'],
+    ['data.json', 'application/json; charset=utf-8'],
+    ['app.js.map', 'application/json; charset=utf-8'],
+    ['pic.webp', 'image/webp'],
+    ['pic.png', 'image/png'],
+    ['pic.jpg', 'image/jpeg'],
+    ['pic.svg', 'image/svg+xml'],
+    ['icon.ico', 'image/x-icon'],
+    ['font.ttf', 'font/ttf'],
+    ['font.woff', 'font/woff'],
+    ['font.woff2', 'font/woff2'],
+    ['notes.txt', 'text/plain; charset=utf-8'],
+    ['SHOUT.PNG', 'image/png'], // the extension's case does not matter
+    ['blob.bin', 'application/octet-stream'], // unknown: never a type a browser would render
+    ['Makefile.', 'application/octet-stream'],
+  ])('%s is served as %s', async (name, type) => {
+    writeFileSync(path.join(web(), name), 'x');
+    const res = await get(`/${name}`);
+    expect(res.status).toBe(200);
+    expect(res.headers['content-type']).toBe(type);
+    expect(res.text()).toBe('x');
+  });
+
+  test('HEAD gets the headers of GET and no body', async () => {
+    writeFileSync(path.join(web(), 'head.js'), 'console.log(2)');
+    const res = await get('/head.js', { method: 'HEAD' });
+    expect(res.status).toBe(200);
+    expect(res.headers['content-type']).toBe('text/javascript; charset=utf-8');
+    expect(res.headers['content-length']).toBe('14');
+    expect(res.body.length).toBe(0);
+  });
+
+  test('a file that fails to read half-way is cut off, never passed off as whole', async () => {
+    const size = 64 * 1024;
+    writeFileSync(path.join(web(), 'broken.js'), Buffer.alloc(size, 0x61));
+    const real = fs.createReadStream;
+    const spy = jest.spyOn(fs, 'createReadStream').mockImplementation(((file: string) => {
+      if (!String(file).endsWith('broken.js')) return real(file);
+      // Half the file, then the disk fails.
+      let pushed = false;
+      return new Readable({
+        read() {
+          if (pushed) return;
+          pushed = true;
+          this.push(Buffer.alloc(size / 2, 0x61));
+          setImmediate(() => this.destroy(Object.assign(new Error('EIO'), { code: 'EIO' })));
+        },
+      });
+    }) as typeof fs.createReadStream);
+    try {
+      const outcome = await new Promise<{ got: number; ended: boolean }>((resolve) => {
+        let got = 0;
+        const req = http.get(`${server.url}/broken.js`, (res) => {
+          expect(res.headers['content-length']).toBe(String(size));
+          res.on('data', (d: Buffer) => (got += d.length));
+          res.on('end', () => resolve({ got, ended: true }));
+          res.on('error', () => resolve({ got, ended: false }));
+        });
+        req.on('error', () => resolve({ got, ended: false }));
+      });
+      expect(outcome.ended).toBe(false);
+      expect(outcome.got).toBeLessThan(size);
+    } finally {
+      spy.mockRestore();
+    }
+    // The descriptor-free path goes on serving.
+    expect((await get('/generate_204')).status).toBe(204);
+  });
+});
+
+test('a compressed twin that links out of the preview folder is not served', async () => {
+  const web = mkdtempSync(path.join(os.tmpdir(), 'bandvolt-twin-'));
+  const outside = `${web}-secret.br`;
+  writeFileSync(path.join(web, 'app.js'), 'inside');
+  writeFileSync(outside, zlib.brotliCompressSync('outside the web folder'));
+  symlinkSync(outside, path.join(web, 'app.js.br'));
+  const s = await startPublisherServer({
+    port: 0,
+    webDir: web,
+    adSettingsFile: settingsFile,
+    checkSettings: false,
+  });
+  try {
+    const res = await request(`${s.url}/app.js`, { headers: { 'Accept-Encoding': 'br' } });
+    expect(res.headers['content-encoding']).toBeUndefined();
+    expect(res.text()).toBe('inside');
+  } finally {
+    await s.close();
+    rmSync(web, { recursive: true, force: true });
+    rmSync(outside, { force: true });
+  }
+});
+
+describe('small rules', () => {
+  test.each([
+    ['localhost', true],
+    ['::1', true],
+    ['127.0.0.1', true],
+    ['127.10.200.3', true],
+    ['0.0.0.0', false],
+    ['::', false],
+    ['10.0.0.1', false],
+    ['1127.0.0.1', false],
+    ['127.0.0.1.example.com', false],
+    ['localhost.example.com', false],
+  ])('%s is loopback: %s', (host, loopback) => {
+    expect(isLoopbackHost(host)).toBe(loopback);
+  });
+
+  test.each([
+    ['_expo/static/js/web/entry-1.js', true],
+    ['_expo\\static\\js\\entry.js', true],
+    [`assets/logo.${HASH}.png`, true],
+    [`assets/logo.${HASH}@1.5x.png`, true],
+    [`assets/logo.${HASH}@3x.webp`, true],
+    ['my_expo/static/x.js', false], // another folder whose name ends the same
+    [`assets/logo.${HASH.slice(1)}.png`, false], // 31 digits: not a content hash
+    [`assets/logo.${HASH}.png.bak/x`, false],
+    [`assets/logo.${HASH}`, false],
+    ['index.html', false],
+  ])('%s is cached for good: %s', (file, forGood) => {
+    expect(cacheControlFor(file)).toBe(
+      forGood ? 'public, max-age=31536000, immutable' : 'no-store',
+    );
+  });
+
+  // Counted as the client sent them when no optional whitespace is used.
+  test.each([
+    ['GET', '/', []],
+    ['HEAD', '/generate_204?x=1', ['Host', 'example.com']],
+    ['GET', '/a', ['Host', 'x', 'Accept', '*/*', 'X-Empty', '']],
+  ])('the head of %s %s with %j is measured byte for byte', (method, url, raw) => {
+    let sent = `${method} ${url} HTTP/1.1\r\n`;
+    for (let i = 0; i < raw.length; i += 2) sent += `${raw[i]}: ${raw[i + 1]}\r\n`;
+    sent += '\r\n';
+    const req = { method, url, rawHeaders: raw } as unknown as http.IncomingMessage;
+    expect(headBytes(req)).toBe(Buffer.byteLength(sent));
+  });
+});
+
+describe('plain answers', () => {
+  /** One request on a connection of its own; the whole answer as sent. */
+  const raw = (port: number, text: string) =>
+    new Promise<string>((resolve) => {
+      const s = net.connect(port, '127.0.0.1');
+      let got = '';
+      s.on('data', (d) => (got += d.toString('latin1')));
+      s.on('error', () => {});
+      s.on('close', () => resolve(got));
+      s.write(text);
+    });
+
+  test('a refused method is told which ones are served', async () => {
+    const res = await get('/privacy', { method: 'DELETE' });
+    expect(res.status).toBe(405);
+    expect(res.headers.allow).toBe('GET, HEAD');
+    expect(res.headers['cache-control']).toBe('no-store');
+    expect(res.text()).toBe('Method not allowed\n');
+  });
+
+  test('a connection over the cap gets a whole, well-formed 503 and is closed', async () => {
+    const capped = await startPublisherServer({
+      port: 0,
+      webDir: dir,
+      adSettingsFile: settingsFile,
+      limits: { maxConnections: 1 },
+      checkSettings: false,
+    });
+    const holder = net.connect(capped.port, '127.0.0.1');
+    try {
+      await new Promise((r) => holder.once('connect', r));
+      await new Promise((r) => setTimeout(r, 50));
+      const answer = await raw(capped.port, 'GET /generate_204 HTTP/1.1\r\nHost: x\r\n\r\n');
+      const [head = '', body] = answer.split('\r\n\r\n');
+      const lines = head.split('\r\n');
+      expect(lines[0]).toBe('HTTP/1.1 503 Service Unavailable');
+      expect(lines.slice(1).sort()).toEqual(
+        [
+          'Cache-Control: no-store',
+          'Connection: close',
+          'Content-Length: 20',
+          'Content-Type: text/plain; charset=utf-8',
+          'Retry-After: 1',
+          'X-Content-Type-Options: nosniff',
+        ].sort(),
+      );
+      expect(body).toBe('Service Unavailable\n');
+    } finally {
+      holder.destroy();
+      await capped.close();
+    }
+  });
+
+  test('a refused peer that never closes its side is let go within a second or so', async () => {
+    const capped = await startPublisherServer({
+      port: 0,
+      webDir: dir,
+      adSettingsFile: settingsFile,
+      limits: { maxConnections: 1 },
+      checkSettings: false,
+    });
+    const holder = net.connect(capped.port, '127.0.0.1');
+    const lingering = net.connect({ port: capped.port, host: '127.0.0.1', allowHalfOpen: true });
+    lingering.on('error', () => {});
+    try {
+      await new Promise((r) => lingering.once('data', r));
+      const t0 = performance.now();
+      while ((await capped.connections()) > 1 && performance.now() - t0 < 5_000)
+        await new Promise((r) => setTimeout(r, 50));
+      // The headers time-out (10 s) would be far later.
+      expect(performance.now() - t0).toBeLessThan(2_500);
+    } finally {
+      holder.destroy();
+      lingering.destroy();
+      await capped.close();
+    }
+  });
+
+  test('an idle kept-alive connection is closed after the keep-alive time-out', async () => {
+    const quick = await startPublisherServer({
+      port: 0,
+      webDir: dir,
+      adSettingsFile: settingsFile,
+      limits: { keepAliveTimeoutMs: 200 },
+      checkSettings: false,
+    });
+    try {
+      const s = net.connect(quick.port, '127.0.0.1');
+      s.on('error', () => {});
+      const t0 = performance.now();
+      let got = '';
+      s.on('data', (d) => (got += d.toString('latin1')));
+      s.write('GET /generate_204 HTTP/1.1\r\nHost: x\r\n\r\n');
+      await new Promise((r) => s.once('close', r));
+      expect(got).toMatch(/^HTTP\/1\.1 204 /);
+      expect(performance.now() - t0).toBeLessThan(2_000);
+    } finally {
+      await quick.close();
+    }
+  });
+
+  test('a server whose preview is not built says so at its root, and 404 elsewhere', async () => {
+    const empty = mkdtempSync(path.join(os.tmpdir(), 'bandvolt-empty-'));
+    const bare = await startPublisherServer({
+      port: 0,
+      webDir: empty,
+      adSettingsFile: settingsFile,
+      checkSettings: false,
+    });
+    try {
+      const root = await request(`${bare.url}/`);
+      expect(root.status).toBe(503);
+      expect(root.text()).toMatch(/npm run build:web/);
+      expect((await request(`${bare.url}/page`)).status).toBe(404);
+      expect((await request(`${bare.url}/x.js`)).status).toBe(404);
+    } finally {
+      await bare.close();
+      rmSync(empty, { recursive: true, force: true });
+    }
   });
 });

@@ -181,10 +181,10 @@ registries' statistics by the <a href="https://www.nro.net/">NRO</a>, and
 </body></html>
 `;
 
-// Sent with every answer. The preview's only script is its bundle; react-native-web writes its
-// styles into <style> elements, hence 'unsafe-inline' for styles only. Pictures and requests may
-// go where the app's load rule lets them: https, or http on a loopback host, which only a server
-// bound to loopback (the preview on a developer's machine) allows.
+// For documents a browser renders (see answerHeaders). The preview's only script is its bundle;
+// react-native-web writes its styles into <style> elements, hence 'unsafe-inline' for styles only.
+// Pictures and requests may go where the app's load rule lets them: https, or http on a loopback
+// host, which only a server bound to loopback (the preview on a developer's machine) allows.
 export function contentSecurityPolicy(loopback: boolean): string {
   const local = loopback ? ' http://localhost:* http://127.0.0.1:*' : '';
   return [
@@ -214,12 +214,57 @@ export function securityHeaders(loopback: boolean): Readonly<Record<string, stri
 /** The headers of a server bound to loopback. */
 export const SECURITY_HEADERS = securityHeaders(true);
 
+// Types a browser opens as a document that can run script, be framed or send a referrer.
+const DOCUMENT_TYPE =
+  /^\s*(text\/html|application\/xhtml\+xml|image\/svg\+xml|(text|application)\/xml)\s*(;|$)/i;
+
+/**
+ * Which of `security` one answer needs. A content policy (framing included) and a referrer
+ * policy only act on a document; nosniff on any body a browser could take for something else.
+ * An answer that has no body by its status (204, 304) needs none: the probes answered most often
+ * stay a few dozen bytes.
+ */
+export function answerHeaders(
+  security: Readonly<Record<string, string>>,
+  status: number,
+  contentType: string | undefined,
+): Record<string, string> {
+  if (status === 204 || status === 304) return {};
+  if (contentType !== undefined && DOCUMENT_TYPE.test(contentType)) return { ...security };
+  return { 'X-Content-Type-Options': security['X-Content-Type-Options']! };
+}
+
+/** The Content-Type among headers handed to writeHead, else the one already set. */
+function typeOf(res: http.ServerResponse, headers: unknown): string | undefined {
+  if (headers && typeof headers === 'object' && !Array.isArray(headers)) {
+    for (const [name, value] of Object.entries(headers))
+      if (name.toLowerCase() === 'content-type' && value !== undefined) return String(value);
+  }
+  const set = res.getHeader('content-type');
+  return set === undefined ? undefined : String(set);
+}
+
+/**
+ * A response that adds the security headers its answer needs as its head is written, whoever
+ * writes it (this server, the speed-test service, or Node for a write without writeHead).
+ */
+function secureResponse(security: Readonly<Record<string, string>>) {
+  return class SecureResponse extends http.ServerResponse {
+    override writeHead(status: number, ...rest: unknown[]): this {
+      const headers = typeof rest[0] === 'string' ? rest[1] : rest[0];
+      const add = answerHeaders(security, status, typeOf(this, headers));
+      for (const [name, value] of Object.entries(add)) this.setHeader(name, value);
+      return (super.writeHead as (...args: unknown[]) => this)(status, ...rest);
+    }
+  };
+}
+
 /** Whether a listening address reaches this machine only. */
 export function isLoopbackHost(host: string): boolean {
   return host === 'localhost' || host === '::1' || /^127(\.\d{1,3}){3}$/.test(host);
 }
 
-// The security headers are set on each response as it starts (see the request listener).
+// The security headers are added as each head is written (see secureResponse).
 function send(
   res: http.ServerResponse,
   status: number,
@@ -242,9 +287,10 @@ function rawAnswer(
   extra: Record<string, string> = {},
 ): string {
   const body = `${reason}\n`;
+  const type = 'text/plain; charset=utf-8';
   const headers: Record<string, string> = {
-    ...security,
-    'Content-Type': 'text/plain; charset=utf-8',
+    ...answerHeaders(security, status, type),
+    'Content-Type': type,
     'Content-Length': String(Buffer.byteLength(body)),
     'Cache-Control': 'no-store',
     Connection: 'close',
@@ -340,6 +386,9 @@ async function serveFile(
 /**
  * The request line and header lines as they came, less optional whitespace. Node's own limit
  * counts names and values only, so thousands of short lines ("a: b", 2 bytes of 6) passed it.
+ * Whitespace before a value is not counted: Node's parser skips it and hands over neither it nor
+ * the raw head, and the socket's byte counts cannot tell a head from a body or the next request.
+ * Skipped, it costs no memory; the headers time-out bounds how long it may go on.
  */
 export function headBytes(req: http.IncomingMessage): number {
   // "GET /path HTTP/1.1\r\n" and the blank line that ends the head.
@@ -392,7 +441,6 @@ export async function startPublisherServer(options: PublisherOptions): Promise<P
   let draining = false;
 
   const handler = async (req: http.IncomingMessage, res: http.ServerResponse): Promise<void> => {
-    for (const [name, value] of Object.entries(security)) res.setHeader(name, value);
     let url: URL;
     try {
       url = new URL(req.url ?? '/', 'http://localhost');
@@ -496,6 +544,7 @@ export async function startPublisherServer(options: PublisherOptions): Promise<P
 
   const server = http.createServer(
     {
+      ServerResponse: secureResponse(security),
       headersTimeout: limits.headersTimeoutMs,
       // Node refuses a request time-out shorter than the headers time-out.
       requestTimeout: Math.max(limits.requestTimeoutMs, limits.headersTimeoutMs),
@@ -521,7 +570,6 @@ export async function startPublisherServer(options: PublisherOptions): Promise<P
       // Once shutting down, a kept-alive connection takes no further request.
       if (draining) res.setHeader('Connection', 'close');
       if (headBytes(req) > limits.maxHeaderBytes) {
-        for (const [name, value] of Object.entries(security)) res.setHeader(name, value);
         res.shouldKeepAlive = false;
         send(res, 431, 'Request header fields too large\n');
         return;
@@ -598,7 +646,6 @@ export async function startPublisherServer(options: PublisherOptions): Promise<P
   });
   // An Expect other than 100-continue: Node's own 417 would carry none of the headers above.
   server.on('checkExpectation', (_req: http.IncomingMessage, res: http.ServerResponse) => {
-    for (const [name, value] of Object.entries(security)) res.setHeader(name, value);
     res.shouldKeepAlive = false;
     send(res, 417, 'Expectation failed\n');
   });

@@ -218,11 +218,12 @@ describe('the edges', () => {
       'GET / HTTP/1.1\r\nHost: x\r\nExpect: teapot\r\nConnection: close\r\n\r\n',
       417,
     ],
-  ])('%s is answered, with the security headers', async (_n, text, status) => {
+  ])('%s is answered, with the headers a plain-text answer needs', async (_n, text, status) => {
     const answer = await raw(text);
     expect(answer).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
     expect(answer).toMatch(/X-Content-Type-Options: nosniff/i);
-    expect(answer).toMatch(/Content-Security-Policy: .*frame-ancestors 'none'/i);
+    // Plain text is no document: a content policy would protect nothing there.
+    expect(answer).not.toMatch(/Content-Security-Policy/i);
   });
 
   // Node counts only names and values: "a: b" is 2 bytes of a 6-byte line.
