@@ -174,9 +174,7 @@ export function goodput(all: Series[], tEnd: number, rttMs = 0, tSteady?: number
   const durationMs = Math.max(0, tEnd - t0);
   // After the first connection runs out of work fewer carry the load: the tail is left out
   // whenever what comes before it still holds a warm-up and a window.
-  if (tSteady !== undefined && tSteady < tEnd && tSteady - t0 >= STEADY_MIN_SHARE * durationMs) {
-    tEnd = tSteady;
-  }
+  tEnd = earlyEnd(t0, tEnd, durationMs, tSteady);
   const span = tEnd - t0;
   if (span > 0 && span < SHORT_PHASE_MS) {
     const mbps = ((sumAt(all, tEnd) - sumAt(all, t0)) * 8) / (span / 1000) / 1e6;
@@ -194,13 +192,50 @@ export function goodput(all: Series[], tEnd: number, rttMs = 0, tSteady?: number
   const minWarm = Math.max(rtt, WARMUP_MIN_SHARE * span);
   const minWindow = Math.min(span / 2, Math.max(WINDOW_MIN_SHARE * span, 2 * level));
 
-  // Windowed rates on a grid, then the first window at the level.
+  const rates = windowedRates(all, t0, span, level);
+  const { tw, tm, startupLimited } = measuredWindow(rates, t0, tEnd, level, minWarm, minWindow);
+  const bytes = sumAt(all, tm) - sumAt(all, tw);
+  const ms = tm - tw;
+  return {
+    mbps: (bytes * 8) / (ms / 1000) / 1e6,
+    durationMs,
+    warmupMs: tw - t0,
+    windowMs: ms,
+    startupLimited,
+  };
+}
+
+/** The tail after the first connection ran out of work is left out when enough precedes it. */
+function earlyEnd(t0: number, tEnd: number, durationMs: number, tSteady?: number): number {
+  return tSteady !== undefined && tSteady < tEnd && tSteady - t0 >= STEADY_MIN_SHARE * durationMs
+    ? tSteady
+    : tEnd;
+}
+
+/** Aggregate rates (bytes per ms) over windows of `level` ms ending on a grid of the span. */
+function windowedRates(all: Series[], t0: number, span: number, level: number): [number, number][] {
   const steps = Math.min(400, Math.max(8, Math.ceil((4 * span) / level)));
   const rates: [number, number][] = [];
   for (let i = 0; i <= steps; i++) {
     const t = t0 + level + ((span - level) * i) / steps;
     rates.push([t, (sumAt(all, t) - sumAt(all, t - level)) / level]);
   }
+  return rates;
+}
+
+/**
+ * The warm-up's end and the measured window: from where the windowed rate first reaches its
+ * level, kept at least `minWindow` long; still climbing at the end, the fastest window.
+ */
+function measuredWindow(
+  rates: [number, number][],
+  t0: number,
+  tEnd: number,
+  level: number,
+  minWarm: number,
+  minWindow: number,
+): { tw: number; tm: number; startupLimited: boolean } {
+  const span = tEnd - t0;
   // The level is the median window of the phase's second half: a burst (a shaper's bucket, a
   // queue draining at once) does not raise it as it would raise the peak.
   const late = rates.filter(([t]) => t - level / 2 >= t0 + span / 2).map(([, r]) => r);
@@ -226,15 +261,7 @@ export function goodput(all: Series[], tEnd: number, rttMs = 0, tSteady?: number
       }
     }
   }
-  const bytes = sumAt(all, tm) - sumAt(all, tw);
-  const ms = tm - tw;
-  return {
-    mbps: (bytes * 8) / (ms / 1000) / 1e6,
-    durationMs,
-    warmupMs: tw - t0,
-    windowMs: ms,
-    startupLimited,
-  };
+  return { tw, tm, startupLimited };
 }
 
 /** Rate over the last `windowMs` of an aggregate history (display only). */
