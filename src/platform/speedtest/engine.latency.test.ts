@@ -88,7 +88,7 @@ describe('round trips around and during the phases', () => {
     // The first may open the connection: it is left out of several.
     [
       'the first of several is left out',
-      3,
+      2,
       (n) => ({ status: 200, delayMs: n === 0 ? 200 : 1 }),
       [0, 60],
     ],
