@@ -11,7 +11,8 @@ export type Override = (method: string, url: string) => Answer | undefined;
 /**
  * XMLHttpRequest as the engine uses it, answering from `route`: the events come in the order
  * React Native's Libraries/Network/XMLHttpRequest.js gives them (headers, progress, load), a
- * `timeout` fires ontimeout, abort stops every later event.
+ * `timeout` fires ontimeout, abort stops every later event
+ * (node_modules/react-native/Libraries/Network/XMLHttpRequest.js, `abort` and `setReadyState`).
  */
 export class ScriptXhr implements XhrLike {
   responseType = '';
@@ -30,6 +31,7 @@ export class ScriptXhr implements XhrLike {
   private method = '';
   private url = '';
   private timers: ReturnType<typeof setTimeout>[] = [];
+  private sent = false;
 
   constructor(
     private readonly route: Route,
@@ -44,22 +46,36 @@ export class ScriptXhr implements XhrLike {
   }
   setRequestHeader(): void {}
   abort(): void {
+    this.stop();
+    // As React Native's: an abort event only for a request in flight.
+    if (!this.sent || this.readyState === 4) return;
+    this.readyState = 4;
+    this.onabort?.();
+  }
+  private stop(): void {
     for (const t of this.timers) clearTimeout(t);
     this.timers = [];
-    this.onabort?.();
   }
   send(body?: XhrBody | null): void {
     const a = this.route(this.method, this.url);
     if (a === 'throw-on-send') throw new Error('network is unreachable');
+    this.sent = true;
     if (this.timeout > 0) {
-      this.timers.push(setTimeout(() => this.ontimeout?.(), this.timeout));
+      this.timers.push(
+        setTimeout(() => {
+          this.stop();
+          this.readyState = 4;
+          this.ontimeout?.();
+        }, this.timeout),
+      );
     }
     if (a === 'hang') return;
     this.timers.push(
       setTimeout(
         () => {
-          for (const t of this.timers) clearTimeout(t);
+          this.stop();
           if (a === 'error') {
+            this.readyState = 4;
             this.onerror?.();
             return;
           }
