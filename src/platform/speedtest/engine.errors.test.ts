@@ -77,15 +77,26 @@ const FULL = [
 ];
 
 describe('a selection that gives nothing to choose from falls back to the service itself', () => {
-  test.each<[string, Answer]>([
-    ['refused with 503', { status: 503, text: 'down' }],
-    ['refused with 404', { status: 404 }],
-    ['a redirect left unfollowed', { status: 302 }],
-    ['never answered', 'hang'],
-    ['a broken connection', 'error'],
-    ['not JSON', { status: 200, text: '<html>' }],
-    ['JSON but not an object', { status: 200, text: '[1,2]' }],
-  ])('%s', async (_what, answer) => {
+  // An error status with a selection-shaped body (a stale or proxied answer) is a failure too.
+  const stale = JSON.stringify({
+    client: { ip: '1.2.3.4' },
+    targets: [{ url: 'http://x.test/s' }],
+  });
+  test.each<[string, Answer, string]>([
+    ['refused with 503', { status: 503, text: 'down' }, 'Error: HTTP 503'],
+    ['refused with 404', { status: 404 }, 'Error: HTTP 404'],
+    ['a redirect left unfollowed', { status: 302 }, 'Error: HTTP 302'],
+    ['an error status with a JSON body', { status: 500, text: stale }, 'Error: HTTP 500'],
+    ['a success code past the range', { status: 300, text: stale }, 'Error: HTTP 300'],
+    ['never answered', 'hang', 'Error: timed out'],
+    ['a broken connection', 'error', 'Error: connection failed'],
+    ['not JSON', { status: 200, text: '<html>' }, 'SyntaxError'],
+    [
+      'JSON but not an object',
+      { status: 200, text: '[1,2]' },
+      'Error: selection answer is not an object',
+    ],
+  ])('%s', async (_what, answer, reason) => {
     const { events, engine, opened, lines } = await run(
       service([], (_m, url) => (url === `${BASE}/selection` ? answer : undefined)),
     );
@@ -96,6 +107,7 @@ describe('a selection that gives nothing to choose from falls back to the servic
     expect(lines).toContainEqual(
       expect.stringMatching(/^speed test: server selection failed \(.+\), using http:\/\/svc/),
     );
+    expect(lines.find((l) => l.includes('selection failed'))).toContain(`(${reason}`);
     expect(engine.inProgress).toBe(false);
   });
 
@@ -183,6 +195,20 @@ describe('choosing among listed targets', () => {
     expect(lines).toContainEqual(
       expect.stringMatching(/^speed test: latency A no answer, B \d+\.\d ms$/),
     );
+  });
+
+  test('only the first targets are probed, and none past the probe budget', async () => {
+    const C = 'http://c.test/speedtest';
+    const { opened } = await run(
+      service([...listed, { name: 'C', url: C }], (_m, url) =>
+        url.startsWith(B) && probe(url) ? { status: 200, delayMs: 200 } : undefined,
+      ),
+      { probe: { maxTargets: 2, budgetMs: 500 } },
+    );
+    const count = (url: string) => opened.filter((o) => o.includes(url) && probe(o)).length;
+    expect(count(C)).toBe(0);
+    // Probes at 0, 200 and 400 ms, the last cut off where the budget ends; none after it.
+    expect(count(B)).toBe(3);
   });
 
   test('when no listed target answers, the first listed is tested and the failure is plain', async () => {
