@@ -8,7 +8,6 @@ import {
   nextBodySize,
   parseUploadAnswer,
   plannedBody,
-  runPhase,
   slidingRate,
   splitBytes,
   type Clock,
@@ -281,7 +280,7 @@ test.each([
 ])('an upload phase counts what the server confirmed: %s', async (_n, share, mbps) => {
   const { clock, runAll } = manualClock();
   const sizes: number[] = [];
-  const done = runPhase(
+  const done = measurePhase(
     'upload',
     'http://t',
     {
@@ -298,7 +297,7 @@ test.each([
     () => {},
   );
   runAll();
-  const r = await done;
+  const r = (await done).result;
   // Four connections at 1 Mb/s each, timed from each body's send.
   expect(r.rate).toBeCloseTo(mbps, 2);
   expect(sizes.reduce((a, b) => a + b, 0)).toBe(512 * 1024);
@@ -308,7 +307,7 @@ test.each([
 
 test('a phase reports its rate to the hundredth of a megabit', async () => {
   const { clock, runAll } = manualClock();
-  const done = runPhase(
+  const done = measurePhase(
     'upload',
     'http://t',
     {
@@ -326,7 +325,7 @@ test('a phase reports its rate to the hundredth of a megabit', async () => {
     () => {},
   );
   runAll();
-  const { rate } = await done;
+  const { rate } = (await done).result;
   expect(rate).toBeCloseTo(1.07, 2);
   expect(String(rate)).toMatch(/^\d+(\.\d{1,2})?$/);
 });

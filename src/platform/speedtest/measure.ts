@@ -174,9 +174,7 @@ export function goodput(all: Series[], tEnd: number, rttMs = 0, tSteady?: number
   const durationMs = Math.max(0, tEnd - t0);
   // After the first connection runs out of work fewer carry the load: the tail is left out
   // whenever what comes before it still holds a warm-up and a window.
-  if (tSteady !== undefined && tSteady < tEnd && tSteady - t0 >= STEADY_MIN_SHARE * durationMs) {
-    tEnd = tSteady;
-  }
+  tEnd = earlyEnd(t0, tEnd, durationMs, tSteady);
   const span = tEnd - t0;
   if (span > 0 && span < SHORT_PHASE_MS) {
     const mbps = ((sumAt(all, tEnd) - sumAt(all, t0)) * 8) / (span / 1000) / 1e6;
@@ -194,13 +192,50 @@ export function goodput(all: Series[], tEnd: number, rttMs = 0, tSteady?: number
   const minWarm = Math.max(rtt, WARMUP_MIN_SHARE * span);
   const minWindow = Math.min(span / 2, Math.max(WINDOW_MIN_SHARE * span, 2 * level));
 
-  // Windowed rates on a grid, then the first window at the level.
+  const rates = windowedRates(all, t0, span, level);
+  const { tw, tm, startupLimited } = measuredWindow(rates, t0, tEnd, level, minWarm, minWindow);
+  const bytes = sumAt(all, tm) - sumAt(all, tw);
+  const ms = tm - tw;
+  return {
+    mbps: (bytes * 8) / (ms / 1000) / 1e6,
+    durationMs,
+    warmupMs: tw - t0,
+    windowMs: ms,
+    startupLimited,
+  };
+}
+
+/** The tail after the first connection ran out of work is left out when enough precedes it. */
+function earlyEnd(t0: number, tEnd: number, durationMs: number, tSteady?: number): number {
+  return tSteady !== undefined && tSteady < tEnd && tSteady - t0 >= STEADY_MIN_SHARE * durationMs
+    ? tSteady
+    : tEnd;
+}
+
+/** Aggregate rates (bytes per ms) over windows of `level` ms ending on a grid of the span. */
+function windowedRates(all: Series[], t0: number, span: number, level: number): [number, number][] {
   const steps = Math.min(400, Math.max(8, Math.ceil((4 * span) / level)));
   const rates: [number, number][] = [];
   for (let i = 0; i <= steps; i++) {
     const t = t0 + level + ((span - level) * i) / steps;
     rates.push([t, (sumAt(all, t) - sumAt(all, t - level)) / level]);
   }
+  return rates;
+}
+
+/**
+ * The warm-up's end and the measured window: from where the windowed rate first reaches its
+ * level, kept at least `minWindow` long; still climbing at the end, the fastest window.
+ */
+function measuredWindow(
+  rates: [number, number][],
+  t0: number,
+  tEnd: number,
+  level: number,
+  minWarm: number,
+  minWindow: number,
+): { tw: number; tm: number; startupLimited: boolean } {
+  const span = tEnd - t0;
   // The level is the median window of the phase's second half: a burst (a shaper's bucket, a
   // queue draining at once) does not raise it as it would raise the peak.
   const late = rates.filter(([t]) => t - level / 2 >= t0 + span / 2).map(([, r]) => r);
@@ -226,15 +261,7 @@ export function goodput(all: Series[], tEnd: number, rttMs = 0, tSteady?: number
       }
     }
   }
-  const bytes = sumAt(all, tm) - sumAt(all, tw);
-  const ms = tm - tw;
-  return {
-    mbps: (bytes * 8) / (ms / 1000) / 1e6,
-    durationMs,
-    warmupMs: tw - t0,
-    windowMs: ms,
-    startupLimited,
-  };
+  return { tw, tm, startupLimited };
 }
 
 /** Rate over the last `windowMs` of an aggregate history (display only). */
@@ -542,19 +569,8 @@ export function phaseLine(phase: Phase, o: PhaseOutcome): string {
 }
 
 /**
- * Runs one phase against `baseUrl`; resolves with the final result or rejects with PhaseError.
+ * Runs one phase against `baseUrl`; resolves with its outcome or rejects with PhaseError.
  */
-export function runPhase(
-  phase: Phase,
-  baseUrl: string,
-  deps: PhaseDeps,
-  report: Report,
-  path: BodyPath = bytesBodyPath(),
-  hints: PhaseHints = {},
-): Promise<SpeedTestResult> {
-  return measurePhase(phase, baseUrl, deps, report, path, hints).then((o) => o.result);
-}
-
 export function measurePhase(
   phase: Phase,
   baseUrl: string,
@@ -563,429 +579,541 @@ export function measurePhase(
   path: BodyPath = bytesBodyPath(),
   hints: PhaseHints = {},
 ): Promise<PhaseOutcome> {
-  const { clock, options } = deps;
-  const label = phase === 'download' ? 'Download' : 'Upload';
-  const maxBudget = Math.max(options.bytes, options.maxBytes);
-
   return new Promise<PhaseOutcome>((resolve, reject) => {
-    const conns: Conn[] = [];
-    const history: Series = [];
-    let settled = false;
-    let lastReport = -Infinity;
-    let lastPercent = 0;
-    let t0: number | undefined;
-    let idleTimer: unknown;
-    let capTimer: unknown;
-    let running = 0;
-    let rtt = hints.rttMs;
-    // The work is shared: connections take pieces of one budget, which grows with the rate.
-    let budget = options.bytes;
-    let granted = 0;
-    // Upload: every answer so far carried the server's receive points.
-    let serverTimed = true;
-    let source: UploadSource | undefined;
-    const phaseStart = clock.now();
+    new PhaseRun(phase, baseUrl, deps, report, path, hints, resolve, reject).start();
+  });
+}
 
-    const seeRtt = (ms: number) => {
-      if (ms >= 0 && (rtt === undefined || ms < rtt)) rtt = ms;
-    };
-    const rateWindow = () => Math.max(RATE_WINDOW_MIN_MS, 2 * (rtt ?? 0));
-    /** About `budgetMs` at the best rate seen (bytes per ms); never shrinks. */
-    const grow = (bytesPerMs: number | undefined) => {
-      if (bytesPerMs === undefined || !Number.isFinite(bytesPerMs)) return;
-      budget = Math.max(budget, Math.min(maxBudget, bytesPerMs * options.budgetMs));
-    };
+/**
+ * One phase in flight: its state, and the steps it goes through. `start` opens the
+ * connections; each takes pieces of one shared budget (`nextDownload`, `nextUpload`); every
+ * progress event goes through `activity` into the history the live figure and the budget read;
+ * the phase ends when every connection is out of work, on the time cap, or on a failure, and
+ * `finish` takes the final reading.
+ */
+class PhaseRun {
+  private readonly clock: Clock;
+  private readonly options: MeasureOptions;
+  private readonly label: string;
+  private readonly maxBudget: number;
+  private readonly conns: Conn[] = [];
+  /** Aggregate live bytes over time (the live figure, the download budget's rate). */
+  private readonly history: Series = [];
+  private settled = false;
+  private lastReport = -Infinity;
+  private lastPercent = 0;
+  /** The first activity. */
+  private t0: number | undefined;
+  private idleTimer: unknown;
+  private capTimer: unknown;
+  /** Connections not yet out of work. */
+  private running = 0;
+  private rtt: number | undefined;
+  // The work is shared: connections take pieces of one budget, which grows with the rate.
+  private budget: number;
+  private granted = 0;
+  /** Upload: every answer so far carried the server's receive points. */
+  private serverTimed = true;
+  private source: UploadSource | undefined;
+  private readonly phaseStart: number;
 
-    const stopAll = () => {
-      clock.clearTimeout(idleTimer);
-      clock.clearTimeout(capTimer);
-      for (const c of conns) {
-        for (const x of c.xhrs) {
-          x.onload = x.onerror = x.ontimeout = x.onabort = x.onreadystatechange = null;
-          x.onprogress = null;
-          x.upload.onprogress = null;
-          try {
-            x.abort();
-          } catch {
-            // already finished
-          }
-        }
-        c.xhrs.clear();
-      }
-      source?.close();
-      source = undefined;
-    };
+  constructor(
+    private readonly phase: Phase,
+    private readonly baseUrl: string,
+    private readonly deps: PhaseDeps,
+    private readonly report: Report,
+    private readonly path: BodyPath,
+    private readonly hints: PhaseHints,
+    private readonly resolve: (o: PhaseOutcome) => void,
+    private readonly reject: (e: PhaseError) => void,
+  ) {
+    this.clock = deps.clock;
+    this.options = deps.options;
+    this.label = phase === 'download' ? 'Download' : 'Upload';
+    this.maxBudget = Math.max(this.options.bytes, this.options.maxBytes);
+    this.rtt = hints.rttMs;
+    this.budget = this.options.bytes;
+    this.phaseStart = this.clock.now();
+  }
 
-    const fail = (errorText: string) => {
-      if (settled) return;
-      settled = true;
-      stopAll();
-      reject(new PhaseError(`${label} failed`, errorText));
-    };
+  // ---- Starting connections
 
-    // Reported to 0.01 Mb/s: finer digits are noise, and the screens show the number as it stands.
-    const result = (rate: number, durationMs: number): SpeedTestResult => ({
-      phase,
-      rate: Math.round(rate * 100) / 100,
-      unit: 'megabits',
-      durationMs,
-    });
-
-    const finish = (tEnd: number) => {
-      if (settled) return;
-      const moved = conns.reduce((a, c) => a + (c.series.at(-1)?.[1] ?? 0), 0);
-      if (moved <= 0) {
-        fail(`no data moved within ${Math.round(tEnd)} ms`);
-        return;
-      }
-      settled = true;
-      stopAll();
-      let g: Goodput;
-      const withRecv = conns.filter((c) => c.recv.length > 0);
-      const serverSpan = withRecv.length
-        ? Math.max(...withRecv.map((c) => c.recv.at(-1)![0])) -
-          Math.min(...withRecv.map((c) => c.recv[0]![0]))
-        : 0;
-      const useServer = phase === 'upload' && serverTimed && serverSpan >= SHORT_PHASE_MS;
-      if (useServer) {
-        // On the server's clock: each connection's data ends at its last answer.
-        const withData = conns.filter((c) => c.recv.length > 0);
-        const ends = withData.map((c) => c.recv.at(-1)![0]);
-        g = goodput(
-          withData.map((c) => c.recv),
-          Math.max(...ends),
-          rtt,
-          withData.length > 1 ? Math.min(...ends) : undefined,
-        );
-        const starts = conns.flatMap((c) => (c.series.length ? [c.series[0]![0]] : []));
-        g = { ...g, durationMs: tEnd - Math.min(...starts) };
-      } else {
-        const done = conns.flatMap((c) => (c.doneAt === undefined ? [] : [c.doneAt]));
-        g = goodput(
-          conns.map((c) => c.series),
-          tEnd,
-          rtt,
-          conns.length > 1 && done.length > 0 ? Math.min(...done) : undefined,
-        );
-      }
-      const outcome: PhaseOutcome = {
-        result: result(g.mbps, g.durationMs),
-        hints: { rttMs: rtt, bytesPerMs: (g.mbps * 1e6) / 8 / 1000 },
-        goodput: g,
-        serverTimed: phase === 'upload' ? useServer : undefined,
-      };
-      deps.log?.(phaseLine(phase, outcome));
-      resolve(outcome);
-    };
-
-    const armIdle = () => {
-      clock.clearTimeout(idleTimer);
-      idleTimer = clock.setTimeout(
-        () => fail(`no data for ${options.idleTimeoutMs} ms (server stalled)`),
-        options.idleTimeoutMs,
-      );
-    };
-
-    /**
-     * Upload: the rate where the bytes arrive (bytes per ms), from the answers so far (the
-     * server's receive points, or else the confirmations), over the last window that every
-     * connection has reported. Bytes handed to the network are not bytes delivered: a
-     * socket's buffer takes megabytes at once.
-     */
-    const uploadRate = (): number | undefined => {
-      const timed = conns.filter((c) => (c.recv.length >= 2 ? c.recv : c.series).length >= 2);
-      if (timed.length === 0) return undefined;
-      const of = (c: Conn) => (c.recv.length >= 2 ? c.recv : c.series);
-      // A common time on the receiving side: where every connection still sending is known
-      // (one between bodies, or out of work, is known to be idle after its last point).
-      const sending = timed.filter((c) => c.pending > 0).map((c) => of(c).at(-1)![0]);
-      const end = sending.length
-        ? Math.min(...sending)
-        : Math.max(...timed.map((c) => of(c).at(-1)![0]));
-      const first = Math.min(...timed.map((c) => of(c)[0]![0]));
-      const w = Math.min(options.windowMs, end - first);
-      if (w <= 0) return undefined;
-      const bytes = timed.reduce((a, c) => a + bytesAt(of(c), end) - bytesAt(of(c), end - w), 0);
-      // A connection not yet answered is counted as the mean of those that were.
-      return ((bytes / w) * conns.length) / timed.length;
-    };
-
-    /** The figure shown while the phase runs, Mb/s. */
-    const liveRate = (now: number): number => {
-      const toMbps = (bytesPerMs: number) => (bytesPerMs * 8) / 1000;
-      if (phase === 'upload') {
-        const delivered = uploadRate();
-        if (delivered !== undefined) return toMbps(delivered);
-      }
-      const elapsed = now - (t0 ?? now);
-      if (phase === 'upload') {
-        // Before any answer: what went out so far, at most the download's rate (the bytes
-        // handed to a socket come in bursts of its buffer).
-        const sent = elapsed > 0 ? toMbps((history.at(-1)?.[1] ?? 0) / elapsed) : 0;
-        return hints.bytesPerMs === undefined ? sent : Math.min(sent, toMbps(hints.bytesPerMs));
-      }
-      // Over the last second, but never more than the later half of the time so far: the
-      // first round trips of TCP start-up would hold the figure low long after they are over.
-      return slidingRate(history, now, Math.min(options.windowMs, Math.max(1, elapsed / 2)));
-    };
-
-    const activity = (now: number) => {
-      if (settled) return;
-      armIdle();
-      if (t0 === undefined) t0 = now;
-      const live = conns.reduce((a, c) => a + c.live, 0);
-      history.push([now, live]);
-      if (history.length > 512) history.splice(0, 256);
-      if (phase === 'download') {
-        const w = rateWindow();
-        if (now - t0 >= w) grow((bytesAt(history, now) - bytesAt(history, now - w)) / w);
-      }
-      if (now - lastReport >= options.progressIntervalMs && live < budget) {
-        lastReport = now;
-        // The budget grows as the rate does; the percent never goes back.
-        lastPercent = Math.max(lastPercent, Math.min(100, (live / budget) * 100));
-        report(lastPercent, result(liveRate(now), now - t0));
-      }
-    };
-
-    const checkStatus = (x: XhrLike): boolean => {
-      if (x.status >= 200 && x.status < 300) return true;
-      fail(
-        x.status === 0
-          ? 'connection failed'
-          : `server answered HTTP ${x.status} to ${phase === 'download' ? '__down' : '__up'}`,
-      );
-      return false;
-    };
-
-    const wire = (c: Conn, x: XhrLike) => {
-      x.onerror = () => fail('connection failed or was reset');
-      x.ontimeout = () => fail('request timed out');
-      x.onabort = () => fail('request aborted');
-      x.timeout = options.phaseCapMs + options.idleTimeoutMs;
-      c.xhrs.add(x);
-    };
-
-    const outOfWork = (c: Conn, now: number) => {
-      c.doneAt = now;
-      if (--running === 0) finish(now);
-    };
-
-    /** A connection's download rate over the last rate window, bytes per ms. */
-    const downRate = (c: Conn, now: number): number => {
-      const w = rateWindow();
-      return (bytesAt(c.series, now) - bytesAt(c.series, now - w)) / w;
-    };
-
-    const nextDownload = (c: Conn, now: number) => {
-      const others = conns.filter((o) => o !== c && o.doneAt === undefined);
-      const othersPending = others.reduce((a, o) => a + o.pending, 0);
-      const mine = downRate(c, now);
-      const total = conns.reduce((a, o) => a + downRate(o, now), 0);
-      let size = sharedChunk(
-        budget - granted,
-        othersPending,
-        mine,
-        total,
-        others.length + 1,
-        MIN_DOWNLOAD_CHUNK,
-      );
-      if (size <= 0 && mine > 0 && total > mine) {
-        // The budget is all handed out but the others are far from done (a connection kept
-        // alive from the selection ends its share while they are still starting): it goes on
-        // until about when they end, past the budget, rather than leave them the link.
-        // Only for a gap that is large beside the time so far, once per connection: not a
-        // chain of pieces among connections that merely end a little apart.
-        const othersLeftMs = othersPending / (total - mine);
-        const extra = Math.min(maxBudget - granted, mine * othersLeftMs);
-        const far =
-          othersLeftMs > Math.max(EXTEND_MIN_MS + 2 * (rtt ?? 0), (now - (t0 ?? now)) / 5);
-        if (far && !c.extended && extra >= MIN_DOWNLOAD_CHUNK) {
-          c.extended = true;
-          size = Math.round(extra);
-          budget = Math.max(budget, granted + size);
-        }
-      }
-      if (size <= 0) outOfWork(c, now);
-      else startDownload(c, size);
-    };
-
-    const startDownload = (c: Conn, size: number) => {
-      granted += size;
-      c.pending = size;
-      const base = c.base;
-      const x = deps.createXhr();
-      wire(c, x);
-      x.open('GET', `${baseUrl}/__down?bytes=${size}&r=${deps.nonce()}`);
-      x.responseType = path.downloadType;
-      const sentAt = clock.now();
-      x.onreadystatechange = () => {
-        if (x.readyState === READY_HEADERS_RECEIVED && checkStatus(x)) {
-          const now = clock.now();
-          seeRtt(now - sentAt);
-          if (c.series.length === 0) c.series.push([now, 0]);
-          activity(now);
-        }
-      };
-      x.onprogress = (ev) => {
-        if (settled) return;
-        const now = clock.now();
-        if (c.series.length === 0) c.series.push([now, 0]);
-        c.live = base + ev.loaded;
-        c.pending = Math.max(0, size - ev.loaded);
-        c.series.push([now, c.live]);
-        activity(now);
-      };
-      x.onload = () => {
-        if (!checkStatus(x)) return;
-        const now = clock.now();
-        // Read once: on React Native this is a handle to native bytes, which the path keeps
-        // for the upload or frees.
-        const got = path.takeDownload(x.response) ?? c.live - base;
-        if (c.series.length === 0) c.series.push([now, 0]);
-        c.live = c.base = base + got;
-        c.pending = 0;
-        c.series.push([now, c.live]);
-        c.xhrs.delete(x);
-        activity(now);
-        if (!settled) nextDownload(c, now);
-      };
-      x.send();
-    };
-
-    const startUpload = (c: Conn) => {
-      if (settled) return;
-      const perConnHint =
-        hints.bytesPerMs === undefined ? undefined : hints.bytesPerMs / conns.length;
-      const remaining = budget - granted;
-      let left: number;
-      if (c.share !== undefined) {
-        left = Math.min(c.share, remaining);
-        c.share = undefined;
-      } else {
-        const others = conns.filter((o) => o !== c && o.doneAt === undefined);
-        const rates = conns.flatMap((o) => (o.lastRate === undefined ? [] : [o.lastRate]));
-        const mean = rates.length ? rates.reduce((a, b) => a + b, 0) / rates.length : 0;
-        left = sharedChunk(
-          remaining,
-          others.reduce((a, o) => a + o.pending, 0),
-          c.lastRate,
-          conns.reduce((a, o) => a + (o.lastRate ?? mean), 0),
-          others.length + 1,
-          Math.min(MIN_UPLOAD_BODY, source!.maxBytes),
-        );
-      }
-      const size = plannedBody(
-        left,
-        source!.maxBytes,
-        rtt ?? 0,
-        options.phaseCapMs - (clock.now() - phaseStart),
-        c.lastRate,
-        perConnHint,
-        conns.length > 1 ? 0.6 + (0.8 * conns.indexOf(c)) / (conns.length - 1) : 1,
-      );
-      if (size <= 0) {
-        outOfWork(c, clock.now());
-        return;
-      }
-      granted += size;
-      c.pending = size;
-      const confirmed = c.series.at(-1)?.[1] ?? 0;
-      const recvBase = c.recv.at(-1)?.[1] ?? 0;
-      const x = deps.createXhr();
-      const sentAt = clock.now();
-      // The client clock starts when the first body leaves, not at the browser's first
-      // progress event (that one may come only once the whole body is out).
-      if (c.series.length === 0) c.series.push([sentAt, 0]);
-      wire(c, x);
-      x.open('POST', `${baseUrl}/__up?r=${deps.nonce()}`);
-      x.setRequestHeader('Content-Type', 'application/octet-stream');
-      x.upload.onprogress = (ev) => {
-        if (settled) return;
-        // Progress only: bytes handed to the network are not yet bytes the server has.
-        c.live = confirmed + Math.min(ev.loaded, size);
-        activity(clock.now());
-      };
-      const body = source!.body(size);
-      x.onload = () => {
-        source?.done(body);
-        if (!checkStatus(x)) return;
-        c.xhrs.delete(x);
-        const now = clock.now();
-        const answer = parseUploadAnswer(x.responseText);
-        // The goodput counts what the server says it received.
-        const got = Math.min(answer.bytes ?? size, size);
-        c.live = confirmed + got;
-        c.pending = 0;
-        c.series.push([now, confirmed + got]);
-        if (answer.recv && got === answer.bytes) {
-          const pts = answer.recv;
-          for (const [t, b] of pts) c.recv.push([t, recvBase + b]);
-          const span = pts.at(-1)![0] - pts[0]![0];
-          c.lastRate = span > 0 ? got / span : got / Math.max(now - sentAt, 1);
-          // Request to answer, less the server's receive time: the round trip and the
-          // sender's queue, an upper bound of the round trip.
-          seeRtt(now - sentAt - span);
-        } else {
-          serverTimed = false;
-          c.lastRate = got / Math.max(now - sentAt, 1);
-        }
-        const rate = uploadRate();
-        if (conns.every((o) => o.lastRate !== undefined) && rate !== undefined) {
-          // Every connection has been timed: the budget follows the upload's own rate, which
-          // may be far from the download's (an asymmetric link).
-          budget = Math.max(granted, options.bytes, Math.min(maxBudget, rate * options.budgetMs));
-        } else {
-          grow(rate);
-        }
-        activity(now);
-        startUpload(c);
-      };
-      x.send(body);
-    };
-
-    capTimer = clock.setTimeout(() => {
-      // Slow link: what arrived so far is the result.
-      const now = clock.now();
-      // Uploads count what the server confirmed, unless nothing was confirmed yet.
-      const confirmed = conns.some((c) => (c.series.at(-1)?.[1] ?? 0) > 0);
-      if (phase === 'upload' && !confirmed) serverTimed = false;
-      for (const c of conns) {
-        if (c.series.length > 0 && (phase === 'download' || !confirmed)) {
-          c.series.push([now, c.live]);
-        }
-      }
-      finish(now);
-    }, options.phaseCapMs);
-    armIdle();
-
+  start(): void {
+    const { options, phase } = this;
+    this.capTimer = this.clock.setTimeout(() => this.onCap(), options.phaseCapMs);
+    this.armIdle();
     try {
-      const newConn = (): Conn => {
-        const c: Conn = { series: [], recv: [], live: 0, xhrs: new Set(), pending: 0, base: 0 };
-        conns.push(c);
-        return c;
-      };
       if (phase === 'download') {
         // The least budget in equal shares; what it grows by goes to whichever connection
         // runs out of work first (a warm one finishes early while the others still start).
         const n = Math.max(
           1,
-          Math.min(options.connections, Math.ceil(budget / MIN_DOWNLOAD_CHUNK)),
+          Math.min(options.connections, Math.ceil(this.budget / MIN_DOWNLOAD_CHUNK)),
         );
-        const sizes = splitBytes(budget, n);
-        running = sizes.length;
-        for (const size of sizes) startDownload(newConn(), size);
+        const sizes = splitBytes(this.budget, n);
+        this.running = sizes.length;
+        for (const size of sizes) this.startDownload(this.newConn(), size);
       } else {
-        const n = Math.max(1, Math.min(options.connections, Math.ceil(budget / MIN_UPLOAD_BODY)));
+        const n = Math.max(
+          1,
+          Math.min(options.connections, Math.ceil(this.budget / MIN_UPLOAD_BODY)),
+        );
         // The download's rate is the best guess until the upload's own answers come.
-        grow(hints.bytesPerMs);
-        source = path.uploadSource(Math.min(options.uploadChunkBytes, maxBudget));
-        running = n;
-        for (const share of splitBytes(budget, n)) newConn().share = share;
-        for (const c of conns) startUpload(c);
+        this.grow(this.hints.bytesPerMs);
+        this.source = this.path.uploadSource(Math.min(options.uploadChunkBytes, this.maxBudget));
+        this.running = n;
+        for (const share of splitBytes(this.budget, n)) this.newConn().share = share;
+        for (const c of this.conns) this.nextUpload(c);
       }
     } catch (e) {
-      fail(`request could not be sent: ${String(e)}`);
+      this.fail(`request could not be sent: ${String(e)}`);
     }
-  });
+  }
+
+  private newConn(): Conn {
+    const c: Conn = { series: [], recv: [], live: 0, xhrs: new Set(), pending: 0, base: 0 };
+    this.conns.push(c);
+    return c;
+  }
+
+  /** Error, time-out and abort end the phase; every request's time-out is the phase's. */
+  private wire(c: Conn, x: XhrLike): void {
+    x.onerror = () => this.fail('connection failed or was reset');
+    x.ontimeout = () => this.fail('request timed out');
+    x.onabort = () => this.fail('request aborted');
+    x.timeout = this.options.phaseCapMs + this.options.idleTimeoutMs;
+    c.xhrs.add(x);
+  }
+
+  private checkStatus(x: XhrLike): boolean {
+    if (x.status >= 200 && x.status < 300) return true;
+    this.fail(
+      x.status === 0
+        ? 'connection failed'
+        : `server answered HTTP ${x.status} to ${this.phase === 'download' ? '__down' : '__up'}`,
+    );
+    return false;
+  }
+
+  // ---- Handing out work
+
+  private seeRtt(ms: number): void {
+    if (ms >= 0 && (this.rtt === undefined || ms < this.rtt)) this.rtt = ms;
+  }
+
+  private rateWindow(): number {
+    return Math.max(RATE_WINDOW_MIN_MS, 2 * (this.rtt ?? 0));
+  }
+
+  /** About `budgetMs` at the best rate seen (bytes per ms); never shrinks. */
+  private grow(bytesPerMs: number | undefined): void {
+    if (bytesPerMs === undefined || !Number.isFinite(bytesPerMs)) return;
+    this.budget = Math.max(
+      this.budget,
+      Math.min(this.maxBudget, bytesPerMs * this.options.budgetMs),
+    );
+  }
+
+  private outOfWork(c: Conn, now: number): void {
+    c.doneAt = now;
+    if (--this.running === 0) this.finish(now);
+  }
+
+  /** A connection's download rate over the last rate window, bytes per ms. */
+  private downRate(c: Conn, now: number): number {
+    const w = this.rateWindow();
+    return (bytesAt(c.series, now) - bytesAt(c.series, now - w)) / w;
+  }
+
+  /** A download connection's next piece of the budget, extra work, or the end of its work. */
+  private nextDownload(c: Conn, now: number): void {
+    const others = this.conns.filter((o) => o !== c && o.doneAt === undefined);
+    const othersPending = others.reduce((a, o) => a + o.pending, 0);
+    const mine = this.downRate(c, now);
+    const total = this.conns.reduce((a, o) => a + this.downRate(o, now), 0);
+    let size = sharedChunk(
+      this.budget - this.granted,
+      othersPending,
+      mine,
+      total,
+      others.length + 1,
+      MIN_DOWNLOAD_CHUNK,
+    );
+    if (size <= 0 && mine > 0 && total > mine)
+      size = this.extraWork(c, now, othersPending, mine, total);
+    if (size <= 0) this.outOfWork(c, now);
+    else this.startDownload(c, size);
+  }
+
+  /**
+   * The budget is all handed out but the others are far from done (a connection kept alive
+   * from the selection ends its share while they are still starting): it goes on until about
+   * when they end, past the budget, rather than leave them the link. Only for a gap that is
+   * large beside the time so far, once per connection: not a chain of pieces among
+   * connections that merely end a little apart. Returns the extra piece, or 0.
+   */
+  private extraWork(
+    c: Conn,
+    now: number,
+    othersPending: number,
+    mine: number,
+    total: number,
+  ): number {
+    const othersLeftMs = othersPending / (total - mine);
+    const extra = Math.min(this.maxBudget - this.granted, mine * othersLeftMs);
+    const far =
+      othersLeftMs > Math.max(EXTEND_MIN_MS + 2 * (this.rtt ?? 0), (now - (this.t0 ?? now)) / 5);
+    if (!far || c.extended || extra < MIN_DOWNLOAD_CHUNK) return 0;
+    c.extended = true;
+    const size = Math.round(extra);
+    this.budget = Math.max(this.budget, this.granted + size);
+    return size;
+  }
+
+  private startDownload(c: Conn, size: number): void {
+    const { clock } = this;
+    this.granted += size;
+    c.pending = size;
+    const base = c.base;
+    const x = this.deps.createXhr();
+    this.wire(c, x);
+    x.open('GET', `${this.baseUrl}/__down?bytes=${size}&r=${this.deps.nonce()}`);
+    x.responseType = this.path.downloadType;
+    const sentAt = clock.now();
+    x.onreadystatechange = () => {
+      if (x.readyState === READY_HEADERS_RECEIVED && this.checkStatus(x)) {
+        const now = clock.now();
+        this.seeRtt(now - sentAt);
+        if (c.series.length === 0) c.series.push([now, 0]);
+        this.activity(now);
+      }
+    };
+    x.onprogress = (ev) => {
+      if (this.settled) return;
+      const now = clock.now();
+      if (c.series.length === 0) c.series.push([now, 0]);
+      c.live = base + ev.loaded;
+      c.pending = Math.max(0, size - ev.loaded);
+      c.series.push([now, c.live]);
+      this.activity(now);
+    };
+    x.onload = () => {
+      if (!this.checkStatus(x)) return;
+      const now = clock.now();
+      // Read once: on React Native this is a handle to native bytes, which the path keeps
+      // for the upload or frees.
+      const got = this.path.takeDownload(x.response) ?? c.live - base;
+      if (c.series.length === 0) c.series.push([now, 0]);
+      c.live = c.base = base + got;
+      c.pending = 0;
+      c.series.push([now, c.live]);
+      c.xhrs.delete(x);
+      this.activity(now);
+      if (!this.settled) this.nextDownload(c, now);
+    };
+    x.send();
+  }
+
+  /** An upload connection's next body: its first share, a piece of what is left, or none. */
+  private nextUpload(c: Conn): void {
+    if (this.settled) return;
+    const { conns, hints, clock } = this;
+    const source = this.source!;
+    const perConnHint =
+      hints.bytesPerMs === undefined ? undefined : hints.bytesPerMs / conns.length;
+    const remaining = this.budget - this.granted;
+    let left: number;
+    if (c.share !== undefined) {
+      left = Math.min(c.share, remaining);
+      c.share = undefined;
+    } else {
+      const others = conns.filter((o) => o !== c && o.doneAt === undefined);
+      const rates = conns.flatMap((o) => (o.lastRate === undefined ? [] : [o.lastRate]));
+      const mean = rates.length ? rates.reduce((a, b) => a + b, 0) / rates.length : 0;
+      left = sharedChunk(
+        remaining,
+        others.reduce((a, o) => a + o.pending, 0),
+        c.lastRate,
+        conns.reduce((a, o) => a + (o.lastRate ?? mean), 0),
+        others.length + 1,
+        Math.min(MIN_UPLOAD_BODY, source.maxBytes),
+      );
+    }
+    const size = plannedBody(
+      left,
+      source.maxBytes,
+      this.rtt ?? 0,
+      this.options.phaseCapMs - (clock.now() - this.phaseStart),
+      c.lastRate,
+      perConnHint,
+      conns.length > 1 ? 0.6 + (0.8 * conns.indexOf(c)) / (conns.length - 1) : 1,
+    );
+    if (size <= 0) {
+      this.outOfWork(c, clock.now());
+      return;
+    }
+    this.startUpload(c, size);
+  }
+
+  private startUpload(c: Conn, size: number): void {
+    const { clock } = this;
+    this.granted += size;
+    c.pending = size;
+    const confirmed = c.series.at(-1)?.[1] ?? 0;
+    const recvBase = c.recv.at(-1)?.[1] ?? 0;
+    const x = this.deps.createXhr();
+    const sentAt = clock.now();
+    // The client clock starts when the first body leaves, not at the browser's first
+    // progress event (that one may come only once the whole body is out).
+    if (c.series.length === 0) c.series.push([sentAt, 0]);
+    this.wire(c, x);
+    x.open('POST', `${this.baseUrl}/__up?r=${this.deps.nonce()}`);
+    x.setRequestHeader('Content-Type', 'application/octet-stream');
+    x.upload.onprogress = (ev) => {
+      if (this.settled) return;
+      // Progress only: bytes handed to the network are not yet bytes the server has.
+      c.live = confirmed + Math.min(ev.loaded, size);
+      this.activity(clock.now());
+    };
+    const body = this.source!.body(size);
+    x.onload = () => {
+      this.source?.done(body);
+      if (!this.checkStatus(x)) return;
+      c.xhrs.delete(x);
+      const now = clock.now();
+      this.readUploadAnswer(c, x.responseText, size, confirmed, recvBase, now, now - sentAt);
+      this.activity(now);
+      this.nextUpload(c);
+    };
+    x.send(body);
+  }
+
+  /** What the server says it received, into the connection's points, its rate and the budget. */
+  private readUploadAnswer(
+    c: Conn,
+    responseText: string,
+    size: number,
+    confirmed: number,
+    recvBase: number,
+    now: number,
+    tookMs: number,
+  ): void {
+    const answer = parseUploadAnswer(responseText);
+    // The goodput counts what the server says it received.
+    const got = Math.min(answer.bytes ?? size, size);
+    c.live = confirmed + got;
+    c.pending = 0;
+    c.series.push([now, confirmed + got]);
+    if (answer.recv && got === answer.bytes) {
+      const pts = answer.recv;
+      for (const [t, b] of pts) c.recv.push([t, recvBase + b]);
+      const span = pts.at(-1)![0] - pts[0]![0];
+      c.lastRate = span > 0 ? got / span : got / Math.max(tookMs, 1);
+      // Request to answer, less the server's receive time: the round trip and the
+      // sender's queue, an upper bound of the round trip.
+      this.seeRtt(tookMs - span);
+    } else {
+      this.serverTimed = false;
+      c.lastRate = got / Math.max(tookMs, 1);
+    }
+    const rate = this.uploadRate();
+    if (this.conns.every((o) => o.lastRate !== undefined) && rate !== undefined) {
+      // Every connection has been timed: the budget follows the upload's own rate, which
+      // may be far from the download's (an asymmetric link).
+      this.budget = Math.max(
+        this.granted,
+        this.options.bytes,
+        Math.min(this.maxBudget, rate * this.options.budgetMs),
+      );
+    } else {
+      this.grow(rate);
+    }
+  }
+
+  // ---- Reading progress into windows
+
+  private armIdle(): void {
+    this.clock.clearTimeout(this.idleTimer);
+    this.idleTimer = this.clock.setTimeout(
+      () => this.fail(`no data for ${this.options.idleTimeoutMs} ms (server stalled)`),
+      this.options.idleTimeoutMs,
+    );
+  }
+
+  /** Any progress: the stall timer restarts, the history grows, the budget and the screen follow. */
+  private activity(now: number): void {
+    if (this.settled) return;
+    this.armIdle();
+    if (this.t0 === undefined) this.t0 = now;
+    const t0 = this.t0;
+    const { history } = this;
+    const live = this.conns.reduce((a, c) => a + c.live, 0);
+    history.push([now, live]);
+    if (history.length > 512) history.splice(0, 256);
+    if (this.phase === 'download') {
+      const w = this.rateWindow();
+      if (now - t0 >= w) this.grow((bytesAt(history, now) - bytesAt(history, now - w)) / w);
+    }
+    if (now - this.lastReport >= this.options.progressIntervalMs && live < this.budget) {
+      this.lastReport = now;
+      // The budget grows as the rate does; the percent never goes back.
+      this.lastPercent = Math.max(this.lastPercent, Math.min(100, (live / this.budget) * 100));
+      this.report(this.lastPercent, this.result(this.liveRate(now), now - t0));
+    }
+  }
+
+  /**
+   * Upload: the rate where the bytes arrive (bytes per ms), from the answers so far (the
+   * server's receive points, or else the confirmations), over the last window that every
+   * connection has reported. Bytes handed to the network are not bytes delivered: a
+   * socket's buffer takes megabytes at once.
+   */
+  private uploadRate(): number | undefined {
+    const { conns } = this;
+    const timed = conns.filter((c) => (c.recv.length >= 2 ? c.recv : c.series).length >= 2);
+    if (timed.length === 0) return undefined;
+    const of = (c: Conn) => (c.recv.length >= 2 ? c.recv : c.series);
+    // A common time on the receiving side: where every connection still sending is known
+    // (one between bodies, or out of work, is known to be idle after its last point).
+    const sending = timed.filter((c) => c.pending > 0).map((c) => of(c).at(-1)![0]);
+    const end = sending.length
+      ? Math.min(...sending)
+      : Math.max(...timed.map((c) => of(c).at(-1)![0]));
+    const first = Math.min(...timed.map((c) => of(c)[0]![0]));
+    const w = Math.min(this.options.windowMs, end - first);
+    if (w <= 0) return undefined;
+    const bytes = timed.reduce((a, c) => a + bytesAt(of(c), end) - bytesAt(of(c), end - w), 0);
+    // A connection not yet answered is counted as the mean of those that were.
+    return ((bytes / w) * conns.length) / timed.length;
+  }
+
+  /** The figure shown while the phase runs, Mb/s. */
+  private liveRate(now: number): number {
+    const { phase, hints, history } = this;
+    const toMbps = (bytesPerMs: number) => (bytesPerMs * 8) / 1000;
+    if (phase === 'upload') {
+      const delivered = this.uploadRate();
+      if (delivered !== undefined) return toMbps(delivered);
+    }
+    const elapsed = now - (this.t0 ?? now);
+    if (phase === 'upload') {
+      // Before any answer: what went out so far, at most the download's rate (the bytes
+      // handed to a socket come in bursts of its buffer).
+      const sent = elapsed > 0 ? toMbps((history.at(-1)?.[1] ?? 0) / elapsed) : 0;
+      return hints.bytesPerMs === undefined ? sent : Math.min(sent, toMbps(hints.bytesPerMs));
+    }
+    // Over the last second, but never more than the later half of the time so far: the
+    // first round trips of TCP start-up would hold the figure low long after they are over.
+    return slidingRate(history, now, Math.min(this.options.windowMs, Math.max(1, elapsed / 2)));
+  }
+
+  // Reported to 0.01 Mb/s: finer digits are noise, and the screens show the number as it stands.
+  private result(rate: number, durationMs: number): SpeedTestResult {
+    return { phase: this.phase, rate: Math.round(rate * 100) / 100, unit: 'megabits', durationMs };
+  }
+
+  // ---- The end: time cap, failure, final reading
+
+  /** Slow link: what arrived so far is the result. */
+  private onCap(): void {
+    const now = this.clock.now();
+    const { phase } = this;
+    // Uploads count what the server confirmed, unless nothing was confirmed yet.
+    const confirmed = this.conns.some((c) => (c.series.at(-1)?.[1] ?? 0) > 0);
+    if (phase === 'upload' && !confirmed) this.serverTimed = false;
+    for (const c of this.conns) {
+      if (c.series.length > 0 && (phase === 'download' || !confirmed)) {
+        c.series.push([now, c.live]);
+      }
+    }
+    this.finish(now);
+  }
+
+  private stopAll(): void {
+    this.clock.clearTimeout(this.idleTimer);
+    this.clock.clearTimeout(this.capTimer);
+    for (const c of this.conns) {
+      for (const x of c.xhrs) {
+        x.onload = x.onerror = x.ontimeout = x.onabort = x.onreadystatechange = null;
+        x.onprogress = null;
+        x.upload.onprogress = null;
+        try {
+          x.abort();
+        } catch {
+          // already finished
+        }
+      }
+      c.xhrs.clear();
+    }
+    this.source?.close();
+    this.source = undefined;
+  }
+
+  private fail(errorText: string): void {
+    if (this.settled) return;
+    this.settled = true;
+    this.stopAll();
+    this.reject(new PhaseError(`${this.label} failed`, errorText));
+  }
+
+  /** The final reading: the phase's goodput from every connection's points. */
+  private finish(tEnd: number): void {
+    if (this.settled) return;
+    const { conns, phase } = this;
+    const moved = conns.reduce((a, c) => a + (c.series.at(-1)?.[1] ?? 0), 0);
+    if (moved <= 0) {
+      this.fail(`no data moved within ${Math.round(tEnd)} ms`);
+      return;
+    }
+    this.settled = true;
+    this.stopAll();
+    const useServer = phase === 'upload' && this.serverTimed && this.serverSpan() >= SHORT_PHASE_MS;
+    const g = useServer ? this.serverGoodput(tEnd) : this.clientGoodput(tEnd);
+    const outcome: PhaseOutcome = {
+      result: this.result(g.mbps, g.durationMs),
+      hints: { rttMs: this.rtt, bytesPerMs: (g.mbps * 1e6) / 8 / 1000 },
+      goodput: g,
+      serverTimed: phase === 'upload' ? useServer : undefined,
+    };
+    this.deps.log?.(phaseLine(phase, outcome));
+    this.resolve(outcome);
+  }
+
+  /** How long the server's receive points span, over all connections. */
+  private serverSpan(): number {
+    const withRecv = this.conns.filter((c) => c.recv.length > 0);
+    return withRecv.length
+      ? Math.max(...withRecv.map((c) => c.recv.at(-1)![0])) -
+          Math.min(...withRecv.map((c) => c.recv[0]![0]))
+      : 0;
+  }
+
+  /**
+   * On the server's clock: each connection's data ends at its last answer, and the early end
+   * is the first of those.
+   */
+  private serverGoodput(tEnd: number): Goodput {
+    const withData = this.conns.filter((c) => c.recv.length > 0);
+    const ends = withData.map((c) => c.recv.at(-1)![0]);
+    const g = goodput(
+      withData.map((c) => c.recv),
+      Math.max(...ends),
+      this.rtt,
+      withData.length > 1 ? Math.min(...ends) : undefined,
+    );
+    const starts = this.conns.flatMap((c) => (c.series.length ? [c.series[0]![0]] : []));
+    return { ...g, durationMs: tEnd - Math.min(...starts) };
+  }
+
+  /** On the client's clock: the early end is when the first connection ran out of work. */
+  private clientGoodput(tEnd: number): Goodput {
+    const { conns } = this;
+    const done = conns.flatMap((c) => (c.doneAt === undefined ? [] : [c.doneAt]));
+    return goodput(
+      conns.map((c) => c.series),
+      tEnd,
+      this.rtt,
+      conns.length > 1 && done.length > 0 ? Math.min(...done) : undefined,
+    );
+  }
 }
