@@ -29,6 +29,7 @@ import {
   SECURITY_HEADERS,
   startPublisherServer,
   type PublisherServer,
+  type ServerLimits,
 } from './app';
 import { CliError, parseArgs, usage } from './cli';
 import { createSpeedTestService } from './speedtest';
@@ -36,6 +37,16 @@ import { request } from './testHttp';
 
 // The settings check's warnings are its own tests' business (settingsCheck.test.ts).
 const quiet = () => {};
+
+/** The server of these tests with other limits (and no settings check). */
+const serverWith = (limits: Partial<ServerLimits>) =>
+  startPublisherServer({
+    port: 0,
+    webDir: dir,
+    adSettingsFile: settingsFile,
+    limits,
+    checkSettings: false,
+  });
 
 const HASH = '0123456789abcdef0123456789abcdef';
 
@@ -664,13 +675,7 @@ describe('plain answers', () => {
   });
 
   test('a connection over the cap gets a whole, well-formed 503 and is closed', async () => {
-    const capped = await startPublisherServer({
-      port: 0,
-      webDir: dir,
-      adSettingsFile: settingsFile,
-      limits: { maxConnections: 1 },
-      checkSettings: false,
-    });
+    const capped = await serverWith({ maxConnections: 1 });
     const holder = net.connect(capped.port, '127.0.0.1');
     try {
       await new Promise((r) => holder.once('connect', r));
@@ -697,13 +702,7 @@ describe('plain answers', () => {
   });
 
   test('a refused peer that never closes its side is let go within a second or so', async () => {
-    const capped = await startPublisherServer({
-      port: 0,
-      webDir: dir,
-      adSettingsFile: settingsFile,
-      limits: { maxConnections: 1 },
-      checkSettings: false,
-    });
+    const capped = await serverWith({ maxConnections: 1 });
     const holder = net.connect(capped.port, '127.0.0.1');
     const lingering = net.connect({ port: capped.port, host: '127.0.0.1', allowHalfOpen: true });
     lingering.on('error', () => {});
@@ -722,13 +721,7 @@ describe('plain answers', () => {
   });
 
   test('an idle kept-alive connection is closed after the keep-alive time-out', async () => {
-    const quick = await startPublisherServer({
-      port: 0,
-      webDir: dir,
-      adSettingsFile: settingsFile,
-      limits: { keepAliveTimeoutMs: 200 },
-      checkSettings: false,
-    });
+    const quick = await serverWith({ keepAliveTimeoutMs: 200 });
     try {
       const s = net.connect(quick.port, '127.0.0.1');
       s.on('error', () => {});
