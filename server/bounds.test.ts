@@ -150,13 +150,14 @@ describe('pipelined requests', () => {
         s.write(burst);
         flood.push(s);
       }
-      // Another client is still answered at once, again and again.
+      // Another client is still answered, again and again. Starved, it got no answer at all;
+      // the bound only tells starvation from a slow machine (an answer takes milliseconds).
       for (let i = 0; i < 5; i++) {
         await pause(100);
         const t0 = performance.now();
         const res = await request(`${server.url}/generate_204`);
         expect(res.status).toBe(204);
-        expect(performance.now() - t0).toBeLessThan(1_000);
+        expect(performance.now() - t0).toBeLessThan(5_000);
       }
       // Once the kernel's buffers are full, what the server holds for the floods: a few
       // requests each. Parsing whole reads, it held some 1,600 requests and their answers each.

@@ -11,7 +11,7 @@ import { asnDatabaseFromCsv } from './asn';
 import {
   createSpeedTestService,
   loadSpeedTargets,
-  parseSpeedTestArgs,
+  parseSpeedFault,
   TokenBucket,
   type SpeedTestService,
 } from './speedtest';
@@ -313,36 +313,26 @@ test('reset fault cuts the download after K bytes', async () => {
 });
 
 test.each([
-  [[], {}],
-  [['--speed-rate-mbps', '50'], { speedRateMbps: 50 }],
-  [['--speed-fault', 'reset:4096'], { resetAfterBytes: 4096 }],
-  [['--speed-fault', '500', '--speed-fault-on', 'up'], { fail500: true, faultOn: 'up' }],
-  [['--speed-fault', 'stall', '--speed-fault-times', '2'], { stall: true, faultTimes: 2 }],
-  [['--port', '80', '--speed-client-info', 'c.json'], { clientInfoFile: 'c.json' }],
-  [
-    ['--speed-fault', 'reset:500,times=4,on=down'],
-    { resetAfterBytes: 500, faultTimes: 4, faultOn: 'down' },
-  ],
-  [['--speed-fault', 'delay:150,on=down'], { delayMs: 150, faultOn: 'down' }],
-  [['--trust-proxy'], { trustProxy: true }],
-])('parseSpeedTestArgs %j', (argv, want) => {
-  expect(parseSpeedTestArgs(argv)).toEqual(want);
+  ['reset:4096', { resetAfterBytes: 4096 }],
+  ['500', { fail500: true }],
+  ['stall,times=2', { stall: true, faultTimes: 2 }],
+  ['reset:500,times=4,on=down', { resetAfterBytes: 500, faultTimes: 4, faultOn: 'down' }],
+  ['delay:150,on=down', { delayMs: 150, faultOn: 'down' }],
+])('the fault %j', (text, want) => {
+  expect(parseSpeedFault(text)).toEqual(want);
 });
 
 test.each([
-  [['--speed-rate-mbps', '0']],
-  [['--speed-rate-mbps', 'fast']],
-  [['--speed-fault', 'reset:']],
-  [['--speed-fault', 'boom']],
-  [['--speed-fault', 'reset:5,times=x']],
-  [['--speed-fault', '500,sometimes']],
-  [['--speed-fault-on', 'sideways']],
-  [['--speed-fault', 'delay:']],
-  [['--speed-fault', 'delay:-5']],
-  [['--speed-targets', '/nonexistent/targets.json']],
-  [['--speed-rate-mbps']],
-])('parseSpeedTestArgs refuses %j', (argv) => {
-  expect(() => parseSpeedTestArgs(argv)).toThrow();
+  '',
+  'reset:',
+  'boom',
+  'reset:5,times=x',
+  '500,sometimes',
+  'stall,on=sideways',
+  'delay:',
+  'delay:-5',
+])('the fault %j is refused', (text) => {
+  expect(() => parseSpeedFault(text)).toThrow();
 });
 
 test('token bucket paces bookings at its rate, in arrival order, with a small burst', () => {
@@ -378,7 +368,6 @@ describe('the targets file', () => {
     ];
     expect(loadSpeedTargets(file(list))).toEqual(want);
     expect(loadSpeedTargets(file({ targets: list }))).toEqual(want);
-    expect(parseSpeedTestArgs(['--speed-targets', file(list)]).targets).toEqual(want);
   });
 
   test.each([
@@ -394,6 +383,11 @@ describe('the targets file', () => {
     ['too many', Array.from({ length: 33 }, () => ({ url: 'https://b.example' }))],
   ])('%s is refused with the file named', (_what, doc) => {
     const f = file(doc);
+    expect(() => loadSpeedTargets(f)).toThrow(f);
+  });
+
+  test('a file that is not there is refused with its name', () => {
+    const f = join(dir, 'absent.json');
     expect(() => loadSpeedTargets(f)).toThrow(f);
   });
 });
