@@ -70,15 +70,52 @@ export function mustRun(step, cmd, args, opts) {
   console.log(`✔ ${step} (${((Date.now() - t0) / 1000).toFixed(1)} s)`);
 }
 
-/** Install npm packages when node_modules is missing or older than the lock file. */
+/**
+ * Why node_modules does not hold what the lock file names (null when it does): compared by
+ * content with npm's own record of what it installed, not by file times (a checkout or a new
+ * worktree makes the lock file newer without changing it; a test that then ran `npm ci` would
+ * empty node_modules under the other tests).
+ */
+export function nodeModulesMismatch(root = ROOT) {
+  const marker = path.join(root, 'node_modules', '.package-lock.json');
+  const lockFile = path.join(root, 'package-lock.json');
+  if (!existsSync(marker)) return 'node_modules is not installed';
+  if (!existsSync(lockFile)) return null;
+  let wanted;
+  let installed;
+  try {
+    wanted = JSON.parse(readFileSync(lockFile, 'utf8')).packages ?? {};
+    installed = JSON.parse(readFileSync(marker, 'utf8')).packages ?? {};
+  } catch {
+    return "the lock file or npm's record of the install cannot be read";
+  }
+  for (const [where, entry] of Object.entries(wanted)) {
+    if (!where.startsWith('node_modules/')) continue;
+    const have = installed[where];
+    // Optional packages for other platforms (a CPU or OS of their own) are never installed.
+    if (!have) {
+      if (entry.optional) continue;
+      return `${where.slice('node_modules/'.length)} is missing`;
+    }
+    if (have.version !== entry.version) {
+      return `${where.slice('node_modules/'.length)} is ${have.version}, the lock file names ${entry.version}`;
+    }
+  }
+  for (const where of Object.keys(installed)) {
+    if (where.startsWith('node_modules/') && !(where in wanted)) {
+      return `${where.slice('node_modules/'.length)} is installed but no longer in the lock file`;
+    }
+  }
+  return null;
+}
+
+/** Install npm packages when node_modules does not hold what the lock file names. */
 export function ensureNodeModules() {
-  const marker = path.join(ROOT, 'node_modules', '.package-lock.json');
-  const lock = path.join(ROOT, 'package-lock.json');
-  const stale =
-    !existsSync(marker) || (existsSync(lock) && statSync(lock).mtimeMs > statSync(marker).mtimeMs);
-  if (!stale) return;
+  const why = nodeModulesMismatch();
+  if (why === null) return;
+  console.log(`npm packages to install: ${why}`);
   mustRun('install npm packages', 'npm', [
-    existsSync(lock) ? 'ci' : 'install',
+    existsSync(path.join(ROOT, 'package-lock.json')) ? 'ci' : 'install',
     '--no-audit',
     '--no-fund',
   ]);
