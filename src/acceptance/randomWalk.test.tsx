@@ -166,9 +166,11 @@ beforeEach(() => {
   jest.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
     faults.push(`console.error: ${args.map(String).join(' ')}`);
   });
-  // The app writes diagnostics on purpose; they are not faults.
-  jest.spyOn(console, 'log').mockImplementation(() => {});
-  jest.spyOn(console, 'warn').mockImplementation(() => {});
+  // The app writes diagnostics on purpose; they are not faults. Plain functions, not spies: a
+  // spy keeps every call's arguments, some 1.2 GB over the walks, and a worker that big takes
+  // longer to exit than Jest waits before it force-exits it ("failed to exit gracefully").
+  jest.replaceProperty(console, 'log', () => {});
+  jest.replaceProperty(console, 'warn', () => {});
   process.env.EXPO_PUBLIC_AD_SETTINGS_URL = 'https://settings.test/ad-settings.json';
 });
 
