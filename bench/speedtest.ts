@@ -145,8 +145,10 @@ const EXTRA: Point[] = [
 ];
 const QUICK: Point[] = [
   { mbps: 20, rttMs: 20 },
+  { mbps: 50, rttMs: 20 },
   { mbps: 100, rttMs: 60 },
   { mbps: 200, rttMs: 20 },
+  { mbps: 200, rttMs: 100 },
   { mbps: 50, upMbps: 10, rttMs: 40 },
 ];
 

@@ -125,18 +125,26 @@ describe('a fast, far link after the selection', () => {
       for (const phase of [down, up]) {
         expect(phase.result.rate / mbps).toBeGreaterThan(0.95);
         expect(phase.result.rate / mbps).toBeLessThan(1.05);
-        // The connection that finishes first (the kept-alive one) takes more work instead of
-        // leaving the link to the others while they are still small.
-        const first = [...phase.transfers].sort((a, b) => a.endAt - b.endAt)[0]!;
-        expect(phase.transfers.filter((t) => t.socket === first.socket).length).toBeGreaterThan(1);
+        // A connection that finishes well before the phase's end (the kept-alive one) takes
+        // more work instead of leaving the link to the others while they are still small
+        // (a phase ended on a steady reading stops all of them at once).
+        const last = Math.max(...phase.transfers.map((t) => t.endAt));
+        const first = phase.transfers
+          .filter((t) => !t.aborted)
+          .sort((a, b) => a.endAt - b.endAt)[0];
+        if (first && first.endAt < last - 2 * rttMs - 150) {
+          expect(phase.transfers.filter((t) => t.socket === first.socket).length).toBeGreaterThan(
+            1,
+          );
+        }
         expect(new Set(phase.transfers.map((t) => t.socket)).size).toBe(
           DEFAULT_MEASURE_OPTIONS.connections,
         );
+        // The phase ran until a steady window had been read.
+        expect(phase.goodput.windowMs).toBeGreaterThanOrEqual(DEFAULT_MEASURE_OPTIONS.steadyMs);
       }
-      // About two seconds at the rate, within the cap.
+      // Within the cap.
       const moved = down.transfers.reduce((a, t) => a + t.bytes, 0);
-      const want = Math.min(DEFAULT_MEASURE_OPTIONS.maxBytes, ((mbps * 1e6) / 8) * 1.5);
-      expect(moved).toBeGreaterThan(Math.max(DEFAULT_MEASURE_OPTIONS.bytes, want) * 0.95);
       expect(moved).toBeLessThanOrEqual(DEFAULT_MEASURE_OPTIONS.maxBytes);
     },
   );
