@@ -14,7 +14,7 @@
 // console lines; BENCH_NS_PREFIX names the namespaces.
 import { execFile, execFileSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, writeFileSync, mkdirSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
 import { promisify } from 'node:util';
@@ -171,7 +171,8 @@ function grid(): Point[] {
 }
 
 async function iperf(reverse: boolean, net: NetLink): Promise<number> {
-  const args = ['netns', 'exec', net.b, 'iperf3', '-c', SERVER_IP, '-P', '4', '-t', '4', '-O', '1'];
+  // Three seconds after one left out: the drift column says whether that was long enough.
+  const args = ['netns', 'exec', net.b, 'iperf3', '-c', SERVER_IP, '-P', '4', '-t', '3', '-O', '1'];
   const { stdout } = await pexec('ip', [...args, '-J', ...(reverse ? ['-R'] : [])], {
     maxBuffer: 64 * 1024 * 1024,
   });
@@ -199,6 +200,8 @@ interface Measured {
   drift: number;
   /** The reference is the cap's goodput: iperf3 drifted by more than 2 %. */
   capRef: boolean;
+  /** The machine's load average (1 min) when the point was done: it is shared. */
+  load: number;
   runs: Record<string, Run[]>;
 }
 
@@ -261,7 +264,7 @@ async function measurePoint(
   const ref = capRef
     ? { down: point.mbps * GOODPUT_SHARE, up: (point.upMbps ?? point.mbps) * GOODPUT_SHARE }
     : { down: (before.down + after.down) / 2, up: (before.up + after.up) / 2 };
-  return { point, idleRtt, ref, drift, capRef, runs };
+  return { point, idleRtt, ref, drift, capRef, runs, load: loadavg()[0]! };
 }
 
 const linkName = (p: Point) => {
@@ -307,6 +310,7 @@ function printRows(rows: Measured[], names: string[]): void {
     pad('ref↓', 6),
     pad('ref↑', 6),
     pad('drift', 7),
+    pad('load', 5),
     ...names.flatMap((n) => [pad(`${PATH_LABEL[n] ?? n} ↓÷ ↑÷`, 31), pad('MB', 6), pad('s', 5)]),
     'goal',
   ];
@@ -319,6 +323,7 @@ function printRows(rows: Measured[], names: string[]): void {
         pad(r.ref.down.toFixed(1), 6),
         pad(r.ref.up.toFixed(1), 6),
         pad(`${(r.drift * 100).toFixed(1)}%${r.capRef ? '†' : ' '}`, 7),
+        pad(r.load.toFixed(1), 5),
         ...names.flatMap((n) => cells(r, n)),
         names.includes('screen') ? (meets(r, 'screen') ? 'yes' : 'NO') : '',
       ].join(' '),
@@ -340,7 +345,7 @@ function printRows(rows: Measured[], names: string[]): void {
   console.log(
     '(ratio = median of the runs ÷ reference [min–max]; * the engine said its budget ended inside TCP ' +
       'start-up; drift: iperf3 -P 4 after the runs vs before, † over 2 %, so the reference is the ' +
-      'cap\'s goodput; MB on the client\'s wire, seconds from "Start Testing" to both panels at 100%)',
+      "cap's goodput; load: the machine's 1-minute load average; MB on the client's wire, seconds from \"Start Testing\" to both panels at 100%)",
   );
 }
 

@@ -176,3 +176,42 @@ describe('the live figure', () => {
     },
   );
 });
+
+describe('the end of a phase', () => {
+  // The phases end once their readings have held steady, not when a fixed least budget is done
+  // (10 MiB alone is over four seconds a direction at 20 Mb/s).
+  test.each([
+    [20, 20],
+    [50, 20],
+    [50, 40],
+    [100, 40],
+  ])('%d Mb/s, %d ms: both phases within 3 s, each within 2 %%', async (mbps, rttMs) => {
+    const { down, up } = await fullTest({ mbps, rttMs, sendBuffer: 256 * 1024 });
+    for (const phase of [down, up]) {
+      expect(phase.result.rate / mbps).toBeGreaterThan(0.98);
+      expect(phase.result.rate / mbps).toBeLessThan(1.02);
+    }
+    expect(down.goodput.durationMs + up.goodput.durationMs).toBeLessThan(3000);
+  });
+
+  // An upload a fifth of the download: bodies sized on the download's rate would take seconds
+  // each, and the live figure would wait for their answers.
+  test.each([
+    [50, 10, 40],
+    [150, 30, 30],
+  ])(
+    '%d down, %d up at %d ms: the upload is read in under 3 s, its live figure within 10 %% after the first second',
+    async (mbps, upMbps, rttMs) => {
+      const { up } = await fullTest({ mbps, upMbps, rttMs, sendBuffer: 150 * 1024 });
+      expect(up.result.rate / upMbps).toBeGreaterThan(0.98);
+      expect(up.result.rate / upMbps).toBeLessThan(1.02);
+      expect(up.goodput.durationMs).toBeLessThan(3000);
+      const late = up.reports.filter((r) => r.atMs >= Math.max(1000, up.goodput.warmupMs));
+      expect(late.length).toBeGreaterThan(0);
+      for (const r of late) {
+        expect(r.rate).toBeGreaterThan(up.result.rate * 0.9);
+        expect(r.rate).toBeLessThan(up.result.rate * 1.1);
+      }
+    },
+  );
+});
