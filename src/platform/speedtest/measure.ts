@@ -467,6 +467,8 @@ export const MIN_DOWNLOAD_CHUNK = 128 * 1024;
 const EXTEND_MIN_MS = 150;
 /** Rates for sharing work and growing the budget are looked at over at least this long. */
 const RATE_WINDOW_MIN_MS = 200;
+/** An upload's budget is planned for this long at its rate. */
+const UPLOAD_PLAN_MS = 1_200;
 /** An upload is judged slow against the download's rate after this long, at this share of it. */
 const RESIZE_AFTER_MS = 500;
 const RESIZE_SHARE = 0.5;
@@ -754,7 +756,7 @@ class PhaseRun {
         if (hint !== undefined && Number.isFinite(hint) && hint > 0) {
           this.budget = Math.min(
             this.maxBudget,
-            Math.max(n * MIN_UPLOAD_BODY, hint * options.budgetMs),
+            Math.max(n * MIN_UPLOAD_BODY, hint * this.planMs()),
           );
         }
         this.source = this.path.uploadSource(Math.min(options.uploadChunkBytes, this.maxBudget));
@@ -802,13 +804,22 @@ class PhaseRun {
     return Math.max(RATE_WINDOW_MIN_MS, 2 * (this.rtt ?? 0));
   }
 
-  /** About `budgetMs` at the best rate seen (bytes per ms); never shrinks. */
+  /**
+   * How long the budget lasts at the rate. An upload is read from the server's receive points,
+   * which come only with its answers, so its budget is planned short and grows (up to
+   * `budgetMs`) only while the reading is not yet steady; a download ends on its own steady
+   * reading and plans the whole `budgetMs`.
+   */
+  private planMs(): number {
+    return this.phase === 'upload'
+      ? Math.min(this.options.budgetMs, UPLOAD_PLAN_MS)
+      : this.options.budgetMs;
+  }
+
+  /** About `planMs` at the best rate seen (bytes per ms); never shrinks. */
   private grow(bytesPerMs: number | undefined): void {
     if (bytesPerMs === undefined || !Number.isFinite(bytesPerMs)) return;
-    this.budget = Math.max(
-      this.budget,
-      Math.min(this.maxBudget, bytesPerMs * this.options.budgetMs),
-    );
+    this.budget = Math.max(this.budget, Math.min(this.maxBudget, bytesPerMs * this.planMs()));
   }
 
   /**
@@ -1049,7 +1060,7 @@ class PhaseRun {
     if (this.conns.every((o) => o.lastRate !== undefined) && rate !== undefined) {
       // Every connection has been timed: the budget follows the upload's own rate, which
       // may be far from the download's (an asymmetric link).
-      this.budget = Math.max(this.granted, Math.min(this.maxBudget, rate * this.options.budgetMs));
+      this.budget = Math.max(this.granted, Math.min(this.maxBudget, rate * this.planMs()));
     } else {
       this.grow(rate);
     }
@@ -1171,7 +1182,7 @@ class PhaseRun {
     this.granted = 0;
     this.budget = Math.min(
       this.maxBudget,
-      Math.max(conns.length * MIN_UPLOAD_BODY, handed * this.options.budgetMs),
+      Math.max(conns.length * MIN_UPLOAD_BODY, handed * this.planMs()),
     );
     splitBytes(this.budget, conns.length).forEach((share, i) => (conns[i]!.share = share));
     for (const c of conns) this.nextUpload(c);
