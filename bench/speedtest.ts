@@ -10,7 +10,7 @@
 //    against the same service. Printed: ratio to the reference, MB on the wire, seconds.
 // --quick (or BENCH_GRID=quick): four points, one run each. BENCH_ONLY=loopback|link runs one
 // part; BENCH_PATHS=screen,peer,node picks the clients; BENCH_RUNS=N; BENCH_POINTS=50x0,10x40x1
-// the links named (Mb/s x round trip ms [x loss %]); BENCH_VERBOSE=1 prints the engine's
+// the links named (Mb/s [/ up Mb/s] x round trip ms [x loss %]); BENCH_VERBOSE=1 prints the engine's
 // console lines; BENCH_NS_PREFIX names the namespaces.
 import { execFile, execFileSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, writeFileSync, mkdirSync } from 'node:fs';
@@ -155,11 +155,17 @@ const QUICK: Point[] = [
 const quick = () => process.argv.includes('--quick') || process.env.BENCH_GRID === 'quick';
 
 function grid(): Point[] {
-  // e.g. BENCH_POINTS=50x0,10x40x1 (Mb/s x round trip ms [x loss %])
+  // e.g. BENCH_POINTS=50x0,10x40x1,50/10x40 (Mb/s [/ up Mb/s] x round trip ms [x loss %])
   if (process.env.BENCH_POINTS) {
     return process.env.BENCH_POINTS.split(',').map((p: string) => {
-      const [mbps, rttMs, lossPct] = p.split('x').map(Number);
-      return { mbps: mbps!, rttMs: rttMs ?? 0, lossPct };
+      const [rate, rtt, loss] = p.split('x');
+      const [mbps, upMbps] = rate!.split('/').map(Number);
+      return {
+        mbps: mbps!,
+        upMbps,
+        rttMs: Number(rtt ?? 0),
+        lossPct: loss ? Number(loss) : undefined,
+      };
     });
   }
   if (quick()) return QUICK;

@@ -183,7 +183,7 @@ describe('the end of a phase', () => {
   test.each([
     [20, 20],
     [50, 20],
-    [50, 40],
+    [47.3, 40],
     [100, 40],
   ])('%d Mb/s, %d ms: both phases within 3 s, each within 2 %%', async (mbps, rttMs) => {
     const { down, up } = await fullTest({ mbps, rttMs, sendBuffer: 256 * 1024 });
@@ -192,6 +192,9 @@ describe('the end of a phase', () => {
       expect(phase.result.rate / mbps).toBeLessThan(1.02);
     }
     expect(down.goodput.durationMs + up.goodput.durationMs).toBeLessThan(3000);
+    // Every body whole bytes, so every answer's count matches and the upload stays timed on
+    // the server's receive points.
+    expect(up.serverTimed).toBe(true);
   });
 
   // An upload a fifth of the download: bodies sized on the download's rate would take seconds
@@ -206,6 +209,7 @@ describe('the end of a phase', () => {
       expect(up.result.rate / upMbps).toBeGreaterThan(0.98);
       expect(up.result.rate / upMbps).toBeLessThan(1.02);
       expect(up.goodput.durationMs).toBeLessThan(3000);
+      expect(up.serverTimed).toBe(true);
       const late = up.reports.filter((r) => r.atMs >= Math.max(1000, up.goodput.warmupMs));
       expect(late.length).toBeGreaterThan(0);
       for (const r of late) {

@@ -973,14 +973,17 @@ class PhaseRun {
         Math.min(MIN_UPLOAD_BODY, source.maxBytes),
       );
     }
-    const size = plannedBody(
-      left,
-      source.maxBytes,
-      this.rtt ?? 0,
-      this.options.phaseCapMs - (clock.now() - this.phaseStart),
-      c.lastRate,
-      perConnHint,
-      conns.length > 1 ? 0.6 + (0.8 * conns.indexOf(c)) / (conns.length - 1) : 1,
+    // Whole bytes: a body cut from a Blob is, and the server's count must match it.
+    const size = Math.floor(
+      plannedBody(
+        left,
+        source.maxBytes,
+        this.rtt ?? 0,
+        this.options.phaseCapMs - (clock.now() - this.phaseStart),
+        c.lastRate,
+        perConnHint,
+        conns.length > 1 ? 0.6 + (0.8 * conns.indexOf(c)) / (conns.length - 1) : 1,
+      ),
     );
     if (size <= 0 && c.lastRate !== undefined && this.untilSteady(clock.now(), this.uploadRate())) {
       this.nextUpload(c);
@@ -1166,6 +1169,11 @@ class PhaseRun {
     const handed = (bytesAt(history, now) - bytesAt(history, now - elapsed / 2)) / (elapsed / 2);
     if (!(handed > 0) || handed >= RESIZE_SHARE * upHint) return false;
     this.resized = true;
+    const mbps = (v: number) => ((v * 8) / 1000).toFixed(1);
+    this.deps.log?.(
+      `speed test: upload sent at ${mbps(handed)} Mb/s, under half the download's ` +
+        `${mbps(upHint)}: started over sized on it`,
+    );
     this.upHint = handed;
     for (const c of conns) {
       for (const x of c.xhrs) {
