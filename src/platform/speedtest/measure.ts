@@ -696,6 +696,8 @@ class PhaseRun {
   private readonly phaseStart: number;
   /** Upload: what bodies are sized on before answers come, bytes per ms (the download's rate). */
   private upHint: number | undefined;
+  /** Upload: the live figure last shown before any answer, Mb/s. */
+  private lastLive: number | undefined;
   /** Upload: the first bodies were resized once already. */
   private resized = false;
   /** Upload: the body of each request in flight. */
@@ -1208,12 +1210,10 @@ class PhaseRun {
     const timed = conns.filter((c) => (c.recv.length >= 2 ? c.recv : c.series).length >= 2);
     if (timed.length === 0) return undefined;
     const of = (c: Conn) => (c.recv.length >= 2 ? c.recv : c.series);
-    // A common time on the receiving side: where every connection still sending is known
-    // (one between bodies, or out of work, is known to be idle after its last point).
-    const sending = timed.filter((c) => c.pending > 0).map((c) => of(c).at(-1)![0]);
-    const end = sending.length
-      ? Math.min(...sending)
-      : Math.max(...timed.map((c) => of(c).at(-1)![0]));
+    // A common time on the receiving side: where every connection is known, and before any
+    // ran out of work (after that fewer carry the load, and the figure would sink at the
+    // phase's end while the last bodies finish).
+    const end = Math.min(...timed.map((c) => of(c).at(-1)![0]));
     const first = Math.min(...timed.map((c) => of(c)[0]![0]));
     const w = Math.min(this.options.windowMs, end - first);
     if (w <= 0) return undefined;
@@ -1232,10 +1232,16 @@ class PhaseRun {
     }
     const elapsed = now - (this.t0 ?? now);
     if (phase === 'upload') {
-      // Before any answer: what went out so far, at most the download's rate (the bytes
-      // handed to a socket come in bursts of its buffer).
-      const sent = elapsed > 0 ? toMbps((history.at(-1)?.[1] ?? 0) / elapsed) : 0;
-      return this.upHint === undefined ? sent : Math.min(sent, toMbps(this.upHint));
+      // Before any answer: what went out, on average or over the later half of the time so
+      // far (TCP start-up behind it) if that is more, at most the download's rate (the bytes
+      // handed to a socket come in bursts of its buffer). Nothing handed lately (every body
+      // already in a socket's buffer) says nothing new: the figure stays.
+      const later = slidingRate(history, now, Math.min(this.options.windowMs, elapsed / 2));
+      if (later <= 0 && this.lastLive) return this.lastLive;
+      const average = elapsed > 0 ? toMbps((history.at(-1)?.[1] ?? 0) / elapsed) : 0;
+      const sent = Math.max(average, later);
+      this.lastLive = this.upHint === undefined ? sent : Math.min(sent, toMbps(this.upHint));
+      return this.lastLive;
     }
     // Over the last second, but never more than the later half of the time so far: the
     // first round trips of TCP start-up would hold the figure low long after they are over.
