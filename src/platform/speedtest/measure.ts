@@ -19,7 +19,7 @@ export interface MeasureOptions {
   connections: number;
   /**
    * A phase ends as soon as its reading, past the warm-up, has held within ±2 % for this long
-   * (and four round trips), rather than when its budget is done.
+   * (and three round trips), rather than when its budget is done.
    */
   steadyMs: number;
   /** Largest upload body. */
@@ -225,9 +225,10 @@ const STEADY_LEAST_BYTES = 256 * 1024;
 
 /**
  * The reading at `tEnd` when it can be trusted to stop: past the warm-up (the rate levelled,
- * `goodput`'s rule), a measured window of at least `steadyMs` and four round trips, whose two
+ * `goodput`'s rule), a measured window of at least `steadyMs` and three round trips, whose two
  * halves moved the same within ±2 % (a rate still climbing, as connections leave TCP start-up
- * one by one, does not pass). Undefined while it cannot.
+ * one by one, does not pass) and whose quarters are alike (no dip). When the whole window is
+ * not, its last `steadyMs` (or three round trips) alone may be. Undefined while neither is.
  */
 export function steadyReading(
   all: Series[],
