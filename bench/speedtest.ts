@@ -179,11 +179,21 @@ function grid(): Point[] {
 async function iperf(reverse: boolean, net: NetLink): Promise<number> {
   // Three seconds after one left out: the drift column says whether that was long enough.
   const args = ['netns', 'exec', net.b, 'iperf3', '-c', SERVER_IP, '-P', '4', '-t', '3', '-O', '1'];
-  const { stdout } = await pexec('ip', [...args, '-J', ...(reverse ? ['-R'] : [])], {
-    maxBuffer: 64 * 1024 * 1024,
-  });
-  const j = JSON.parse(stdout) as { end: { sum_received: { bits_per_second: number } } };
-  return j.end.sum_received.bits_per_second / 1e6;
+  // iperf3 now and then answers with an error instead (its server still busy with the last
+  // run): asked again, a few times.
+  for (let attempt = 1; ; attempt++) {
+    const { stdout } = await pexec('ip', [...args, '-J', ...(reverse ? ['-R'] : [])], {
+      maxBuffer: 64 * 1024 * 1024,
+    }).catch((e: { stdout?: string }) => ({ stdout: e.stdout ?? '{}' }));
+    const j = JSON.parse(stdout || '{}') as {
+      end?: { sum_received?: { bits_per_second: number } };
+      error?: string;
+    };
+    const bps = j.end?.sum_received?.bits_per_second;
+    if (bps !== undefined) return bps / 1e6;
+    if (attempt >= 3) throw new Error(`iperf3 gave no result: ${j.error ?? 'no output'}`);
+    await new Promise((r) => setTimeout(r, 1000));
+  }
 }
 
 interface Run {
