@@ -10,11 +10,11 @@
 //    against the same service. Printed: ratio to the reference, MB on the wire, seconds.
 // --quick (or BENCH_GRID=quick): four points, one run each. BENCH_ONLY=loopback|link runs one
 // part; BENCH_PATHS=screen,peer,node picks the clients; BENCH_RUNS=N; BENCH_POINTS=50x0,10x40x1
-// the links named (Mb/s x round trip ms [x loss %]); BENCH_VERBOSE=1 prints the engine's
+// the links named (Mb/s [/ up Mb/s] x round trip ms [x loss %]); BENCH_VERBOSE=1 prints the engine's
 // console lines; BENCH_NS_PREFIX names the namespaces.
 import { execFile, execFileSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, writeFileSync, mkdirSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
 import { promisify } from 'node:util';
@@ -145,19 +145,27 @@ const EXTRA: Point[] = [
 ];
 const QUICK: Point[] = [
   { mbps: 20, rttMs: 20 },
+  { mbps: 50, rttMs: 20 },
   { mbps: 100, rttMs: 60 },
   { mbps: 200, rttMs: 20 },
+  { mbps: 200, rttMs: 100 },
   { mbps: 50, upMbps: 10, rttMs: 40 },
 ];
 
 const quick = () => process.argv.includes('--quick') || process.env.BENCH_GRID === 'quick';
 
 function grid(): Point[] {
-  // e.g. BENCH_POINTS=50x0,10x40x1 (Mb/s x round trip ms [x loss %])
+  // e.g. BENCH_POINTS=50x0,10x40x1,50/10x40 (Mb/s [/ up Mb/s] x round trip ms [x loss %])
   if (process.env.BENCH_POINTS) {
     return process.env.BENCH_POINTS.split(',').map((p: string) => {
-      const [mbps, rttMs, lossPct] = p.split('x').map(Number);
-      return { mbps: mbps!, rttMs: rttMs ?? 0, lossPct };
+      const [rate, rtt, loss] = p.split('x');
+      const [mbps, upMbps] = rate!.split('/').map(Number);
+      return {
+        mbps: mbps!,
+        upMbps,
+        rttMs: Number(rtt ?? 0),
+        lossPct: loss ? Number(loss) : undefined,
+      };
     });
   }
   if (quick()) return QUICK;
@@ -169,12 +177,23 @@ function grid(): Point[] {
 }
 
 async function iperf(reverse: boolean, net: NetLink): Promise<number> {
-  const args = ['netns', 'exec', net.b, 'iperf3', '-c', SERVER_IP, '-P', '4', '-t', '4', '-O', '1'];
-  const { stdout } = await pexec('ip', [...args, '-J', ...(reverse ? ['-R'] : [])], {
-    maxBuffer: 64 * 1024 * 1024,
-  });
-  const j = JSON.parse(stdout) as { end: { sum_received: { bits_per_second: number } } };
-  return j.end.sum_received.bits_per_second / 1e6;
+  // Three seconds after one left out: the drift column says whether that was long enough.
+  const args = ['netns', 'exec', net.b, 'iperf3', '-c', SERVER_IP, '-P', '4', '-t', '3', '-O', '1'];
+  // iperf3 now and then answers with an error instead (its server still busy with the last
+  // run): asked again, a few times.
+  for (let attempt = 1; ; attempt++) {
+    const { stdout } = await pexec('ip', [...args, '-J', ...(reverse ? ['-R'] : [])], {
+      maxBuffer: 64 * 1024 * 1024,
+    }).catch((e: { stdout?: string }) => ({ stdout: e.stdout ?? '{}' }));
+    const j = JSON.parse(stdout || '{}') as {
+      end?: { sum_received?: { bits_per_second: number } };
+      error?: string;
+    };
+    const bps = j.end?.sum_received?.bits_per_second;
+    if (bps !== undefined) return bps / 1e6;
+    if (attempt >= 3) throw new Error(`iperf3 gave no result: ${j.error ?? 'no output'}`);
+    await new Promise((r) => setTimeout(r, 1000));
+  }
 }
 
 interface Run {
@@ -197,6 +216,8 @@ interface Measured {
   drift: number;
   /** The reference is the cap's goodput: iperf3 drifted by more than 2 %. */
   capRef: boolean;
+  /** The machine's load average (1 min) when the point was done: it is shared. */
+  load: number;
   runs: Record<string, Run[]>;
 }
 
@@ -259,7 +280,7 @@ async function measurePoint(
   const ref = capRef
     ? { down: point.mbps * GOODPUT_SHARE, up: (point.upMbps ?? point.mbps) * GOODPUT_SHARE }
     : { down: (before.down + after.down) / 2, up: (before.up + after.up) / 2 };
-  return { point, idleRtt, ref, drift, capRef, runs };
+  return { point, idleRtt, ref, drift, capRef, runs, load: loadavg()[0]! };
 }
 
 const linkName = (p: Point) => {
@@ -305,6 +326,7 @@ function printRows(rows: Measured[], names: string[]): void {
     pad('ref↓', 6),
     pad('ref↑', 6),
     pad('drift', 7),
+    pad('load', 5),
     ...names.flatMap((n) => [pad(`${PATH_LABEL[n] ?? n} ↓÷ ↑÷`, 31), pad('MB', 6), pad('s', 5)]),
     'goal',
   ];
@@ -317,6 +339,7 @@ function printRows(rows: Measured[], names: string[]): void {
         pad(r.ref.down.toFixed(1), 6),
         pad(r.ref.up.toFixed(1), 6),
         pad(`${(r.drift * 100).toFixed(1)}%${r.capRef ? '†' : ' '}`, 7),
+        pad(r.load.toFixed(1), 5),
         ...names.flatMap((n) => cells(r, n)),
         names.includes('screen') ? (meets(r, 'screen') ? 'yes' : 'NO') : '',
       ].join(' '),
@@ -338,7 +361,7 @@ function printRows(rows: Measured[], names: string[]): void {
   console.log(
     '(ratio = median of the runs ÷ reference [min–max]; * the engine said its budget ended inside TCP ' +
       'start-up; drift: iperf3 -P 4 after the runs vs before, † over 2 %, so the reference is the ' +
-      'cap\'s goodput; MB on the client\'s wire, seconds from "Start Testing" to both panels at 100%)',
+      "cap's goodput; load: the machine's 1-minute load average; MB on the client's wire, seconds from \"Start Testing\" to both panels at 100%)",
   );
 }
 

@@ -118,9 +118,10 @@ test('a server that cuts the download: the values reset, and the next test works
   const { page } = await bandvolt.launch({
     adSettings: ADS_OFF,
     speedRateMbps: 20,
-    // Each of the first test's four download connections is cut after 600 kB (faults are aimed
+    // Each of the first test's four download connections is cut after 450 kB, before its
+    // reading can be steady (faults are aimed
     // at transfers: the latency probes, empty downloads, neither meet nor spend them).
-    speedFault: 'reset:600000,times=4,on=down',
+    speedFault: 'reset:450000,times=4,on=down',
     // Chromium's own network line about the cut connection; the app itself logs no error.
     allowConsoleErrors: [
       /^Failed to load resource: net::ERR_(CONTENT_LENGTH_MISMATCH|CONNECTION_RESET)$/,

@@ -48,7 +48,7 @@ function rnSetup(path: (native: RnNative) => BodyPath) {
     runAll();
     return { down: down.result.rate, up: (await u).result.rate };
   };
-  return { native, sent, test, bodyPath };
+  return { native, sent, test, bodyPath, stats: link.stats };
 }
 
 test('on Android no body byte passes through JavaScript, the rates hold, every blob is freed', async () => {
@@ -67,10 +67,16 @@ test('on Android no body byte passes through JavaScript, the rates hold, every b
 });
 
 test('the byte path on React Native sends every body through base64 in JavaScript', async () => {
-  const { native, test } = rnSetup(() => bytesBodyPath());
+  const { native, test, stats } = rnSetup(() => bytesBodyPath());
   await test();
-  // Both directions' budgets crossed the bridge as base64 (the cost the blob path avoids).
-  expect(native.jsBytes).toBeGreaterThanOrEqual(2 * DEFAULT_MEASURE_OPTIONS.bytes);
+  // Both directions' bodies crossed the bridge as base64 (the cost the blob path avoids):
+  // every finished download and every upload body sent.
+  const downloaded = stats.transfers
+    .filter((t) => t.dir === 'down' && !t.aborted)
+    .reduce((a, t) => a + t.bytes, 0);
+  const uploaded = stats.uploadBodies.reduce((a, b) => a + b, 0);
+  expect(uploaded).toBeGreaterThan(0);
+  expect(native.jsBytes).toBeGreaterThanOrEqual(downloaded + uploaded);
 });
 
 test('React Native cannot make a Blob from bytes, so the payload must come from a download', () => {

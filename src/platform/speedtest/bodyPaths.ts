@@ -67,6 +67,7 @@ export function nativeBlobBodyPath(fallback: BodyPath): BodyPath {
   let kept: NativeBlob | undefined;
   return {
     downloadType: 'blob',
+    keepsDownload: 4 * 1024 * 1024,
     takeDownload(r) {
       if (!isNativeBlob(r)) return undefined;
       const size = r.size;

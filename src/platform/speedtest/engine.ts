@@ -173,7 +173,11 @@ function loadedLatency<T>(
       timer = clock.setTimeout(r, ms);
     });
   const loop = async () => {
+    // The first opens the probe's own connection (the transfers take the idle ones), so its
+    // time holds a handshake: it is sent at once and left out.
+    const opening = probeOnce(url, createXhr, clock, nonce, sampling.timeoutMs);
     await wait(sampling.loadedDelayMs);
+    if ((await opening) === undefined) return;
     while (!over) {
       const ms = await probeOnce(url, createXhr, clock, nonce, sampling.timeoutMs);
       // An answer that came after the phase ended measured an idle link.

@@ -125,18 +125,26 @@ describe('a fast, far link after the selection', () => {
       for (const phase of [down, up]) {
         expect(phase.result.rate / mbps).toBeGreaterThan(0.95);
         expect(phase.result.rate / mbps).toBeLessThan(1.05);
-        // The connection that finishes first (the kept-alive one) takes more work instead of
-        // leaving the link to the others while they are still small.
-        const first = [...phase.transfers].sort((a, b) => a.endAt - b.endAt)[0]!;
-        expect(phase.transfers.filter((t) => t.socket === first.socket).length).toBeGreaterThan(1);
+        // A connection that finishes well before the phase's end (the kept-alive one) takes
+        // more work instead of leaving the link to the others while they are still small
+        // (a phase ended on a steady reading stops all of them at once).
+        const last = Math.max(...phase.transfers.map((t) => t.endAt));
+        const first = phase.transfers
+          .filter((t) => !t.aborted)
+          .sort((a, b) => a.endAt - b.endAt)[0];
+        if (first && first.endAt < last - 2 * rttMs - 150) {
+          expect(phase.transfers.filter((t) => t.socket === first.socket).length).toBeGreaterThan(
+            1,
+          );
+        }
         expect(new Set(phase.transfers.map((t) => t.socket)).size).toBe(
           DEFAULT_MEASURE_OPTIONS.connections,
         );
+        // The phase ran until a steady window had been read.
+        expect(phase.goodput.windowMs).toBeGreaterThanOrEqual(DEFAULT_MEASURE_OPTIONS.steadyMs);
       }
-      // About two seconds at the rate, within the cap.
+      // Within the cap.
       const moved = down.transfers.reduce((a, t) => a + t.bytes, 0);
-      const want = Math.min(DEFAULT_MEASURE_OPTIONS.maxBytes, ((mbps * 1e6) / 8) * 1.5);
-      expect(moved).toBeGreaterThan(Math.max(DEFAULT_MEASURE_OPTIONS.bytes, want) * 0.95);
       expect(moved).toBeLessThanOrEqual(DEFAULT_MEASURE_OPTIONS.maxBytes);
     },
   );
@@ -164,6 +172,49 @@ describe('the live figure', () => {
         }
         // Never far above the link, even at the start.
         for (const r of phase.reports) expect(r.rate).toBeLessThan(mbps * 1.1);
+      }
+    },
+  );
+});
+
+describe('the end of a phase', () => {
+  // The phases end once their readings have held steady, not when a fixed least budget is done
+  // (10 MiB alone is over four seconds a direction at 20 Mb/s).
+  test.each([
+    [20, 20],
+    [50, 20],
+    [47.3, 40],
+    [100, 40],
+  ])('%d Mb/s, %d ms: both phases within 3 s, each within 2 %%', async (mbps, rttMs) => {
+    const { down, up } = await fullTest({ mbps, rttMs, sendBuffer: 256 * 1024 });
+    for (const phase of [down, up]) {
+      expect(phase.result.rate / mbps).toBeGreaterThan(0.98);
+      expect(phase.result.rate / mbps).toBeLessThan(1.02);
+    }
+    expect(down.goodput.durationMs + up.goodput.durationMs).toBeLessThan(3000);
+    // Every body whole bytes, so every answer's count matches and the upload stays timed on
+    // the server's receive points.
+    expect(up.serverTimed).toBe(true);
+  });
+
+  // An upload a fifth of the download: bodies sized on the download's rate would take seconds
+  // each, and the live figure would wait for their answers.
+  test.each([
+    [50, 10, 40],
+    [150, 30, 30],
+  ])(
+    '%d down, %d up at %d ms: the upload is read in under 3 s, its live figure within 10 %% after the first second',
+    async (mbps, upMbps, rttMs) => {
+      const { up } = await fullTest({ mbps, upMbps, rttMs, sendBuffer: 150 * 1024 });
+      expect(up.result.rate / upMbps).toBeGreaterThan(0.98);
+      expect(up.result.rate / upMbps).toBeLessThan(1.02);
+      expect(up.goodput.durationMs).toBeLessThan(3000);
+      expect(up.serverTimed).toBe(true);
+      const late = up.reports.filter((r) => r.atMs >= Math.max(1000, up.goodput.warmupMs));
+      expect(late.length).toBeGreaterThan(0);
+      for (const r of late) {
+        expect(r.rate).toBeGreaterThan(up.result.rate * 0.9);
+        expect(r.rate).toBeLessThan(up.result.rate * 1.1);
       }
     },
   );

@@ -10,6 +10,8 @@ import {
   plannedBody,
   slidingRate,
   splitBytes,
+  staggeredSplit,
+  steadyReading,
   type Clock,
   type Series,
 } from './measure';
@@ -391,4 +393,70 @@ test('a phase still climbing when its budget ends says so and is read over its f
   expect(g.mbps).toBeGreaterThan(secondHalf);
   // A steady link is not flagged.
   expect(goodput([line(0, 1000, 125)], 1000, 100).startupLimited).toBe(false);
+});
+
+/** A series from (duration ms, bytes per ms) segments, a point every 10 ms. */
+const segments = (...parts: [number, number][]): Series => {
+  const s: Series = [[0, 0]];
+  let t = 0;
+  let b = 0;
+  for (const [ms, rate] of parts) {
+    for (let i = 10; i <= ms; i += 10) s.push([t + i, b + i * rate]);
+    t += ms;
+    b += ms * rate;
+  }
+  return s;
+};
+
+// 20 Mb/s = 2500 bytes per ms, on two connections; a steady window must be 500 ms and 3 round trips.
+test.each<[string, Series[], number, boolean]>([
+  [
+    'a short start-up, then flat',
+    [segments([100, 500], [900, 1250]), segments([100, 500], [900, 1250])],
+    20,
+    true,
+  ],
+  [
+    'flat, but the window is shorter than three round trips',
+    [segments([100, 500], [900, 1250]), segments([100, 500], [900, 1250])],
+    400,
+    false,
+  ],
+  [
+    'still climbing by 2 % every 100 ms',
+    [
+      segments(
+        ...Array.from({ length: 10 }, (_, i) => [100, 1000 * 1.02 ** i] as [number, number]),
+      ),
+      segments([1000, 1250]),
+    ],
+    20,
+    false,
+  ],
+  [
+    'one connection waiting for its next piece for 60 ms',
+    [segments([100, 500], [600, 1250], [60, 0], [240, 1250]), segments([100, 500], [900, 1250])],
+    20,
+    false,
+  ],
+  ['less than 256 KiB in the window', [segments([100, 50], [900, 125])], 20, false],
+])('steady reading: %s', (_what, conns, rttMs, steady) => {
+  const g = steadyReading(conns, 1000, rttMs, 500);
+  expect(g !== undefined).toBe(steady);
+  if (g) {
+    expect(g.windowMs).toBeGreaterThanOrEqual(500);
+    expect(g.mbps).toBeCloseTo(20, 0);
+  }
+});
+
+test.each([
+  [8, 4],
+  [6 * 1024 * 1024, 4],
+  [5, 3],
+  [100, 1],
+])('staggeredSplit(%d, %d): rising sizes that add up', (total, parts) => {
+  const sizes = staggeredSplit(total, parts);
+  expect(sizes.reduce((a, b) => a + b, 0)).toBe(total);
+  for (let i = 1; i < sizes.length; i++) expect(sizes[i]!).toBeGreaterThanOrEqual(sizes[i - 1]!);
+  if (parts > 1 && total > 100) expect(sizes.at(-1)! / sizes[0]!).toBeCloseTo(1.3 / 0.7, 1);
 });

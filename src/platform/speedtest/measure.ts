@@ -3,7 +3,10 @@
 import type { Phase, SpeedTestResult, XhrBody, XhrLike } from './types';
 
 export interface MeasureOptions {
-  /** Least byte budget per direction. */
+  /**
+   * Work handed out per direction before any rate is known (the download's first pieces; the
+   * upload's budget when the download gave no rate).
+   */
   bytes: number;
   /**
    * The budget grows to about this long at the best rate seen so far (a fast or far link
@@ -14,6 +17,11 @@ export interface MeasureOptions {
   maxBytes: number;
   /** Parallel connections. */
   connections: number;
+  /**
+   * A phase ends as soon as its reading, past the warm-up, has held within ±2 % for this long
+   * (and three round trips), rather than when its budget is done.
+   */
+  steadyMs: number;
   /** Largest upload body. */
   uploadChunkBytes: number;
   /** A phase ends after this long even when the budget is not done (slow links). */
@@ -27,10 +35,11 @@ export interface MeasureOptions {
 }
 
 export const DEFAULT_MEASURE_OPTIONS: MeasureOptions = {
-  bytes: 10 * 1024 * 1024,
+  bytes: 16 * 1024 * 1024,
   budgetMs: 2_000,
   maxBytes: 25 * 1024 * 1024,
   connections: 4,
+  steadyMs: 500,
   uploadChunkBytes: 4 * 1024 * 1024,
   phaseCapMs: 15_000,
   idleTimeoutMs: 8_000,
@@ -205,6 +214,53 @@ export function goodput(all: Series[], tEnd: number, rttMs = 0, tSteady?: number
   };
 }
 
+/** The halves of a steady window differ by at most this share. */
+const STEADY_SPREAD = 0.02;
+/** Nor do its quarters differ by more than this share of their mean. */
+const STEADY_QUARTERS = 0.06;
+/** A steady window spans at least this many round trips. */
+const STEADY_RTTS = 3;
+/** Nor fewer bytes than this: a figure read from less is coarse whatever its time. */
+const STEADY_LEAST_BYTES = 256 * 1024;
+
+/**
+ * The reading at `tEnd` when it can be trusted to stop: past the warm-up (the rate levelled,
+ * `goodput`'s rule), a measured window of at least `steadyMs` and three round trips, whose two
+ * halves moved the same within ±2 % (a rate still climbing, as connections leave TCP start-up
+ * one by one, does not pass) and whose quarters are alike (no dip). When the whole window is
+ * not, its last `steadyMs` (or three round trips) alone may be. Undefined while neither is.
+ */
+export function steadyReading(
+  all: Series[],
+  tEnd: number,
+  rttMs: number,
+  steadyMs: number,
+): Goodput | undefined {
+  const g = goodput(all, tEnd, rttMs);
+  const need = Math.max(steadyMs, STEADY_RTTS * rttMs);
+  if (g.startupLimited || g.windowMs < need) return undefined;
+  if (steadyOver(all, tEnd - g.windowMs, tEnd)) return g;
+  // The warm-up's end may still hold the last of the climb: the steady tail alone will do.
+  const tw = tEnd - need;
+  if (!steadyOver(all, tw, tEnd)) return undefined;
+  const mbps = ((sumAt(all, tEnd) - sumAt(all, tw)) * 8) / (need / 1000) / 1e6;
+  return { ...g, mbps, warmupMs: g.warmupMs + g.windowMs - need, windowMs: need };
+}
+
+/** Halves alike (not climbing), no quarter far off (no dip: a connection waiting for its next piece, a stall). */
+function steadyOver(all: Series[], tw: number, tEnd: number): boolean {
+  const at = (k: number) => sumAt(all, tw + ((tEnd - tw) * k) / 4);
+  const q = [1, 2, 3, 4].map((k) => at(k) - at(k - 1));
+  const first = q[0]! + q[1]!;
+  const second = q[2]! + q[3]!;
+  if (first + second < STEADY_LEAST_BYTES || first <= 0) return false;
+  const mean = (first + second) / 4;
+  return (
+    Math.abs(second / first - 1) <= STEADY_SPREAD &&
+    Math.max(...q) - Math.min(...q) <= STEADY_QUARTERS * mean
+  );
+}
+
 /** The tail after the first connection ran out of work is left out when enough precedes it. */
 function earlyEnd(t0: number, tEnd: number, durationMs: number, tSteady?: number): number {
   return tSteady !== undefined && tSteady < tEnd && tSteady - t0 >= STEADY_MIN_SHARE * durationMs
@@ -296,6 +352,17 @@ export function splitBytes(total: number, parts: number): number[] {
   return Array.from({ length: n }, (_, i) => base + (i < total % n ? 1 : 0));
 }
 
+/** Splits `total` into `parts` sizes rising evenly from 0.7 to 1.3 times an equal part. */
+export function staggeredSplit(total: number, parts: number): number[] {
+  const n = Math.max(1, Math.min(parts, total));
+  if (n === 1) return [total];
+  const sizes = Array.from({ length: n }, (_, i) =>
+    Math.floor((total / n) * (0.7 + (0.6 * i) / (n - 1))),
+  );
+  sizes[n - 1]! += total - sizes.reduce((a, b) => a + b, 0);
+  return sizes;
+}
+
 /** Upload bodies for one upload phase. */
 export interface UploadSource {
   /** Largest body it gives. */
@@ -317,6 +384,11 @@ export interface BodyPath {
   /** Byte count of a finished download's `response`; frees it or keeps it for the upload. */
   takeDownload(response: unknown): number | undefined;
   uploadSource(maxBytes: number): UploadSource;
+  /**
+   * The upload's bodies are cut from a finished download (React Native): a download phase
+   * does not end before one of this many bytes (or of the upload's first body) has finished.
+   */
+  readonly keepsDownload?: number;
   /** Frees anything kept from a test that ended early. */
   release?(): void;
 }
@@ -396,6 +468,13 @@ export const MIN_DOWNLOAD_CHUNK = 128 * 1024;
 const EXTEND_MIN_MS = 150;
 /** Rates for sharing work and growing the budget are looked at over at least this long. */
 const RATE_WINDOW_MIN_MS = 200;
+/** An upload's budget is planned for this long at its rate. */
+const UPLOAD_PLAN_MS = 1_200;
+/** An upload is judged slow against the download's rate after this long, at this share of it. */
+const RESIZE_AFTER_MS = 500;
+const RESIZE_SHARE = 0.5;
+/** A download's reading is looked at for a steady end at most this often. */
+const STEADY_CHECK_MS = 50;
 
 /**
  * The next piece of a shared budget for a connection whose rate is `mine` of `total` (bytes per
@@ -616,6 +695,18 @@ class PhaseRun {
   private serverTimed = true;
   private source: UploadSource | undefined;
   private readonly phaseStart: number;
+  /** Upload: what bodies are sized on before answers come, bytes per ms (the download's rate). */
+  private upHint: number | undefined;
+  /** Upload: the live figure last shown before any answer, Mb/s. */
+  private lastLive: number | undefined;
+  /** Upload: the first bodies were resized once already. */
+  private resized = false;
+  /** Upload: the body of each request in flight. */
+  private readonly bodies = new Map<XhrLike, XhrBody>();
+  /** Download: the largest request that finished, bytes. */
+  private largestPiece = 0;
+  /** Download: when the reading was last looked at for a steady end. */
+  private steadyCheckedAt = -Infinity;
 
   constructor(
     private readonly phase: Phase,
@@ -632,6 +723,7 @@ class PhaseRun {
     this.label = phase === 'download' ? 'Download' : 'Upload';
     this.maxBudget = Math.max(this.options.bytes, this.options.maxBytes);
     this.rtt = hints.rttMs;
+    this.upHint = hints.bytesPerMs;
     this.budget = this.options.bytes;
     this.phaseStart = this.clock.now();
   }
@@ -650,7 +742,9 @@ class PhaseRun {
           1,
           Math.min(options.connections, Math.ceil(this.budget / MIN_DOWNLOAD_CHUNK)),
         );
-        const sizes = splitBytes(this.budget, n);
+        // Unequal first pieces: connections that start together would otherwise all wait a
+        // round trip for their next piece at once, and the link would idle.
+        const sizes = staggeredSplit(this.budget, n);
         this.running = sizes.length;
         for (const size of sizes) this.startDownload(this.newConn(), size);
       } else {
@@ -658,8 +752,16 @@ class PhaseRun {
           1,
           Math.min(options.connections, Math.ceil(this.budget / MIN_UPLOAD_BODY)),
         );
-        // The download's rate is the best guess until the upload's own answers come.
-        this.grow(this.hints.bytesPerMs);
+        // The download's rate is the best guess until the upload's own answers come: about
+        // `budgetMs` at it, not the least a download starts with (a slow link would spend
+        // seconds on that alone).
+        const hint = this.hints.bytesPerMs;
+        if (hint !== undefined && Number.isFinite(hint) && hint > 0) {
+          this.budget = Math.min(
+            this.maxBudget,
+            Math.max(n * MIN_UPLOAD_BODY, hint * this.planMs()),
+          );
+        }
         this.source = this.path.uploadSource(Math.min(options.uploadChunkBytes, this.maxBudget));
         this.running = n;
         for (const share of splitBytes(this.budget, n)) this.newConn().share = share;
@@ -705,13 +807,38 @@ class PhaseRun {
     return Math.max(RATE_WINDOW_MIN_MS, 2 * (this.rtt ?? 0));
   }
 
-  /** About `budgetMs` at the best rate seen (bytes per ms); never shrinks. */
+  /**
+   * How long the budget lasts at the rate. An upload is read from the server's receive points,
+   * which come only with its answers, so its budget is planned short and grows (up to
+   * `budgetMs`) only while the reading is not yet steady; a download ends on its own steady
+   * reading and plans the whole `budgetMs`.
+   */
+  private planMs(): number {
+    return this.phase === 'upload'
+      ? Math.min(this.options.budgetMs, UPLOAD_PLAN_MS)
+      : this.options.budgetMs;
+  }
+
+  /** About `planMs` at the best rate seen (bytes per ms); never shrinks. */
   private grow(bytesPerMs: number | undefined): void {
     if (bytesPerMs === undefined || !Number.isFinite(bytesPerMs)) return;
-    this.budget = Math.max(
-      this.budget,
-      Math.min(this.maxBudget, bytesPerMs * this.options.budgetMs),
-    );
+    this.budget = Math.max(this.budget, Math.min(this.maxBudget, bytesPerMs * this.planMs()));
+  }
+
+  /**
+   * The budget is done but the reading is not yet steady: within the first `budgetMs` no
+   * connection runs out of work (a budget grown on a rate still in start-up would end the phase
+   * inside it). The budget grows to the rest of that time at `bytesPerMs`; false when it may not.
+   */
+  private untilSteady(now: number, bytesPerMs: number | undefined): boolean {
+    const elapsed = now - (this.t0 ?? now);
+    const left = this.options.budgetMs - elapsed;
+    // A budget done this soon is a loopback or a LAN: read whole, as it is.
+    if (elapsed < SHORT_PHASE_MS) return false;
+    if (left <= 0 || bytesPerMs === undefined || !(bytesPerMs > 0)) return false;
+    const before = this.budget;
+    this.budget = Math.max(this.budget, Math.min(this.maxBudget, this.granted + bytesPerMs * left));
+    return this.budget > before;
   }
 
   private outOfWork(c: Conn, now: number): void {
@@ -741,6 +868,16 @@ class PhaseRun {
     );
     if (size <= 0 && mine > 0 && total > mine)
       size = this.extraWork(c, now, othersPending, mine, total);
+    if (size <= 0 && this.untilSteady(now, total)) {
+      size = sharedChunk(
+        this.budget - this.granted,
+        othersPending,
+        mine,
+        total,
+        others.length + 1,
+        MIN_DOWNLOAD_CHUNK,
+      );
+    }
     if (size <= 0) this.outOfWork(c, now);
     else this.startDownload(c, size);
   }
@@ -803,6 +940,7 @@ class PhaseRun {
       // Read once: on React Native this is a handle to native bytes, which the path keeps
       // for the upload or frees.
       const got = this.path.takeDownload(x.response) ?? c.live - base;
+      this.largestPiece = Math.max(this.largestPiece, got);
       if (c.series.length === 0) c.series.push([now, 0]);
       c.live = c.base = base + got;
       c.pending = 0;
@@ -817,10 +955,9 @@ class PhaseRun {
   /** An upload connection's next body: its first share, a piece of what is left, or none. */
   private nextUpload(c: Conn): void {
     if (this.settled) return;
-    const { conns, hints, clock } = this;
+    const { conns, clock } = this;
     const source = this.source!;
-    const perConnHint =
-      hints.bytesPerMs === undefined ? undefined : hints.bytesPerMs / conns.length;
+    const perConnHint = this.upHint === undefined ? undefined : this.upHint / conns.length;
     const remaining = this.budget - this.granted;
     let left: number;
     if (c.share !== undefined) {
@@ -839,15 +976,22 @@ class PhaseRun {
         Math.min(MIN_UPLOAD_BODY, source.maxBytes),
       );
     }
-    const size = plannedBody(
-      left,
-      source.maxBytes,
-      this.rtt ?? 0,
-      this.options.phaseCapMs - (clock.now() - this.phaseStart),
-      c.lastRate,
-      perConnHint,
-      conns.length > 1 ? 0.6 + (0.8 * conns.indexOf(c)) / (conns.length - 1) : 1,
+    // Whole bytes: a body cut from a Blob is, and the server's count must match it.
+    const size = Math.floor(
+      plannedBody(
+        left,
+        source.maxBytes,
+        this.rtt ?? 0,
+        this.options.phaseCapMs - (clock.now() - this.phaseStart),
+        c.lastRate,
+        perConnHint,
+        conns.length > 1 ? 0.6 + (0.8 * conns.indexOf(c)) / (conns.length - 1) : 1,
+      ),
     );
+    if (size <= 0 && c.lastRate !== undefined && this.untilSteady(clock.now(), this.uploadRate())) {
+      this.nextUpload(c);
+      return;
+    }
     if (size <= 0) {
       this.outOfWork(c, clock.now());
       return;
@@ -876,7 +1020,9 @@ class PhaseRun {
       this.activity(clock.now());
     };
     const body = this.source!.body(size);
+    this.bodies.set(x, body);
     x.onload = () => {
+      this.bodies.delete(x);
       this.source?.done(body);
       if (!this.checkStatus(x)) return;
       c.xhrs.delete(x);
@@ -920,14 +1066,56 @@ class PhaseRun {
     if (this.conns.every((o) => o.lastRate !== undefined) && rate !== undefined) {
       // Every connection has been timed: the budget follows the upload's own rate, which
       // may be far from the download's (an asymmetric link).
-      this.budget = Math.max(
-        this.granted,
-        this.options.bytes,
-        Math.min(this.maxBudget, rate * this.options.budgetMs),
-      );
+      this.budget = Math.max(this.granted, Math.min(this.maxBudget, rate * this.planMs()));
     } else {
       this.grow(rate);
     }
+    this.uploadSteady(now);
+  }
+
+  /**
+   * Upload, on the server's receive clock: once every connection has answered and the reading
+   * up to the latest time all of them are known for is steady, the phase ends there.
+   */
+  private uploadSteady(now: number): void {
+    const { conns } = this;
+    if (!this.serverTimed || conns.some((c) => c.recv.length < 2 || c.doneAt !== undefined)) {
+      return;
+    }
+    const known = Math.min(...conns.map((c) => c.recv.at(-1)![0]));
+    const g = steadyReading(
+      conns.map((c) => c.recv),
+      known,
+      this.rtt ?? 0,
+      this.options.steadyMs,
+    );
+    if (!g) return;
+    const starts = conns.flatMap((c) => (c.series.length ? [c.series[0]![0]] : []));
+    this.conclude({ ...g, durationMs: now - Math.min(...starts) }, true);
+  }
+
+  /**
+   * Download: the reading up to the latest time every connection has reported is steady, so
+   * the phase ends now; what is still on its way is not waited for.
+   */
+  private downloadSteady(now: number): void {
+    const { conns } = this;
+    if (now - this.steadyCheckedAt < STEADY_CHECK_MS) return;
+    this.steadyCheckedAt = now;
+    if (conns.some((c) => c.series.length < 2 || c.doneAt !== undefined)) return;
+    const known = Math.min(...conns.map((c) => c.series.at(-1)![0]));
+    const g = steadyReading(
+      conns.map((c) => c.series),
+      known,
+      this.rtt ?? 0,
+      this.options.steadyMs,
+    );
+    if (!g) return;
+    // Bodies cut from a finished download: one long enough for the upload's first bodies.
+    const keep = this.path.keepsDownload;
+    const perConn = (g.mbps * 1e6) / 8 / 1000 / conns.length;
+    if (keep !== undefined && this.largestPiece < Math.min(keep, perConn * FIRST_BODY_MS)) return;
+    this.conclude(g, false);
   }
 
   // ---- Reading progress into windows
@@ -950,9 +1138,12 @@ class PhaseRun {
     const live = this.conns.reduce((a, c) => a + c.live, 0);
     history.push([now, live]);
     if (history.length > 512) history.splice(0, 256);
+    if (this.phase === 'upload' && this.slowUpload(now)) return;
     if (this.phase === 'download') {
       const w = this.rateWindow();
       if (now - t0 >= w) this.grow((bytesAt(history, now) - bytesAt(history, now - w)) / w);
+      this.downloadSteady(now);
+      if (this.settled) return;
     }
     if (now - this.lastReport >= this.options.progressIntervalMs && live < this.budget) {
       this.lastReport = now;
@@ -960,6 +1151,53 @@ class PhaseRun {
       this.lastPercent = Math.max(this.lastPercent, Math.min(100, (live / this.budget) * 100));
       this.report(this.lastPercent, this.result(this.liveRate(now), now - t0));
     }
+  }
+
+  /**
+   * Upload, before any answer: even the bytes handed to the network (an upper bound of those
+   * delivered) come at under half the download's rate, so the link's upload is far slower
+   * (an asymmetric link) and the first bodies, sized on the download's rate, would take
+   * many seconds. They are stopped and the phase starts over, sized on that rate. Once only.
+   */
+  private slowUpload(now: number): boolean {
+    const { conns, upHint } = this;
+    if (this.resized || upHint === undefined || conns.some((c) => c.lastRate !== undefined)) {
+      return false;
+    }
+    // Judged over the later half of the time so far: the sockets' buffers, filled at the
+    // start, no longer add to it, and TCP start-up (some eight round trips) is over.
+    const elapsed = now - this.phaseStart;
+    if (elapsed < Math.max(RESIZE_AFTER_MS, 8 * (this.rtt ?? 0))) return false;
+    const { history } = this;
+    const handed = (bytesAt(history, now) - bytesAt(history, now - elapsed / 2)) / (elapsed / 2);
+    if (!(handed > 0) || handed >= RESIZE_SHARE * upHint) return false;
+    this.resized = true;
+    const mbps = (v: number) => ((v * 8) / 1000).toFixed(1);
+    this.deps.log?.(
+      `speed test: upload sent at ${mbps(handed)} Mb/s, under half the download's ` +
+        `${mbps(upHint)}: started over sized on it`,
+    );
+    this.upHint = handed;
+    for (const c of conns) {
+      for (const x of c.xhrs) {
+        this.detach(x);
+        const body = this.bodies.get(x);
+        if (body !== undefined) this.source?.done(body);
+      }
+      c.xhrs.clear();
+      Object.assign(c, { series: [], recv: [], live: 0, pending: 0, lastRate: undefined });
+    }
+    this.bodies.clear();
+    this.history.length = 0;
+    this.t0 = undefined;
+    this.granted = 0;
+    this.budget = Math.min(
+      this.maxBudget,
+      Math.max(conns.length * MIN_UPLOAD_BODY, handed * this.planMs()),
+    );
+    splitBytes(this.budget, conns.length).forEach((share, i) => (conns[i]!.share = share));
+    for (const c of conns) this.nextUpload(c);
+    return true;
   }
 
   /**
@@ -973,12 +1211,10 @@ class PhaseRun {
     const timed = conns.filter((c) => (c.recv.length >= 2 ? c.recv : c.series).length >= 2);
     if (timed.length === 0) return undefined;
     const of = (c: Conn) => (c.recv.length >= 2 ? c.recv : c.series);
-    // A common time on the receiving side: where every connection still sending is known
-    // (one between bodies, or out of work, is known to be idle after its last point).
-    const sending = timed.filter((c) => c.pending > 0).map((c) => of(c).at(-1)![0]);
-    const end = sending.length
-      ? Math.min(...sending)
-      : Math.max(...timed.map((c) => of(c).at(-1)![0]));
+    // A common time on the receiving side: where every connection is known, and before any
+    // ran out of work (after that fewer carry the load, and the figure would sink at the
+    // phase's end while the last bodies finish).
+    const end = Math.min(...timed.map((c) => of(c).at(-1)![0]));
     const first = Math.min(...timed.map((c) => of(c)[0]![0]));
     const w = Math.min(this.options.windowMs, end - first);
     if (w <= 0) return undefined;
@@ -989,7 +1225,7 @@ class PhaseRun {
 
   /** The figure shown while the phase runs, Mb/s. */
   private liveRate(now: number): number {
-    const { phase, hints, history } = this;
+    const { phase, history } = this;
     const toMbps = (bytesPerMs: number) => (bytesPerMs * 8) / 1000;
     if (phase === 'upload') {
       const delivered = this.uploadRate();
@@ -997,10 +1233,16 @@ class PhaseRun {
     }
     const elapsed = now - (this.t0 ?? now);
     if (phase === 'upload') {
-      // Before any answer: what went out so far, at most the download's rate (the bytes
-      // handed to a socket come in bursts of its buffer).
-      const sent = elapsed > 0 ? toMbps((history.at(-1)?.[1] ?? 0) / elapsed) : 0;
-      return hints.bytesPerMs === undefined ? sent : Math.min(sent, toMbps(hints.bytesPerMs));
+      // Before any answer: what went out, on average or over the later half of the time so
+      // far (TCP start-up behind it) if that is more, at most the download's rate (the bytes
+      // handed to a socket come in bursts of its buffer). Nothing handed lately (every body
+      // already in a socket's buffer) says nothing new: the figure stays.
+      const later = slidingRate(history, now, Math.min(this.options.windowMs, elapsed / 2));
+      if (later <= 0 && this.lastLive) return this.lastLive;
+      const average = elapsed > 0 ? toMbps((history.at(-1)?.[1] ?? 0) / elapsed) : 0;
+      const sent = Math.max(average, later);
+      this.lastLive = this.upHint === undefined ? sent : Math.min(sent, toMbps(this.upHint));
+      return this.lastLive;
     }
     // Over the last second, but never more than the later half of the time so far: the
     // first round trips of TCP start-up would hold the figure low long after they are over.
@@ -1029,20 +1271,23 @@ class PhaseRun {
     this.finish(now);
   }
 
+  /** A request is no longer wanted: its handlers go, then it is aborted. */
+  private detach(x: XhrLike): void {
+    x.onload = x.onerror = x.ontimeout = x.onabort = x.onreadystatechange = null;
+    x.onprogress = null;
+    x.upload.onprogress = null;
+    try {
+      x.abort();
+    } catch {
+      // already finished
+    }
+  }
+
   private stopAll(): void {
     this.clock.clearTimeout(this.idleTimer);
     this.clock.clearTimeout(this.capTimer);
     for (const c of this.conns) {
-      for (const x of c.xhrs) {
-        x.onload = x.onerror = x.ontimeout = x.onabort = x.onreadystatechange = null;
-        x.onprogress = null;
-        x.upload.onprogress = null;
-        try {
-          x.abort();
-        } catch {
-          // already finished
-        }
-      }
+      for (const x of c.xhrs) this.detach(x);
       c.xhrs.clear();
     }
     this.source?.close();
@@ -1065,15 +1310,21 @@ class PhaseRun {
       this.fail(`no data moved within ${Math.round(tEnd)} ms`);
       return;
     }
+    const useServer = phase === 'upload' && this.serverTimed && this.serverSpan() >= SHORT_PHASE_MS;
+    this.conclude(useServer ? this.serverGoodput(tEnd) : this.clientGoodput(tEnd), useServer);
+  }
+
+  /** The phase's figure is `g`: every request still open is stopped. */
+  private conclude(g: Goodput, serverTimed: boolean): void {
+    if (this.settled) return;
     this.settled = true;
     this.stopAll();
-    const useServer = phase === 'upload' && this.serverTimed && this.serverSpan() >= SHORT_PHASE_MS;
-    const g = useServer ? this.serverGoodput(tEnd) : this.clientGoodput(tEnd);
+    const { phase } = this;
     const outcome: PhaseOutcome = {
       result: this.result(g.mbps, g.durationMs),
       hints: { rttMs: this.rtt, bytesPerMs: (g.mbps * 1e6) / 8 / 1000 },
       goodput: g,
-      serverTimed: phase === 'upload' ? useServer : undefined,
+      serverTimed: phase === 'upload' ? serverTimed : undefined,
     };
     this.deps.log?.(phaseLine(phase, outcome));
     this.resolve(outcome);

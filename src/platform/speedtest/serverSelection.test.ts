@@ -177,6 +177,10 @@ describe('several instances', () => {
     const e = engine(a.base, { probe: { budgetMs: 600 } });
     const t0 = Date.now();
     const events: Event[] = [];
+    // The run goes on after the selection; the test waits for its end so that nothing of it
+    // reaches the next test.
+    let ended!: () => void;
+    const over = new Promise<void>((r) => (ended = r));
     await new Promise<void>((done) => {
       void e.startTesting({
         onStarted: () => {},
@@ -188,8 +192,8 @@ describe('several instances', () => {
         onProgress: () => {},
         onDownloadComplete: () => {},
         onUploadComplete: () => {},
-        onCompleted: () => {},
-        onError: () => {},
+        onCompleted: () => ended(),
+        onError: () => ended(),
       });
     });
     expect(events[0]!.args[1] as number).toBeLessThan(3_000);
@@ -197,6 +201,7 @@ describe('several instances', () => {
     expect(a.service.stats.uploads + a.service.stats.downloads).toBeGreaterThan(4);
     expect(b.service.stats.uploads).toBe(0);
     expect(logged(log)).toContainEqual(expect.stringMatching(/latency .* ms, Slow no answer$/));
+    await over;
   });
 
   test('a single target is not probed to choose it', async () => {

@@ -42,6 +42,8 @@ export function manualClock(start = 0) {
 export interface LinkSpec {
   /** Bottleneck rate, each direction, Mb/s. */
   mbps: number;
+  /** Upload rate when it differs (an asymmetric link), Mb/s. */
+  upMbps?: number;
   rttMs: number;
   /** Browser-like progress events at most this often (default 50 ms). */
   progressMs?: number;
@@ -74,6 +76,8 @@ interface Socket {
   /** The link is full for this socket: slow start is over. */
   full: boolean;
   busy: boolean;
+  /** Closed by an abort in the middle of a transfer: never used again. */
+  closed?: boolean;
 }
 
 interface Flow {
@@ -96,8 +100,17 @@ export interface LinkStats {
   requests: number;
   /** Largest number of requests in flight at once. */
   maxInFlight: number;
-  /** Transfers that carried bytes: the socket (in order of opening), bytes, when they ended. */
-  transfers: { dir: 'down' | 'up'; socket: number; bytes: number; endAt: number }[];
+  /**
+   * Transfers that carried bytes: the socket (in order of opening), bytes delivered, when they
+   * ended (finished or aborted midway).
+   */
+  transfers: {
+    dir: 'down' | 'up';
+    socket: number;
+    bytes: number;
+    endAt: number;
+    aborted?: boolean;
+  }[];
 }
 
 /** Bytes of a request body: bytes, or a Blob-like handle with a size. */
@@ -110,7 +123,8 @@ function bodySize(body: XhrBody | null | undefined): number {
 
 /** A fake XMLHttpRequest factory over one simulated link. */
 export function simulatedLink(spec: LinkSpec, clock: Clock) {
-  const bytesPerMs = (spec.mbps * 1e6) / 8 / 1000;
+  const rateOf = (dir: 'down' | 'up') =>
+    (((dir === 'up' ? spec.upMbps : undefined) ?? spec.mbps) * 1e6) / 8 / 1000;
   const half = spec.rttMs / 2;
   const progressMs = spec.progressMs ?? 50;
   const sockets: Socket[] = [];
@@ -125,6 +139,7 @@ export function simulatedLink(spec: LinkSpec, clock: Clock) {
     // Fair share of the bottleneck per direction, each flow held to cwnd per round trip.
     for (const dir of ['down', 'up'] as const) {
       const active = [...flows].filter((f) => f.dir === dir && f.startAt <= now && f.sent < f.size);
+      const bytesPerMs = rateOf(dir);
       let capacity = bytesPerMs * TICK_MS;
       const want = new Map<Flow, number>();
       for (const f of active) {
@@ -204,11 +219,11 @@ export function simulatedLink(spec: LinkSpec, clock: Clock) {
 
   /** A socket for a request: a free kept-alive one, a new one (after a handshake), or wait. */
   const withSocket = (take: (s: Socket, handshakeMs: number) => void) => {
-    const free = sockets.find((s) => !s.busy);
+    const free = sockets.find((s) => !s.busy && !s.closed);
     if (free) {
       free.busy = true;
       take(free, 0);
-    } else if (sockets.length < (spec.maxSockets ?? 6)) {
+    } else if (sockets.filter((s) => !s.closed).length < (spec.maxSockets ?? 6)) {
       const s: Socket = { cwnd: INIT_CWND, full: false, busy: true };
       sockets.push(s);
       take(s, spec.rttMs);
@@ -226,6 +241,8 @@ export function simulatedLink(spec: LinkSpec, clock: Clock) {
     let url = '';
     let aborted = false;
     let lastProgress = -Infinity;
+    /** The request's socket and transfer while it runs (an abort closes both). */
+    let running: { socket: Socket; flow?: Flow; release: () => void } | undefined;
     const x: XhrLike & {
       readyState: number;
       status: number;
@@ -253,18 +270,38 @@ export function simulatedLink(spec: LinkSpec, clock: Clock) {
       setRequestHeader() {},
       abort() {
         aborted = true;
+        // A browser closes the connection of a request aborted midway (its answer unread):
+        // the sender stops, the socket is not kept alive.
+        if (running) {
+          const f = running.flow;
+          if (f && flows.delete(f) && f.delivered > 0) {
+            stats.transfers.push({
+              dir: f.dir,
+              socket: sockets.indexOf(running.socket),
+              bytes: Math.floor(f.delivered),
+              endAt: clock.now(),
+              aborted: true,
+            });
+          }
+          running.socket.closed = true;
+          running.release();
+          running = undefined;
+        }
       },
       send(body?: XhrBody | null) {
         stats.requests++;
         inFlight++;
         stats.maxInFlight = Math.max(stats.maxInFlight, inFlight);
         const done = (s: Socket) => {
+          if (!running) return;
+          running = undefined;
           inFlight--;
           freeSocket(s);
         };
         if (method === 'GET') {
           const size = Number(new URL(url).searchParams.get('bytes'));
           withSocket((s, hs) => {
+            running = { socket: s, release: () => done(s) };
             const start = clock.now() + hs;
             // Headers reach the client a round trip after the request leaves (and after the
             // queues of the directions that are busy).
@@ -287,7 +324,7 @@ export function simulatedLink(spec: LinkSpec, clock: Clock) {
               hs + spec.rttMs + queued,
             );
             if (size === 0) return;
-            addFlow({
+            running.flow = {
               dir: 'down',
               socket: s,
               size,
@@ -314,17 +351,19 @@ export function simulatedLink(spec: LinkSpec, clock: Clock) {
                   x.onprogress?.({ loaded: Math.floor(got) });
                 }
               },
-            });
+            };
+            addFlow(running.flow);
           });
           return;
         }
         const size = bodySize(body);
         stats.uploadBodies.push(size);
         withSocket((s, hs) => {
+          running = { socket: s, release: () => done(s) };
           const start = clock.now() + hs;
           const recv: [number, number][] = [];
           let pointAt = -Infinity;
-          addFlow({
+          running.flow = {
             dir: 'up',
             socket: s,
             size,
@@ -363,7 +402,8 @@ export function simulatedLink(spec: LinkSpec, clock: Clock) {
                 x.onload?.();
               }, half);
             },
-          });
+          };
+          addFlow(running.flow);
         });
       },
     };
