@@ -23,6 +23,7 @@ import {
   answerHeaders,
   cacheControlFor,
   CONTENT_SECURITY_POLICY,
+  contentSecurityPolicy,
   headBytes,
   isLoopbackHost,
   safeJoin,
@@ -132,6 +133,9 @@ test('paths are kept inside the web folder', () => {
   expect(safeJoin('/srv/web', '/%2e%2e/x')).toBe(path.resolve('/srv/web/x'));
   expect(safeJoin('/srv/web', '/%zz')).toBeNull();
   expect(safeJoin('/srv/web', '/a%00b')).toBeNull();
+  // A target without its leading slash climbs no further.
+  expect(safeJoin('/srv/web', '../etc/passwd')).toBe(path.resolve('/srv/web/etc/passwd'));
+  expect(safeJoin('/srv/web', '/')).toBe(path.resolve('/srv/web'));
 });
 
 describe('the request log', () => {
@@ -213,6 +217,21 @@ describe('headers', () => {
     ]);
   });
 
+  test('a server bound beyond loopback allows no plain-http origin at all', () => {
+    expect(contentSecurityPolicy(false).split('; ')).toEqual([
+      "default-src 'self'",
+      "script-src 'self'",
+      "style-src 'self' 'unsafe-inline'",
+      "img-src 'self' data: blob: https:",
+      "font-src 'self' data:",
+      "connect-src 'self' https:",
+      "object-src 'none'",
+      "base-uri 'none'",
+      "form-action 'none'",
+      "frame-ancestors 'none'",
+    ]);
+  });
+
   test.each([
     ['text/html; charset=utf-8', 200, DOC],
     ['TEXT/HTML', 200, DOC],
@@ -224,6 +243,9 @@ describe('headers', () => {
     ['text/html-but-not', 200, BODY],
     ['application/json', 200, BODY],
     [undefined, 200, BODY],
+    [' text/html', 200, DOC], // whitespace before the type is no disguise
+    ['x-text/html', 200, BODY],
+    ['application/vnd.text/xml', 200, BODY],
     ['text/html', 204, NONE],
     [undefined, 304, NONE],
   ])('%s with status %i is a %s answer', (type, status, kind) => {
@@ -629,6 +651,8 @@ describe('small rules', () => {
     [`assets/logo.${HASH}.png`, true],
     [`assets/logo.${HASH}@1.5x.png`, true],
     [`assets/logo.${HASH}@3x.webp`, true],
+    [`assets/logo.${HASH}@10x.png`, true],
+    [`assets/logo.${HASH}@1.25x.png`, true],
     ['my_expo/static/x.js', false], // another folder whose name ends the same
     [`assets/logo.${HASH.slice(1)}.png`, false], // 31 digits: not a content hash
     [`assets/logo.${HASH}.png.bak/x`, false],
@@ -756,4 +780,127 @@ describe('plain answers', () => {
       rmSync(empty, { recursive: true, force: true });
     }
   });
+});
+
+describe('answers written by the speed-test service', () => {
+  /** A server whose speed-test service answers every /speedtest request with `answer`. */
+  const withService = async (answer: (res: http.ServerResponse, pathname: string) => boolean) => {
+    const s = await startPublisherServer({
+      port: 0,
+      webDir: path.join(dir, 'web'),
+      adSettingsFile: settingsFile,
+      checkSettings: false,
+      speed: { handle: (_req, res, pathname) => answer(res, pathname) },
+    });
+    return s;
+  };
+
+  // Whichever way a head is written, a document gets the document's headers: the content policy
+  // must not depend on the writer's style.
+  type Write = (res: http.ServerResponse) => void;
+  test.each<[string, Write, 'document' | 'body' | 'none']>([
+    ['headers as an object', (r) => r.writeHead(200, { 'content-type': 'text/html' }), 'document'],
+    [
+      'a reason, then headers',
+      (r) => r.writeHead(200, 'Fine', { 'Content-Type': 'text/html' }),
+      'document',
+    ],
+    [
+      'a type set before the head',
+      (r) => {
+        r.setHeader('Content-Type', 'image/svg+xml');
+        r.writeHead(200);
+      },
+      'document',
+    ],
+    [
+      "the head's own type over one set before",
+      (r) => {
+        r.setHeader('Content-Type', 'text/plain');
+        r.writeHead(200, { 'Content-Type': 'text/html' });
+      },
+      'document',
+    ],
+    [
+      "a plain type in the head over a document's set before",
+      (r) => {
+        r.setHeader('Content-Type', 'text/html');
+        r.writeHead(200, { 'Content-Type': 'text/plain' });
+      },
+      'body',
+    ],
+    // Node writes the head itself at the first write.
+    ['no head written', (r) => r.setHeader('Content-Type', 'text/html'), 'document'],
+    ['no type at all', (r) => r.writeHead(200), 'body'],
+    ['no type, a reason only', (r) => r.writeHead(200, 'Fine'), 'body'],
+    ['a 304', (r) => r.writeHead(304, { 'Content-Type': 'text/html' }), 'none'],
+  ])('%s: the headers of a %s answer', async (_n, write, kind) => {
+    const s = await withService((res) => {
+      write(res);
+      res.end(res.statusCode === 304 ? undefined : '<p>x</p>');
+      return true;
+    });
+    try {
+      const res = await request(`${s.url}/speedtest/x`);
+      expect(res.headers['x-content-type-options']).toBe(kind === 'none' ? undefined : 'nosniff');
+      const csp = res.headers['content-security-policy'];
+      expect(csp).toBe(kind === 'document' ? CONTENT_SECURITY_POLICY : undefined);
+      expect(res.headers['referrer-policy']).toBe(kind === 'document' ? 'no-referrer' : undefined);
+    } finally {
+      await s.close();
+    }
+  });
+
+  test.each([
+    ['/speedtest', 200, 'service'],
+    ['/speedtest/__down', 200, 'service'],
+    ['/speedtest/x?y=1', 200, 'service'],
+    ['/speedtestx', 200, '<title>Bandvolt</title>'], // a page of the preview
+    ['/speedtest/unknown', 404, 'Not found\n'], // the service does not take it
+  ])('%s is answered %i by %j', async (p, status, body) => {
+    const s = await withService((res, pathname) => {
+      if (pathname === '/speedtest/unknown') return false;
+      res.end('service');
+      return true;
+    });
+    try {
+      const res = await request(s.url + p);
+      expect(res.status).toBe(status);
+      expect(res.text()).toContain(body);
+    } finally {
+      await s.close();
+    }
+  });
+
+  test('a handler that fails before its head is a 500; after it, the connection is cut', async () => {
+    const errSpy = jest.spyOn(console, 'error').mockImplementation(() => {});
+    const s = await withService((res, pathname) => {
+      if (pathname === '/speedtest/late') {
+        res.writeHead(200, { 'Content-Length': '100' });
+        res.write('half');
+      }
+      throw new Error(`broken ${pathname}`);
+    });
+    try {
+      const early = await request(`${s.url}/speedtest/early`);
+      expect(early.status).toBe(500);
+      expect(early.text()).toBe('Internal error\n');
+      // Never a short body passed off as the whole of a 200.
+      await expect(request(`${s.url}/speedtest/late`)).rejects.toThrow();
+      expect(errSpy).toHaveBeenCalledWith('request failed:', expect.any(Error));
+      expect((await request(`${s.url}/generate_204`)).status).toBe(204);
+    } finally {
+      errSpy.mockRestore();
+      await s.close();
+    }
+  });
+});
+
+test('a request time-out under the headers time-out is raised to it, not refused at start', async () => {
+  const s = await serverWith({ headersTimeoutMs: 2_000, requestTimeoutMs: 100 });
+  try {
+    expect((await request(`${s.url}/generate_204`)).status).toBe(204);
+  } finally {
+    await s.close();
+  }
 });
