@@ -33,6 +33,7 @@ import {
   type ServerLimits,
 } from './app';
 import { CliError, parseArgs, usage } from './cli';
+import { createServerMetrics } from './metrics';
 import { createSpeedTestService } from './speedtest';
 import { request } from './testHttp';
 
@@ -531,6 +532,68 @@ describe('compressed preview files', () => {
   });
 });
 
+describe('the fixed routes', () => {
+  // Type, length and caching of each answer that is not a preview file.
+  const PLAIN = 'text/plain; charset=utf-8';
+  test.each([
+    ['GET', '/ad-settings.json', 200, 'application/json; charset=utf-8'],
+    ['GET', '/house-ad.webp', 200, 'image/webp'],
+    ['GET', '/privacy', 200, 'text/html; charset=utf-8'],
+    ['GET', '/generate_204', 204, undefined],
+    ['GET', '/missing.js', 404, PLAIN],
+    ['GET', '/%E0%A4%A', 400, PLAIN],
+    ['POST', '/privacy', 405, PLAIN],
+    ['GET', '/app-ads.txt', 404, PLAIN], // this server was given no file for it
+  ])('%s %s: %i, %s', async (method, p, status, type) => {
+    writeFileSync(settingsFile, '{"ad_status":true}');
+    const res = await get(p, { method });
+    expect(res.status).toBe(status);
+    expect(res.headers['content-type']).toBe(type);
+    expect(res.headers['cache-control']).toBe('no-store');
+    if (status !== 204) expect(Number(res.headers['content-length'])).toBe(res.body.length);
+  });
+
+  test('the settings document goes out with the type the server was told to send', async () => {
+    writeFileSync(settingsFile, '{"ad_status":true}');
+    const s = await startPublisherServer({
+      port: 0,
+      webDir: dir,
+      adSettingsFile: settingsFile,
+      adSettingsContentType: 'text/plain',
+      houseAdFile: path.join(dir, 'secret.txt'),
+      checkSettings: false,
+    });
+    try {
+      const doc = await request(`${s.url}/ad-settings.json`);
+      expect(doc.headers['content-type']).toBe('text/plain');
+      expect(doc.text()).toBe('{"ad_status":true}');
+      // The picture is the file given, typed by its own name.
+      const pic = await request(`${s.url}/house-ad.webp`);
+      expect(pic.headers['content-type']).toBe('text/plain; charset=utf-8');
+      expect(pic.text()).toBe('outside the web folder');
+    } finally {
+      await s.close();
+    }
+  });
+
+  test('a house ad picture that is missing is a 404', async () => {
+    const s = await startPublisherServer({
+      port: 0,
+      webDir: dir,
+      adSettingsFile: settingsFile,
+      houseAdFile: path.join(dir, 'gone.webp'),
+      checkSettings: false,
+    });
+    try {
+      const res = await request(`${s.url}/house-ad.webp`);
+      expect(res.status).toBe(404);
+      expect(res.text()).toBe('Not found\n');
+    } finally {
+      await s.close();
+    }
+  });
+});
+
 describe('preview files', () => {
   const web = () => path.join(dir, 'web');
   test.each([
@@ -903,4 +966,235 @@ test('a request time-out under the headers time-out is raised to it, not refused
   } finally {
     await s.close();
   }
+});
+
+describe('the listening server', () => {
+  test.each([
+    ['127.0.0.1', (port: number) => `http://127.0.0.1:${port}`],
+    ['::1', (port: number) => `http://[::1]:${port}`],
+    // Bound to every address, it names the one this machine reaches itself at.
+    ['0.0.0.0', (port: number) => `http://127.0.0.1:${port}`],
+  ])('bound to %s, its address is a URL that reaches it', async (host, want) => {
+    const s = await startPublisherServer({
+      port: 0,
+      host,
+      webDir: path.join(dir, 'web'),
+      adSettingsFile: settingsFile,
+      checkSettings: false,
+    });
+    try {
+      expect(s.url).toBe(want(s.port));
+      expect((await request(`${s.url}/generate_204`)).status).toBe(204);
+    } finally {
+      await s.close();
+    }
+  });
+
+  test('a port already in use fails the start', async () => {
+    await expect(
+      startPublisherServer({
+        port: server.port,
+        webDir: path.join(dir, 'web'),
+        adSettingsFile: settingsFile,
+        checkSettings: false,
+      }),
+    ).rejects.toMatchObject({ code: 'EADDRINUSE' });
+  });
+
+  test('log: true writes each request as one line on stdout', async () => {
+    const logSpy = jest.spyOn(console, 'log').mockImplementation(() => {});
+    const s = await startPublisherServer({
+      port: 0,
+      webDir: path.join(dir, 'web'),
+      adSettingsFile: settingsFile,
+      checkSettings: false,
+      log: true,
+    });
+    try {
+      await request(`${s.url}/generate_204?x=1`);
+      await new Promise((r) => setTimeout(r, 20));
+      expect(logSpy).toHaveBeenCalledTimes(1);
+      expect(logSpy.mock.calls[0]![0]).toMatch(
+        /^127\.0\.0\.1 - - \[.*\] "GET \/generate_204\?x=1 HTTP\/1\.1" 204 \d+ \d+\.\d{3}$/,
+      );
+    } finally {
+      logSpy.mockRestore();
+      await s.close();
+    }
+  });
+
+  test.each([
+    ['by default', undefined, 1],
+    ['when asked', true, 1],
+    ['when told not to', false, 0],
+  ])('a broken settings document is reported on the console %s', async (_n, check, lines) => {
+    const broken = path.join(dir, 'broken-settings.json');
+    writeFileSync(broken, '{"ad_status": tru');
+    const warnSpy = jest.spyOn(console, 'warn').mockImplementation(() => {});
+    const s = await startPublisherServer({
+      port: 0,
+      webDir: path.join(dir, 'web'),
+      adSettingsFile: broken,
+      checkSettings: check,
+    });
+    try {
+      expect(warnSpy).toHaveBeenCalledTimes(lines);
+      if (lines) {
+        expect(warnSpy.mock.calls[0]![0]).toMatch(
+          /^bandvolt-server: warning: ad settings file .*broken-settings\.json: 1 problem: /,
+        );
+      }
+    } finally {
+      warnSpy.mockRestore();
+      await s.close();
+    }
+  });
+
+  test('the counters see refused connections, settings reads and warnings', async () => {
+    const metrics = createServerMetrics();
+    const missing = path.join(dir, 'no-such-settings.json');
+    const errSpy = jest.spyOn(console, 'error').mockImplementation(() => {});
+    const s = await startPublisherServer({
+      port: 0,
+      webDir: path.join(dir, 'web'),
+      adSettingsFile: missing,
+      checkSettings: () => {},
+      metrics,
+      limits: { maxConnections: 3, maxConnectionsPerAddress: 2 },
+    });
+    const held: net.Socket[] = [];
+    const connect = (localAddress: string) =>
+      new Promise<net.Socket>((resolve) => {
+        const c = net.connect({ port: s.port, host: '127.0.0.1', localAddress }, () => resolve(c));
+        c.on('error', () => {});
+        held.push(c);
+      });
+    /** The status line a new connection from `localAddress` gets. */
+    const statusFrom = (localAddress: string) =>
+      new Promise<string>((resolve) => {
+        const c = net.connect({ port: s.port, host: '127.0.0.1', localAddress });
+        let text = '';
+        c.on('data', (d) => (text += d.toString('latin1')));
+        c.on('error', () => {});
+        c.on('close', () => resolve(text.split('\r\n')[0]!));
+        c.write('GET /generate_204 HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n');
+      });
+    // Each on a connection of its own, gone before the cap is filled.
+    const settings = () =>
+      request(`${s.url}/ad-settings.json`, { headers: { Connection: 'close' } });
+    try {
+      expect((await settings()).status).toBe(500);
+      expect(errSpy).toHaveBeenCalledWith(expect.stringContaining(missing));
+      // The start's check found the file missing (read before the file changes again).
+      expect(metrics.registry.render()).toMatch(/^bandvolt_settings_check_warnings_total 1$/m);
+      writeFileSync(missing, '{}');
+      expect((await settings()).status).toBe(200);
+      await connect('127.0.0.2');
+      await connect('127.0.0.2');
+      await new Promise((r) => setTimeout(r, 50));
+      expect(await statusFrom('127.0.0.2')).toBe('HTTP/1.1 503 Service Unavailable');
+      await connect('127.0.0.3');
+      await new Promise((r) => setTimeout(r, 50));
+      expect(await statusFrom('127.0.0.4')).toBe('HTTP/1.1 503 Service Unavailable');
+      const text = metrics.registry.render();
+      const count = (series: string) =>
+        Number(new RegExp(`^${series.replace(/[{}]/g, '\\$&')} (\\d+)$`, 'm').exec(text)?.[1]);
+      expect(count('bandvolt_http_refused_total{reason="per-address-limit"}')).toBe(1);
+      expect(count('bandvolt_http_refused_total{reason="over-capacity"}')).toBe(1);
+      expect(count('bandvolt_settings_reads_total{status="500"}')).toBe(1);
+      expect(count('bandvolt_settings_reads_total{status="200"}')).toBe(1);
+      expect(count('bandvolt_http_connections_open')).toBe(3);
+    } finally {
+      errSpy.mockRestore();
+      for (const c of held) c.destroy();
+      await s.close();
+      rmSync(missing, { force: true });
+    }
+  });
+});
+
+describe('connections at the edges', () => {
+  // A kept-alive connection is let go as soon as its answer ends, not at the keep-alive
+  // time-out (5 s); a request that comes on it meanwhile is told the connection closes.
+  test.each([
+    ['an answer in flight', false],
+    ['an answer in flight and a request after it', true],
+  ])('shutting down with %s on a kept-alive connection', async (_n, another) => {
+    const s = await startPublisherServer({
+      port: 0,
+      webDir: path.join(dir, 'web'),
+      adSettingsFile: settingsFile,
+      checkSettings: false,
+      speed: createSpeedTestService({ speedRateMbps: 8 }), // 1 MB/s: 300 kB take 0.3 s
+    });
+    const c = net.connect(s.port, '127.0.0.1');
+    let got = '';
+    c.on('data', (d) => (got += d.toString('latin1')));
+    const closed = new Promise((r) => c.on('close', r));
+    c.write('GET /speedtest/__down?bytes=300000 HTTP/1.1\r\nHost: x\r\n\r\n');
+    await new Promise((r) => setTimeout(r, 100));
+    const t0 = performance.now();
+    const done = s.shutdown(10_000);
+    if (another) c.write('GET /generate_204 HTTP/1.1\r\nHost: x\r\n\r\n');
+    expect(await done).toEqual({ cut: 0 });
+    expect(performance.now() - t0).toBeLessThan(3_000);
+    await closed;
+    const last = got.slice(got.lastIndexOf('HTTP/1.1 '));
+    if (another) {
+      expect(last).toMatch(/^HTTP\/1\.1 204 /);
+      expect(last).toMatch(/\r\nConnection: close\r\n/i);
+    } else {
+      expect(last).toMatch(/^HTTP\/1\.1 200 /);
+      expect(got.length).toBeGreaterThan(300_000);
+    }
+  });
+
+  test('a refused connection is logged by its IPv4 address, as any other', async () => {
+    const lines: string[] = [];
+    // Bound to every address: an IPv4 peer then arrives as ::ffff:127.0.0.1.
+    const s = await startPublisherServer({
+      port: 0,
+      host: '::',
+      webDir: path.join(dir, 'web'),
+      adSettingsFile: settingsFile,
+      checkSettings: false,
+      limits: { maxConnections: 1 },
+      log: (line) => lines.push(line),
+    });
+    const holder = net.connect(s.port, '127.0.0.1');
+    try {
+      await new Promise((r) => holder.once('connect', r));
+      await new Promise((r) => setTimeout(r, 50));
+      const refused = net.connect(s.port, '127.0.0.1');
+      refused.on('error', () => {});
+      refused.resume();
+      await new Promise((r) => refused.on('close', r));
+      expect(lines).toHaveLength(1);
+      expect(lines[0]).toMatch(/^127\.0\.0\.1 - - \[[^\]]+\] "-" 503 \d+ 0\.000$/);
+      // The bytes are the whole answer as sent.
+      expect(Number(lines[0]!.split(' ').at(-2))).toBeGreaterThan(150);
+    } finally {
+      holder.destroy();
+      await s.close();
+    }
+  });
+
+  test('garbage after a request whose answer is on its way cuts it, never splices a 400 in', async () => {
+    const size = 4 * 1024 * 1024;
+    writeFileSync(path.join(dir, 'web', 'large.bin'), Buffer.alloc(size, 0x61));
+    const c = net.connect(server.port, '127.0.0.1');
+    const chunks: Buffer[] = [];
+    c.on('data', (d: Buffer) => chunks.push(d));
+    c.on('error', () => {});
+    const closed = new Promise((r) => c.on('close', r));
+    c.write('GET /large.bin HTTP/1.1\r\nHost: x\r\n\r\n');
+    // The answer's head has left before the rubbish arrives.
+    await new Promise<void>((r) => c.once('data', () => r()));
+    c.write('NONSENSE\r\n\r\n');
+    await closed;
+    const answer = Buffer.concat(chunks).toString('latin1');
+    expect(answer).toMatch(/^HTTP\/1\.1 200 /);
+    expect(answer).not.toMatch(/HTTP\/1\.1 400/);
+    expect(answer.slice(answer.indexOf('\r\n\r\n') + 4)).toMatch(/^a*$/);
+  });
 });
