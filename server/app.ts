@@ -511,8 +511,6 @@ export async function startPublisherServer(options: PublisherOptions): Promise<P
           send(res, 404, 'Not found\n');
         }
         return;
-      default:
-        break;
     }
 
     const file = safeJoin(webDir, pathname);
@@ -524,7 +522,7 @@ export async function startPublisherServer(options: PublisherOptions): Promise<P
     if (await serveFile(req, res, file, within)) return;
     // Any path without an extension is a page of the single-page preview.
     if (path.extname(pathname) === '' && (await serveFile(req, res, indexFile, within))) return;
-    if (path.extname(pathname) === '' && pathname === '/') {
+    if (pathname === '/') {
       send(res, 503, 'The web preview has not been built yet (npm run build:web)\n');
       return;
     }
