@@ -66,13 +66,11 @@ const toRelative = (file) => {
   return path.relative(ROOT, absolute).split(path.sep).join('/');
 };
 
-// "file:12-80" mutates those lines only; Stryker takes the same form.
-const LINES = /:(\d+)-(\d+)$/;
 const targets = positionals.map((arg) => {
-  const range = LINES.exec(arg);
-  const file = toRelative(range ? arg.slice(0, range.index) : arg);
-  if (range && Number(range[1]) > Number(range[2])) fail(`empty line range: ${arg}`);
-  return { file, mutate: range ? `${file}${range[0]}` : file };
+  const target = jestSetup.mutateTarget(arg);
+  if (target === null) fail(`not a range of lines: ${arg}`);
+  const file = toRelative(target.file);
+  return { file, mutate: target.lines ? `${file}:${target.lines}` : file };
 });
 const sources = [...new Set(targets.map((t) => t.file))];
 if (sources.length === 0) fail('name at least one source file (see --help)');
