@@ -27,7 +27,7 @@ import {
   headBytes,
   isLoopbackHost,
   safeJoin,
-  SECURITY_HEADERS,
+  securityHeaders,
   startPublisherServer,
   type PublisherServer,
   type ServerLimits,
@@ -252,11 +252,15 @@ describe('headers', () => {
   ])('%s with status %i is a %s answer', (type, status, kind) => {
     const want =
       kind === DOC
-        ? SECURITY_HEADERS
+        ? {
+            'X-Content-Type-Options': 'nosniff',
+            'Content-Security-Policy': CONTENT_SECURITY_POLICY,
+            'Referrer-Policy': 'no-referrer',
+          }
         : kind === BODY
           ? { 'X-Content-Type-Options': 'nosniff' }
           : {};
-    expect(answerHeaders(SECURITY_HEADERS, status, type)).toEqual(want);
+    expect(answerHeaders(securityHeaders(true), status, type)).toEqual(want);
   });
 
   test.each([
@@ -862,7 +866,11 @@ describe('answers written by the speed-test service', () => {
   // must not depend on the writer's style.
   type Write = (res: http.ServerResponse) => void;
   test.each<[string, Write, 'document' | 'body' | 'none']>([
-    ['headers as an object', (r) => r.writeHead(200, { 'content-type': 'text/html' }), 'document'],
+    [
+      'headers as an object',
+      (r) => r.writeHead(200, { 'Cache-Control': 'no-store', 'content-type': 'text/html' }),
+      'document',
+    ],
     [
       'a reason, then headers',
       (r) => r.writeHead(200, 'Fine', { 'Content-Type': 'text/html' }),
