@@ -539,22 +539,37 @@ describe('compressed preview files', () => {
 describe('the fixed routes', () => {
   // Type, length and caching of each answer that is not a preview file.
   const PLAIN = 'text/plain; charset=utf-8';
+  // A body of undefined: only its length is checked.
   test.each([
-    ['GET', '/ad-settings.json', 200, 'application/json; charset=utf-8'],
-    ['GET', '/house-ad.webp', 200, 'image/webp'],
-    ['GET', '/privacy', 200, 'text/html; charset=utf-8'],
-    ['GET', '/generate_204', 204, undefined],
-    ['GET', '/missing.js', 404, PLAIN],
-    ['GET', '/%E0%A4%A', 400, PLAIN],
-    ['POST', '/privacy', 405, PLAIN],
-    ['GET', '/app-ads.txt', 404, PLAIN], // this server was given no file for it
-  ])('%s %s: %i, %s', async (method, p, status, type) => {
+    ['GET', '/ad-settings.json', 200, 'application/json; charset=utf-8', '{"ad_status":true}'],
+    ['GET', '/house-ad.webp', 200, 'image/webp', undefined],
+    ['GET', '/privacy', 200, 'text/html; charset=utf-8', undefined],
+    ['GET', '/generate_204', 204, undefined, ''],
+    ['GET', '/missing.js', 404, PLAIN, 'Not found\n'],
+    ['GET', '/%E0%A4%A', 400, PLAIN, 'Bad path\n'],
+    ['POST', '/privacy', 405, PLAIN, 'Method not allowed\n'],
+    ['GET', '/app-ads.txt', 404, PLAIN, 'Not found\n'], // this server was given no file for it
+    ['GET', '/metrics', 404, PLAIN, 'Not found\n'], // nor counters
+  ])('%s %s: %i, %s', async (method, p, status, type, body) => {
     writeFileSync(settingsFile, '{"ad_status":true}');
     const res = await get(p, { method });
     expect(res.status).toBe(status);
     expect(res.headers['content-type']).toBe(type);
     expect(res.headers['cache-control']).toBe('no-store');
     if (status !== 204) expect(Number(res.headers['content-length'])).toBe(res.body.length);
+    if (body !== undefined) expect(res.text()).toBe(body);
+  });
+
+  test('a target that is no URL is a 400', async () => {
+    const answer = await new Promise<string>((resolve) => {
+      const c = net.connect(server.port, '127.0.0.1');
+      let got = '';
+      c.on('data', (d) => (got += d.toString('latin1')));
+      c.on('close', () => resolve(got));
+      c.write('GET //a:99999 HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n');
+    });
+    expect(answer).toMatch(/^HTTP\/1\.1 400 Bad Request\r\n/);
+    expect(answer).toMatch(/\r\n\r\nBad request\n$/);
   });
 
   test('the settings document goes out with the type the server was told to send', async () => {
@@ -628,11 +643,18 @@ describe('preview files', () => {
 
   test('HEAD gets the headers of GET and no body', async () => {
     writeFileSync(path.join(web(), 'head.js'), 'console.log(2)');
-    const res = await get('/head.js', { method: 'HEAD' });
-    expect(res.status).toBe(200);
-    expect(res.headers['content-type']).toBe('text/javascript; charset=utf-8');
-    expect(res.headers['content-length']).toBe('14');
-    expect(res.body.length).toBe(0);
+    // Nor is the file read for a body nobody gets.
+    const read = jest.spyOn(fs, 'createReadStream');
+    try {
+      const res = await get('/head.js', { method: 'HEAD' });
+      expect(res.status).toBe(200);
+      expect(res.headers['content-type']).toBe('text/javascript; charset=utf-8');
+      expect(res.headers['content-length']).toBe('14');
+      expect(res.body.length).toBe(0);
+      expect(read).not.toHaveBeenCalled();
+    } finally {
+      read.mockRestore();
+    }
   });
 
   test('a file that fails to read half-way is cut off, never passed off as whole', async () => {
@@ -828,25 +850,31 @@ describe('plain answers', () => {
     }
   });
 
-  test('a server whose preview is not built says so at its root, and 404 elsewhere', async () => {
-    const empty = mkdtempSync(path.join(os.tmpdir(), 'bandvolt-empty-'));
-    const bare = await startPublisherServer({
-      port: 0,
-      webDir: empty,
-      adSettingsFile: settingsFile,
-      checkSettings: false,
-    });
-    try {
-      const root = await request(`${bare.url}/`);
-      expect(root.status).toBe(503);
-      expect(root.text()).toMatch(/npm run build:web/);
-      expect((await request(`${bare.url}/page`)).status).toBe(404);
-      expect((await request(`${bare.url}/x.js`)).status).toBe(404);
-    } finally {
-      await bare.close();
-      rmSync(empty, { recursive: true, force: true });
-    }
-  });
+  test.each([
+    ['empty', ''],
+    ['missing', 'dist'],
+  ])(
+    'a server whose preview folder is %s says so at its root, and 404 elsewhere',
+    async (_n, sub) => {
+      const empty = mkdtempSync(path.join(os.tmpdir(), 'bandvolt-empty-'));
+      const bare = await startPublisherServer({
+        port: 0,
+        webDir: path.join(empty, sub),
+        adSettingsFile: settingsFile,
+        checkSettings: false,
+      });
+      try {
+        const root = await request(`${bare.url}/`);
+        expect(root.status).toBe(503);
+        expect(root.text()).toMatch(/npm run build:web/);
+        expect((await request(`${bare.url}/page`)).status).toBe(404);
+        expect((await request(`${bare.url}/x.js`)).status).toBe(404);
+      } finally {
+        await bare.close();
+        rmSync(empty, { recursive: true, force: true });
+      }
+    },
+  );
 });
 
 describe('answers written by the speed-test service', () => {
@@ -1173,12 +1201,19 @@ describe('connections at the edges', () => {
     try {
       await new Promise((r) => holder.once('connect', r));
       await new Promise((r) => setTimeout(r, 50));
-      const refused = net.connect(s.port, '127.0.0.1');
+      const refused = net.connect({
+        port: s.port,
+        host: '127.0.0.1',
+        localAddress: '127.10.20.30',
+      });
       refused.on('error', () => {});
       refused.resume();
+      // What it asks for is not served: its one answer is the 503.
+      refused.write('GET /generate_204 HTTP/1.1\r\nHost: x\r\n\r\n');
       await new Promise((r) => refused.on('close', r));
+      await new Promise((r) => setTimeout(r, 50));
       expect(lines).toHaveLength(1);
-      expect(lines[0]).toMatch(/^127\.0\.0\.1 - - \[[^\]]+\] "-" 503 \d+ 0\.000$/);
+      expect(lines[0]).toMatch(/^127\.10\.20\.30 - - \[[^\]]+\] "-" 503 \d+ 0\.000$/);
       // The bytes are the whole answer as sent.
       expect(Number(lines[0]!.split(' ').at(-2))).toBeGreaterThan(150);
     } finally {
@@ -1204,5 +1239,152 @@ describe('connections at the edges', () => {
     expect(answer).toMatch(/^HTTP\/1\.1 200 /);
     expect(answer).not.toMatch(/HTTP\/1\.1 400/);
     expect(answer.slice(answer.indexOf('\r\n\r\n') + 4)).toMatch(/^a*$/);
+  });
+});
+
+describe('connection rules', () => {
+  /** Everything a fresh connection gets for `text`, and who closed it (we give up after 1.5 s). */
+  const exchange = (port: number, text: string, localAddress?: string) =>
+    new Promise<{ text: string; closedBy: 'server' | 'us' }>((resolve) => {
+      const c = net.connect({ port, host: '127.0.0.1', localAddress });
+      let got = '';
+      let closedBy: 'server' | 'us' = 'server';
+      const giveUp = setTimeout(() => {
+        closedBy = 'us';
+        c.destroy();
+      }, 1_500);
+      c.on('data', (d) => (got += d.toString('latin1')));
+      c.on('error', () => {});
+      c.on('close', () => {
+        clearTimeout(giveUp);
+        resolve({ text: got, closedBy });
+      });
+      c.write(text);
+    });
+
+  // Measured as sent: request line, header lines, the blank line.
+  test.each([
+    [1_024, 'HTTP/1.1 204 No Content', 'server'],
+    [1_025, 'HTTP/1.1 431 Request Header Fields Too Large', 'server'],
+  ])('a head of %i bytes under a 1,024-byte limit: %s', async (total, statusLine, closedBy) => {
+    const s = await serverWith({ maxHeaderBytes: 1_024 });
+    try {
+      const base = 'GET /generate_204 HTTP/1.1\r\nHost: x\r\nConnection: close\r\nX-Pad: \r\n\r\n';
+      const head = base.replace('X-Pad: ', `X-Pad: ${'p'.repeat(total - base.length)}`);
+      expect(Buffer.byteLength(head)).toBe(total);
+      const r = await exchange(s.port, head);
+      expect(r.text.split('\r\n')[0]).toBe(statusLine);
+      expect(r.closedBy).toBe(closedBy);
+      if (total > 1_024) expect(r.text).toMatch(/\r\n\r\nRequest header fields too large\n$/);
+    } finally {
+      await s.close();
+    }
+  });
+
+  test('an oversized head closes even a connection that asked to be kept alive', async () => {
+    const s = await serverWith({ maxHeaderBytes: 1_024 });
+    try {
+      const r = await exchange(
+        s.port,
+        `GET /generate_204 HTTP/1.1\r\nHost: x\r\nX-Pad: ${'p'.repeat(1_024)}\r\n\r\n`,
+      );
+      expect(r.text).toMatch(/^HTTP\/1\.1 431 /);
+      expect(r.closedBy).toBe('server');
+    } finally {
+      await s.close();
+    }
+  });
+
+  test('an address that lets one connection go may open one more, and no more', async () => {
+    const s = await serverWith({ maxConnectionsPerAddress: 2 });
+    const held: net.Socket[] = [];
+    const hold = () =>
+      new Promise<void>((resolve) => {
+        const c = net.connect({ port: s.port, host: '127.0.0.1', localAddress: '127.0.0.5' });
+        c.on('error', () => {});
+        c.on('connect', () => resolve());
+        held.push(c);
+      });
+    const probe = 'GET /generate_204 HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n';
+    try {
+      await hold();
+      await hold();
+      held.shift()!.destroy();
+      await new Promise((r) => setTimeout(r, 50));
+      await hold();
+      await new Promise((r) => setTimeout(r, 50));
+      expect(await s.connections()).toBe(2);
+      const r = await exchange(s.port, probe, '127.0.0.5');
+      expect(r.text.split('\r\n')[0]).toBe('HTTP/1.1 503 Service Unavailable');
+      for (const c of held.splice(0)) c.destroy();
+      await new Promise((r) => setTimeout(r, 50));
+      expect((await exchange(s.port, probe, '127.0.0.5')).text).toMatch(/^HTTP\/1\.1 204 /);
+    } finally {
+      for (const c of held) c.destroy();
+      await s.close();
+    }
+  });
+
+  test('a peer that never closes after a 400 is let go within a second or so', async () => {
+    const s = await serverWith({});
+    const lingering = net.connect({ port: s.port, host: '127.0.0.1', allowHalfOpen: true });
+    lingering.on('error', () => {});
+    try {
+      let got = '';
+      lingering.on('data', (d) => (got += d.toString('latin1')));
+      lingering.write('NONSENSE\r\n\r\n');
+      await new Promise((r) => lingering.once('end', r));
+      expect(got).toMatch(/^HTTP\/1\.1 400 Bad Request\r\n/);
+      const t0 = performance.now();
+      while ((await s.connections()) > 0 && performance.now() - t0 < 5_000)
+        await new Promise((r) => setTimeout(r, 50));
+      // The idle time-out (30 s) would be far later.
+      expect(performance.now() - t0).toBeLessThan(2_500);
+    } finally {
+      lingering.destroy();
+      await s.close();
+    }
+  });
+
+  test('a CONNECT whose client resets the connection leaves the server serving', async () => {
+    const s = await serverWith({});
+    try {
+      for (let i = 0; i < 5; i++) {
+        await new Promise<void>((resolve) => {
+          const c = net.connect(s.port, '127.0.0.1');
+          c.on('error', () => {});
+          c.on('close', () => resolve());
+          c.write('CONNECT example.com:443 HTTP/1.1\r\nHost: example.com:443\r\n\r\n');
+          c.once('data', () => c.resetAndDestroy());
+        });
+      }
+      await new Promise((r) => setTimeout(r, 50));
+      expect((await request(`${s.url}/generate_204`)).status).toBe(204);
+    } finally {
+      await s.close();
+    }
+  });
+
+  test.each([
+    ['without a proxy, the peer', false, '127.0.0.1'],
+    ['under trustProxy, the forwarded client', true, '203.0.113.7'],
+  ])('the access log names %s', async (_n, trustProxy, address) => {
+    const lines: string[] = [];
+    const s = await startPublisherServer({
+      port: 0,
+      webDir: path.join(dir, 'web'),
+      adSettingsFile: settingsFile,
+      checkSettings: false,
+      trustProxy,
+      log: (line) => lines.push(line),
+    });
+    try {
+      await request(`${s.url}/generate_204`, { headers: { 'X-Forwarded-For': '203.0.113.7' } });
+      await new Promise((r) => setTimeout(r, 20));
+      expect(lines).toHaveLength(1);
+      expect(lines[0]!.split(' ')[0]).toBe(address);
+    } finally {
+      await s.close();
+    }
   });
 });
