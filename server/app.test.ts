@@ -1163,6 +1163,8 @@ describe('connections at the edges', () => {
       checkSettings: false,
       speed: createSpeedTestService({ speedRateMbps: 8 }), // 1 MB/s: 300 kB take 0.3 s
     });
+    // Answered already: not in flight.
+    await request(`${s.url}/generate_204`);
     const c = net.connect(s.port, '127.0.0.1');
     let got = '';
     c.on('data', (d) => (got += d.toString('latin1')));
@@ -1170,7 +1172,9 @@ describe('connections at the edges', () => {
     c.write('GET /speedtest/__down?bytes=300000 HTTP/1.1\r\nHost: x\r\n\r\n');
     await new Promise((r) => setTimeout(r, 100));
     const t0 = performance.now();
-    const done = s.shutdown(10_000);
+    let inFlight = -1;
+    const done = s.shutdown(10_000, (n) => (inFlight = n));
+    expect(inFlight).toBe(1);
     if (another) c.write('GET /generate_204 HTTP/1.1\r\nHost: x\r\n\r\n');
     expect(await done).toEqual({ cut: 0 });
     expect(performance.now() - t0).toBeLessThan(3_000);
