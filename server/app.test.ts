@@ -1026,6 +1026,22 @@ describe('the listening server', () => {
     }
   });
 
+  test('close cuts every connection at once and stops listening', async () => {
+    const s = await serverWith({});
+    const idle = net.connect(s.port, '127.0.0.1');
+    idle.on('error', () => {});
+    await new Promise((r) => idle.once('connect', r));
+    const cut = new Promise((r) => idle.once('close', r));
+    await s.close();
+    await cut;
+    const after = await new Promise<string>((resolve) => {
+      const c = net.connect(s.port, '127.0.0.1');
+      c.on('connect', () => resolve('accepted'));
+      c.on('error', (e: NodeJS.ErrnoException) => resolve(e.code ?? 'error'));
+    });
+    expect(after).toBe('ECONNREFUSED');
+  });
+
   test('a port already in use fails the start', async () => {
     await expect(
       startPublisherServer({

@@ -439,7 +439,8 @@ export async function startPublisherServer(options: PublisherOptions): Promise<P
   const handler = async (req: http.IncomingMessage, res: http.ServerResponse): Promise<void> => {
     let url: URL;
     try {
-      url = new URL(req.url ?? '/', 'http://localhost');
+      // Node sets it on every request it parses.
+      url = new URL(req.url!, 'http://localhost');
     } catch {
       send(res, 400, 'Bad request\n');
       return;
