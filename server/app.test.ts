@@ -107,6 +107,7 @@ test('an unreadable settings file is a 500 with a reason, and the server keeps s
 test.each([
   ['/', 200, 'Bandvolt'],
   ['/some/page', 200, 'Bandvolt'], // a path of the single-page preview
+  ['/assets/images', 200, 'Bandvolt'], // a folder is no file: a page of the preview too
   ['/_expo/app.js', 200, 'console.log(1)'],
   ['/missing.js', 404, 'Not found'],
   ['/..%2fsecret.txt', 404, 'Not found'], // clamped to the web folder
