@@ -176,8 +176,21 @@ function withStrykerNodeEnvironment(text, strykerNodeEnvironment) {
   );
 }
 
+/**
+ * A command-line target: a file, or "file:12-80" for those lines only (the form Stryker's own
+ * `mutate` takes). Null for a range with no line in it.
+ */
+function mutateTarget(arg) {
+  const range = /:(\d+)-(\d+)$/.exec(arg);
+  if (!range) return { file: arg, lines: undefined };
+  const [first, last] = [Number(range[1]), Number(range[2])];
+  if (first < 1 || first > last) return null;
+  return { file: arg.slice(0, range.index), lines: `${first}-${last}` };
+}
+
 module.exports = {
   allTests,
+  mutateTarget,
   flatJestConfig,
   testsOf,
   wantsNodeEnvironment,

@@ -10,11 +10,13 @@ import { checkNodeVersion, ROOT } from './lib.mjs';
 const require = createRequire(import.meta.url);
 const jestSetup = require('./mutate-jest.cjs');
 
-const HELP = `Usage: npm run mutate -- [options] <source file> [<source file>…]
+const HELP = `Usage: npm run mutate -- [options] <source file>[:<lines>] […]
 
 Mutates each source file (e.g. src/getAdData.ts) and runs tests against every mutant, with
 per-test coverage so that a mutant runs only the tests that reach it. Prints the mutation score of
-each file (equivalent mutants count as surviving) and the mutants that survived.
+each file (equivalent mutants count as surviving) and the mutants that survived. With :<lines>
+(server/app.ts:1-200) only the code on those lines is mutated, so that a slow module can be
+measured a range at a time.
 
 Which tests run:
   by default  the test files that import one of the source files directly, and those named after
@@ -64,7 +66,13 @@ const toRelative = (file) => {
   return path.relative(ROOT, absolute).split(path.sep).join('/');
 };
 
-const sources = positionals.map(toRelative);
+const targets = positionals.map((arg) => {
+  const target = jestSetup.mutateTarget(arg);
+  if (target === null) fail(`not a range of lines: ${arg}`);
+  const file = toRelative(target.file);
+  return { file, mutate: target.lines ? `${file}:${target.lines}` : file };
+});
+const sources = [...new Set(targets.map((t) => t.file))];
 if (sources.length === 0) fail('name at least one source file (see --help)');
 const extraTests = values.test.map(toRelative);
 if (values.only && extraTests.length === 0) fail('--only needs at least one --test file');
@@ -111,12 +119,12 @@ for (const file of ${JSON.stringify(nodeEnvTests)}) {
 }\n`,
 );
 
-console.log(`Mutating ${sources.join(', ')}`);
+console.log(`Mutating ${targets.map((t) => t.mutate).join(', ')}`);
 console.log(`Tests (${tests.length}): ${tests.join(', ')}`);
 
 const { Stryker } = await import('@stryker-mutator/core');
 const stryker = new Stryker({
-  mutate: sources,
+  mutate: targets.map((t) => t.mutate),
   testRunner: 'jest',
   coverageAnalysis: 'perTest',
   jest: { projectType: 'custom', configFile, enableFindRelatedTests: false },

@@ -243,7 +243,7 @@ test('a path climbing out of the preview folder never reaches the file', async (
 
 test('malformed HTTP gets a 400 and the server goes on', async () => {
   const r = await raw('NONSENSE\r\n\r\n');
-  expect(r.text).toMatch(/^HTTP\/1\.1 400 /);
+  expect(r.text).toMatch(/^HTTP\/1\.1 400 Bad Request\r\n[^]*\r\n\r\nBad Request\n$/);
   await stillServing();
 });
 
@@ -296,7 +296,7 @@ describe('slow and greedy clients, with short limits', () => {
 
   test('headers sent a line at a time are cut off with 408 at the headers time-out', async () => {
     const r = await drip('GET / HTTP/1.1\r\nHost: x\r\n', 'X-Drip: 1\r\n', 50);
-    expect(r.text).toMatch(/^HTTP\/1\.1 408 /);
+    expect(r.text).toMatch(/^HTTP\/1\.1 408 Request Timeout\r\n[^]*\r\n\r\nRequest Timeout\n$/);
     expect(r.text).toMatch(/X-Content-Type-Options: nosniff/);
     expect(r.ms).toBeLessThan(LIMITS.headersTimeoutMs + 1_000);
   });
@@ -308,7 +308,9 @@ describe('slow and greedy clients, with short limits', () => {
       1_000,
       0,
     );
-    expect(r.text).toMatch(/^HTTP\/1\.1 431 /);
+    expect(r.text).toMatch(
+      /^HTTP\/1\.1 431 Request Header Fields Too Large\r\n[^]*\r\n\r\nRequest Header Fields Too Large\n$/,
+    );
   });
 
   test('an upload dripping a byte at a time is closed for its pace', async () => {
@@ -329,7 +331,7 @@ describe('slow and greedy clients, with short limits', () => {
       'y',
       40,
     );
-    expect(r.text).toMatch(/^HTTP\/1\.1 408 /);
+    expect(r.text).toMatch(/^HTTP\/1\.1 408 Request Timeout\r\n[^]*\r\n\r\nRequest Timeout\n$/);
     expect(r.ms).toBeLessThan(LIMITS.requestTimeoutMs + 1_000);
   });
 

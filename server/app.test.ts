@@ -23,15 +23,17 @@ import {
   answerHeaders,
   cacheControlFor,
   CONTENT_SECURITY_POLICY,
+  contentSecurityPolicy,
   headBytes,
   isLoopbackHost,
   safeJoin,
-  SECURITY_HEADERS,
+  securityHeaders,
   startPublisherServer,
   type PublisherServer,
   type ServerLimits,
 } from './app';
 import { CliError, parseArgs, usage } from './cli';
+import { createServerMetrics } from './metrics';
 import { createSpeedTestService } from './speedtest';
 import { request } from './testHttp';
 
@@ -105,6 +107,7 @@ test('an unreadable settings file is a 500 with a reason, and the server keeps s
 test.each([
   ['/', 200, 'Bandvolt'],
   ['/some/page', 200, 'Bandvolt'], // a path of the single-page preview
+  ['/assets/images', 200, 'Bandvolt'], // a folder is no file: a page of the preview too
   ['/_expo/app.js', 200, 'console.log(1)'],
   ['/missing.js', 404, 'Not found'],
   ['/..%2fsecret.txt', 404, 'Not found'], // clamped to the web folder
@@ -132,6 +135,9 @@ test('paths are kept inside the web folder', () => {
   expect(safeJoin('/srv/web', '/%2e%2e/x')).toBe(path.resolve('/srv/web/x'));
   expect(safeJoin('/srv/web', '/%zz')).toBeNull();
   expect(safeJoin('/srv/web', '/a%00b')).toBeNull();
+  // A target without its leading slash climbs no further.
+  expect(safeJoin('/srv/web', '../etc/passwd')).toBe(path.resolve('/srv/web/etc/passwd'));
+  expect(safeJoin('/srv/web', '/')).toBe(path.resolve('/srv/web'));
 });
 
 describe('the request log', () => {
@@ -213,6 +219,21 @@ describe('headers', () => {
     ]);
   });
 
+  test('a server bound beyond loopback allows no plain-http origin at all', () => {
+    expect(contentSecurityPolicy(false).split('; ')).toEqual([
+      "default-src 'self'",
+      "script-src 'self'",
+      "style-src 'self' 'unsafe-inline'",
+      "img-src 'self' data: blob: https:",
+      "font-src 'self' data:",
+      "connect-src 'self' https:",
+      "object-src 'none'",
+      "base-uri 'none'",
+      "form-action 'none'",
+      "frame-ancestors 'none'",
+    ]);
+  });
+
   test.each([
     ['text/html; charset=utf-8', 200, DOC],
     ['TEXT/HTML', 200, DOC],
@@ -224,16 +245,23 @@ describe('headers', () => {
     ['text/html-but-not', 200, BODY],
     ['application/json', 200, BODY],
     [undefined, 200, BODY],
+    [' text/html', 200, DOC], // whitespace before the type is no disguise
+    ['x-text/html', 200, BODY],
+    ['application/vnd.text/xml', 200, BODY],
     ['text/html', 204, NONE],
     [undefined, 304, NONE],
   ])('%s with status %i is a %s answer', (type, status, kind) => {
     const want =
       kind === DOC
-        ? SECURITY_HEADERS
+        ? {
+            'X-Content-Type-Options': 'nosniff',
+            'Content-Security-Policy': CONTENT_SECURITY_POLICY,
+            'Referrer-Policy': 'no-referrer',
+          }
         : kind === BODY
           ? { 'X-Content-Type-Options': 'nosniff' }
           : {};
-    expect(answerHeaders(SECURITY_HEADERS, status, type)).toEqual(want);
+    expect(answerHeaders(securityHeaders(true), status, type)).toEqual(want);
   });
 
   test.each([
@@ -509,6 +537,83 @@ describe('compressed preview files', () => {
   });
 });
 
+describe('the fixed routes', () => {
+  // Type, length and caching of each answer that is not a preview file.
+  const PLAIN = 'text/plain; charset=utf-8';
+  // A body of undefined: only its length is checked.
+  test.each([
+    ['GET', '/ad-settings.json', 200, 'application/json; charset=utf-8', '{"ad_status":true}'],
+    ['GET', '/house-ad.webp', 200, 'image/webp', undefined],
+    ['GET', '/privacy', 200, 'text/html; charset=utf-8', undefined],
+    ['GET', '/generate_204', 204, undefined, ''],
+    ['GET', '/missing.js', 404, PLAIN, 'Not found\n'],
+    ['GET', '/%E0%A4%A', 400, PLAIN, 'Bad path\n'],
+    ['POST', '/privacy', 405, PLAIN, 'Method not allowed\n'],
+    ['GET', '/app-ads.txt', 404, PLAIN, 'Not found\n'], // this server was given no file for it
+    ['GET', '/metrics', 404, PLAIN, 'Not found\n'], // nor counters
+  ])('%s %s: %i, %s', async (method, p, status, type, body) => {
+    writeFileSync(settingsFile, '{"ad_status":true}');
+    const res = await get(p, { method });
+    expect(res.status).toBe(status);
+    expect(res.headers['content-type']).toBe(type);
+    expect(res.headers['cache-control']).toBe('no-store');
+    if (status !== 204) expect(Number(res.headers['content-length'])).toBe(res.body.length);
+    if (body !== undefined) expect(res.text()).toBe(body);
+  });
+
+  test('a target that is no URL is a 400', async () => {
+    const answer = await new Promise<string>((resolve) => {
+      const c = net.connect(server.port, '127.0.0.1');
+      let got = '';
+      c.on('data', (d) => (got += d.toString('latin1')));
+      c.on('close', () => resolve(got));
+      c.write('GET //a:99999 HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n');
+    });
+    expect(answer).toMatch(/^HTTP\/1\.1 400 Bad Request\r\n/);
+    expect(answer).toMatch(/\r\n\r\nBad request\n$/);
+  });
+
+  test('the settings document goes out with the type the server was told to send', async () => {
+    writeFileSync(settingsFile, '{"ad_status":true}');
+    const s = await startPublisherServer({
+      port: 0,
+      webDir: dir,
+      adSettingsFile: settingsFile,
+      adSettingsContentType: 'text/plain',
+      houseAdFile: path.join(dir, 'secret.txt'),
+      checkSettings: false,
+    });
+    try {
+      const doc = await request(`${s.url}/ad-settings.json`);
+      expect(doc.headers['content-type']).toBe('text/plain');
+      expect(doc.text()).toBe('{"ad_status":true}');
+      // The picture is the file given, typed by its own name.
+      const pic = await request(`${s.url}/house-ad.webp`);
+      expect(pic.headers['content-type']).toBe('text/plain; charset=utf-8');
+      expect(pic.text()).toBe('outside the web folder');
+    } finally {
+      await s.close();
+    }
+  });
+
+  test('a house ad picture that is missing is a 404', async () => {
+    const s = await startPublisherServer({
+      port: 0,
+      webDir: dir,
+      adSettingsFile: settingsFile,
+      houseAdFile: path.join(dir, 'gone.webp'),
+      checkSettings: false,
+    });
+    try {
+      const res = await request(`${s.url}/house-ad.webp`);
+      expect(res.status).toBe(404);
+      expect(res.text()).toBe('Not found\n');
+    } finally {
+      await s.close();
+    }
+  });
+});
+
 describe('preview files', () => {
   const web = () => path.join(dir, 'web');
   test.each([
@@ -539,11 +644,18 @@ describe('preview files', () => {
 
   test('HEAD gets the headers of GET and no body', async () => {
     writeFileSync(path.join(web(), 'head.js'), 'console.log(2)');
-    const res = await get('/head.js', { method: 'HEAD' });
-    expect(res.status).toBe(200);
-    expect(res.headers['content-type']).toBe('text/javascript; charset=utf-8');
-    expect(res.headers['content-length']).toBe('14');
-    expect(res.body.length).toBe(0);
+    // Nor is the file read for a body nobody gets.
+    const read = jest.spyOn(fs, 'createReadStream');
+    try {
+      const res = await get('/head.js', { method: 'HEAD' });
+      expect(res.status).toBe(200);
+      expect(res.headers['content-type']).toBe('text/javascript; charset=utf-8');
+      expect(res.headers['content-length']).toBe('14');
+      expect(res.body.length).toBe(0);
+      expect(read).not.toHaveBeenCalled();
+    } finally {
+      read.mockRestore();
+    }
   });
 
   test('a file that fails to read half-way is cut off, never passed off as whole', async () => {
@@ -629,6 +741,8 @@ describe('small rules', () => {
     [`assets/logo.${HASH}.png`, true],
     [`assets/logo.${HASH}@1.5x.png`, true],
     [`assets/logo.${HASH}@3x.webp`, true],
+    [`assets/logo.${HASH}@10x.png`, true],
+    [`assets/logo.${HASH}@1.25x.png`, true],
     ['my_expo/static/x.js', false], // another folder whose name ends the same
     [`assets/logo.${HASH.slice(1)}.png`, false], // 31 digits: not a content hash
     [`assets/logo.${HASH}.png.bak/x`, false],
@@ -737,23 +851,561 @@ describe('plain answers', () => {
     }
   });
 
-  test('a server whose preview is not built says so at its root, and 404 elsewhere', async () => {
-    const empty = mkdtempSync(path.join(os.tmpdir(), 'bandvolt-empty-'));
-    const bare = await startPublisherServer({
+  test.each([
+    ['empty', ''],
+    ['missing', 'dist'],
+  ])(
+    'a server whose preview folder is %s says so at its root, and 404 elsewhere',
+    async (_n, sub) => {
+      const empty = mkdtempSync(path.join(os.tmpdir(), 'bandvolt-empty-'));
+      const bare = await startPublisherServer({
+        port: 0,
+        webDir: path.join(empty, sub),
+        adSettingsFile: settingsFile,
+        checkSettings: false,
+      });
+      try {
+        const root = await request(`${bare.url}/`);
+        expect(root.status).toBe(503);
+        expect(root.text()).toMatch(/npm run build:web/);
+        expect((await request(`${bare.url}/page`)).status).toBe(404);
+        expect((await request(`${bare.url}/x.js`)).status).toBe(404);
+      } finally {
+        await bare.close();
+        rmSync(empty, { recursive: true, force: true });
+      }
+    },
+  );
+});
+
+describe('answers written by the speed-test service', () => {
+  /** A server whose speed-test service answers every /speedtest request with `answer`. */
+  const withService = async (answer: (res: http.ServerResponse, pathname: string) => boolean) => {
+    const s = await startPublisherServer({
       port: 0,
-      webDir: empty,
+      webDir: path.join(dir, 'web'),
+      adSettingsFile: settingsFile,
+      checkSettings: false,
+      speed: { handle: (_req, res, pathname) => answer(res, pathname) },
+    });
+    return s;
+  };
+
+  // Whichever way a head is written, a document gets the document's headers: the content policy
+  // must not depend on the writer's style.
+  type Write = (res: http.ServerResponse) => void;
+  test.each<[string, Write, 'document' | 'body' | 'none']>([
+    [
+      'headers as an object',
+      (r) => r.writeHead(200, { 'Cache-Control': 'no-store', 'content-type': 'text/html' }),
+      'document',
+    ],
+    [
+      'a reason, then headers',
+      (r) => r.writeHead(200, 'Fine', { 'Content-Type': 'text/html' }),
+      'document',
+    ],
+    [
+      'a type set before the head',
+      (r) => {
+        r.setHeader('Content-Type', 'image/svg+xml');
+        r.writeHead(200);
+      },
+      'document',
+    ],
+    [
+      "the head's own type over one set before",
+      (r) => {
+        r.setHeader('Content-Type', 'text/plain');
+        r.writeHead(200, { 'Content-Type': 'text/html' });
+      },
+      'document',
+    ],
+    [
+      "a plain type in the head over a document's set before",
+      (r) => {
+        r.setHeader('Content-Type', 'text/html');
+        r.writeHead(200, { 'Content-Type': 'text/plain' });
+      },
+      'body',
+    ],
+    // Node writes the head itself at the first write.
+    ['no head written', (r) => r.setHeader('Content-Type', 'text/html'), 'document'],
+    ['no type at all', (r) => r.writeHead(200), 'body'],
+    ['no type, a reason only', (r) => r.writeHead(200, 'Fine'), 'body'],
+    ['a 304', (r) => r.writeHead(304, { 'Content-Type': 'text/html' }), 'none'],
+  ])('%s: the headers of a %s answer', async (_n, write, kind) => {
+    const s = await withService((res) => {
+      write(res);
+      res.end(res.statusCode === 304 ? undefined : '<p>x</p>');
+      return true;
+    });
+    try {
+      const res = await request(`${s.url}/speedtest/x`);
+      expect(res.headers['x-content-type-options']).toBe(kind === 'none' ? undefined : 'nosniff');
+      const csp = res.headers['content-security-policy'];
+      expect(csp).toBe(kind === 'document' ? CONTENT_SECURITY_POLICY : undefined);
+      expect(res.headers['referrer-policy']).toBe(kind === 'document' ? 'no-referrer' : undefined);
+    } finally {
+      await s.close();
+    }
+  });
+
+  test.each([
+    ['/speedtest', 200, 'service'],
+    ['/speedtest/__down', 200, 'service'],
+    ['/speedtest/x?y=1', 200, 'service'],
+    ['/speedtestx', 200, '<title>Bandvolt</title>'], // a page of the preview
+    ['/speedtest/unknown', 404, 'Not found\n'], // the service does not take it
+  ])('%s is answered %i by %j', async (p, status, body) => {
+    const s = await withService((res, pathname) => {
+      if (pathname === '/speedtest/unknown') return false;
+      res.end('service');
+      return true;
+    });
+    try {
+      const res = await request(s.url + p);
+      expect(res.status).toBe(status);
+      expect(res.text()).toContain(body);
+    } finally {
+      await s.close();
+    }
+  });
+
+  test('a handler that fails before its head is a 500; after it, the connection is cut', async () => {
+    const errSpy = jest.spyOn(console, 'error').mockImplementation(() => {});
+    const s = await withService((res, pathname) => {
+      if (pathname === '/speedtest/late') {
+        res.writeHead(200, { 'Content-Length': '100' });
+        res.write('half');
+      }
+      throw new Error(`broken ${pathname}`);
+    });
+    try {
+      const early = await request(`${s.url}/speedtest/early`);
+      expect(early.status).toBe(500);
+      expect(early.text()).toBe('Internal error\n');
+      // Never a short body passed off as the whole of a 200.
+      await expect(request(`${s.url}/speedtest/late`)).rejects.toThrow();
+      expect(errSpy).toHaveBeenCalledWith('request failed:', expect.any(Error));
+      expect((await request(`${s.url}/generate_204`)).status).toBe(204);
+    } finally {
+      errSpy.mockRestore();
+      await s.close();
+    }
+  });
+});
+
+test('a request time-out under the headers time-out is raised to it, not refused at start', async () => {
+  const s = await serverWith({ headersTimeoutMs: 2_000, requestTimeoutMs: 100 });
+  try {
+    expect((await request(`${s.url}/generate_204`)).status).toBe(204);
+  } finally {
+    await s.close();
+  }
+});
+
+describe('the listening server', () => {
+  test.each([
+    ['127.0.0.1', (port: number) => `http://127.0.0.1:${port}`],
+    ['::1', (port: number) => `http://[::1]:${port}`],
+    // Bound to every address, it names the one this machine reaches itself at.
+    ['0.0.0.0', (port: number) => `http://127.0.0.1:${port}`],
+  ])('bound to %s, its address is a URL that reaches it', async (host, want) => {
+    const s = await startPublisherServer({
+      port: 0,
+      host,
+      webDir: path.join(dir, 'web'),
       adSettingsFile: settingsFile,
       checkSettings: false,
     });
     try {
-      const root = await request(`${bare.url}/`);
-      expect(root.status).toBe(503);
-      expect(root.text()).toMatch(/npm run build:web/);
-      expect((await request(`${bare.url}/page`)).status).toBe(404);
-      expect((await request(`${bare.url}/x.js`)).status).toBe(404);
+      expect(s.url).toBe(want(s.port));
+      expect((await request(`${s.url}/generate_204`)).status).toBe(204);
     } finally {
-      await bare.close();
-      rmSync(empty, { recursive: true, force: true });
+      await s.close();
+    }
+  });
+
+  test('close cuts every connection at once and stops listening', async () => {
+    const s = await serverWith({});
+    const idle = net.connect(s.port, '127.0.0.1');
+    idle.on('error', () => {});
+    await new Promise((r) => idle.once('connect', r));
+    const cut = new Promise((r) => idle.once('close', r));
+    await s.close();
+    await cut;
+    const after = await new Promise<string>((resolve) => {
+      const c = net.connect(s.port, '127.0.0.1');
+      c.on('connect', () => resolve('accepted'));
+      c.on('error', (e: NodeJS.ErrnoException) => resolve(e.code ?? 'error'));
+    });
+    expect(after).toBe('ECONNREFUSED');
+  });
+
+  test('a port already in use fails the start', async () => {
+    await expect(
+      startPublisherServer({
+        port: server.port,
+        webDir: path.join(dir, 'web'),
+        adSettingsFile: settingsFile,
+        checkSettings: false,
+      }),
+    ).rejects.toMatchObject({ code: 'EADDRINUSE' });
+  });
+
+  test('log: true writes each request as one line on stdout', async () => {
+    const logSpy = jest.spyOn(console, 'log').mockImplementation(() => {});
+    const s = await startPublisherServer({
+      port: 0,
+      webDir: path.join(dir, 'web'),
+      adSettingsFile: settingsFile,
+      checkSettings: false,
+      log: true,
+    });
+    try {
+      await request(`${s.url}/generate_204?x=1`);
+      await new Promise((r) => setTimeout(r, 20));
+      expect(logSpy).toHaveBeenCalledTimes(1);
+      expect(logSpy.mock.calls[0]![0]).toMatch(
+        /^127\.0\.0\.1 - - \[.*\] "GET \/generate_204\?x=1 HTTP\/1\.1" 204 \d+ \d+\.\d{3}$/,
+      );
+    } finally {
+      logSpy.mockRestore();
+      await s.close();
+    }
+  });
+
+  test.each([
+    ['by default', undefined, 1],
+    ['when asked', true, 1],
+    ['when told not to', false, 0],
+  ])('a broken settings document is reported on the console %s', async (_n, check, lines) => {
+    const broken = path.join(dir, 'broken-settings.json');
+    writeFileSync(broken, '{"ad_status": tru');
+    const warnSpy = jest.spyOn(console, 'warn').mockImplementation(() => {});
+    const s = await startPublisherServer({
+      port: 0,
+      webDir: path.join(dir, 'web'),
+      adSettingsFile: broken,
+      checkSettings: check,
+    });
+    try {
+      expect(warnSpy).toHaveBeenCalledTimes(lines);
+      if (lines) {
+        expect(warnSpy.mock.calls[0]![0]).toMatch(
+          /^bandvolt-server: warning: ad settings file .*broken-settings\.json: 1 problem: /,
+        );
+      }
+    } finally {
+      warnSpy.mockRestore();
+      await s.close();
+    }
+  });
+
+  test('the counters see refused connections, settings reads and warnings', async () => {
+    const metrics = createServerMetrics();
+    const missing = path.join(dir, 'no-such-settings.json');
+    const errSpy = jest.spyOn(console, 'error').mockImplementation(() => {});
+    const s = await startPublisherServer({
+      port: 0,
+      webDir: path.join(dir, 'web'),
+      adSettingsFile: missing,
+      checkSettings: () => {},
+      metrics,
+      limits: { maxConnections: 3, maxConnectionsPerAddress: 2 },
+    });
+    const held: net.Socket[] = [];
+    const connect = (localAddress: string) =>
+      new Promise<net.Socket>((resolve) => {
+        const c = net.connect({ port: s.port, host: '127.0.0.1', localAddress }, () => resolve(c));
+        c.on('error', () => {});
+        held.push(c);
+      });
+    /** The status line a new connection from `localAddress` gets. */
+    const statusFrom = (localAddress: string) =>
+      new Promise<string>((resolve) => {
+        const c = net.connect({ port: s.port, host: '127.0.0.1', localAddress });
+        let text = '';
+        c.on('data', (d) => (text += d.toString('latin1')));
+        c.on('error', () => {});
+        c.on('close', () => resolve(text.split('\r\n')[0]!));
+        c.write('GET /generate_204 HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n');
+      });
+    // Each on a connection of its own, gone before the cap is filled.
+    const settings = () =>
+      request(`${s.url}/ad-settings.json`, { headers: { Connection: 'close' } });
+    try {
+      expect((await settings()).status).toBe(500);
+      expect(errSpy).toHaveBeenCalledWith(expect.stringContaining(missing));
+      // The start's check found the file missing (read before the file changes again).
+      expect(metrics.registry.render()).toMatch(/^bandvolt_settings_check_warnings_total 1$/m);
+      writeFileSync(missing, '{}');
+      expect((await settings()).status).toBe(200);
+      await connect('127.0.0.2');
+      await connect('127.0.0.2');
+      await new Promise((r) => setTimeout(r, 50));
+      expect(await statusFrom('127.0.0.2')).toBe('HTTP/1.1 503 Service Unavailable');
+      await connect('127.0.0.3');
+      await new Promise((r) => setTimeout(r, 50));
+      expect(await statusFrom('127.0.0.4')).toBe('HTTP/1.1 503 Service Unavailable');
+      const text = metrics.registry.render();
+      const count = (series: string) =>
+        Number(new RegExp(`^${series.replace(/[{}]/g, '\\$&')} (\\d+)$`, 'm').exec(text)?.[1]);
+      expect(count('bandvolt_http_refused_total{reason="per-address-limit"}')).toBe(1);
+      expect(count('bandvolt_http_refused_total{reason="over-capacity"}')).toBe(1);
+      expect(count('bandvolt_settings_reads_total{status="500"}')).toBe(1);
+      expect(count('bandvolt_settings_reads_total{status="200"}')).toBe(1);
+      expect(count('bandvolt_http_connections_open')).toBe(3);
+    } finally {
+      errSpy.mockRestore();
+      for (const c of held) c.destroy();
+      await s.close();
+      rmSync(missing, { force: true });
+    }
+  });
+});
+
+describe('connections at the edges', () => {
+  // A kept-alive connection is let go as soon as its answer ends, not at the keep-alive
+  // time-out (5 s); a request that comes on it meanwhile is told the connection closes.
+  test.each([
+    ['an answer in flight', false],
+    ['an answer in flight and a request after it', true],
+  ])('shutting down with %s on a kept-alive connection', async (_n, another) => {
+    const s = await startPublisherServer({
+      port: 0,
+      webDir: path.join(dir, 'web'),
+      adSettingsFile: settingsFile,
+      checkSettings: false,
+      speed: createSpeedTestService({ speedRateMbps: 8 }), // 1 MB/s: 300 kB take 0.3 s
+    });
+    // Answered already: not in flight.
+    await request(`${s.url}/generate_204`);
+    const c = net.connect(s.port, '127.0.0.1');
+    let got = '';
+    c.on('data', (d) => (got += d.toString('latin1')));
+    const closed = new Promise((r) => c.on('close', r));
+    c.write('GET /speedtest/__down?bytes=300000 HTTP/1.1\r\nHost: x\r\n\r\n');
+    await new Promise((r) => setTimeout(r, 100));
+    const t0 = performance.now();
+    let inFlight = -1;
+    const done = s.shutdown(10_000, (n) => (inFlight = n));
+    expect(inFlight).toBe(1);
+    if (another) c.write('GET /generate_204 HTTP/1.1\r\nHost: x\r\n\r\n');
+    expect(await done).toEqual({ cut: 0 });
+    expect(performance.now() - t0).toBeLessThan(3_000);
+    await closed;
+    const last = got.slice(got.lastIndexOf('HTTP/1.1 '));
+    if (another) {
+      expect(last).toMatch(/^HTTP\/1\.1 204 /);
+      expect(last).toMatch(/\r\nConnection: close\r\n/i);
+    } else {
+      expect(last).toMatch(/^HTTP\/1\.1 200 /);
+      expect(got.length).toBeGreaterThan(300_000);
+    }
+  });
+
+  test('a refused connection is logged by its IPv4 address, as any other', async () => {
+    const lines: string[] = [];
+    // Bound to every address: an IPv4 peer then arrives as ::ffff:127.0.0.1.
+    const s = await startPublisherServer({
+      port: 0,
+      host: '::',
+      webDir: path.join(dir, 'web'),
+      adSettingsFile: settingsFile,
+      checkSettings: false,
+      limits: { maxConnections: 1 },
+      log: (line) => lines.push(line),
+    });
+    const holder = net.connect(s.port, '127.0.0.1');
+    try {
+      await new Promise((r) => holder.once('connect', r));
+      await new Promise((r) => setTimeout(r, 50));
+      const refused = net.connect({
+        port: s.port,
+        host: '127.0.0.1',
+        localAddress: '127.10.20.30',
+      });
+      refused.on('error', () => {});
+      refused.resume();
+      // What it asks for is not served: its one answer is the 503.
+      refused.write('GET /generate_204 HTTP/1.1\r\nHost: x\r\n\r\n');
+      await new Promise((r) => refused.on('close', r));
+      await new Promise((r) => setTimeout(r, 50));
+      expect(lines).toHaveLength(1);
+      expect(lines[0]).toMatch(/^127\.10\.20\.30 - - \[[^\]]+\] "-" 503 \d+ 0\.000$/);
+      // The bytes are the whole answer as sent.
+      expect(Number(lines[0]!.split(' ').at(-2))).toBeGreaterThan(150);
+    } finally {
+      holder.destroy();
+      await s.close();
+    }
+  });
+
+  test('garbage after a request whose answer is on its way cuts it, never splices a 400 in', async () => {
+    const size = 4 * 1024 * 1024;
+    writeFileSync(path.join(dir, 'web', 'large.bin'), Buffer.alloc(size, 0x61));
+    const c = net.connect(server.port, '127.0.0.1');
+    const chunks: Buffer[] = [];
+    c.on('data', (d: Buffer) => chunks.push(d));
+    c.on('error', () => {});
+    const closed = new Promise((r) => c.on('close', r));
+    c.write('GET /large.bin HTTP/1.1\r\nHost: x\r\n\r\n');
+    // The answer's head has left before the rubbish arrives.
+    await new Promise<void>((r) => c.once('data', () => r()));
+    c.write('NONSENSE\r\n\r\n');
+    await closed;
+    const answer = Buffer.concat(chunks).toString('latin1');
+    expect(answer).toMatch(/^HTTP\/1\.1 200 /);
+    expect(answer).not.toMatch(/HTTP\/1\.1 400/);
+    expect(answer.slice(answer.indexOf('\r\n\r\n') + 4)).toMatch(/^a*$/);
+  });
+});
+
+describe('connection rules', () => {
+  /** Everything a fresh connection gets for `text`, and who closed it (we give up after 1.5 s). */
+  const exchange = (port: number, text: string, localAddress?: string) =>
+    new Promise<{ text: string; closedBy: 'server' | 'us' }>((resolve) => {
+      const c = net.connect({ port, host: '127.0.0.1', localAddress });
+      let got = '';
+      let closedBy: 'server' | 'us' = 'server';
+      const giveUp = setTimeout(() => {
+        closedBy = 'us';
+        c.destroy();
+      }, 1_500);
+      c.on('data', (d) => (got += d.toString('latin1')));
+      c.on('error', () => {});
+      c.on('close', () => {
+        clearTimeout(giveUp);
+        resolve({ text: got, closedBy });
+      });
+      c.write(text);
+    });
+
+  // Measured as sent: request line, header lines, the blank line.
+  test.each([
+    [1_024, 'HTTP/1.1 204 No Content', 'server'],
+    [1_025, 'HTTP/1.1 431 Request Header Fields Too Large', 'server'],
+  ])('a head of %i bytes under a 1,024-byte limit: %s', async (total, statusLine, closedBy) => {
+    const s = await serverWith({ maxHeaderBytes: 1_024 });
+    try {
+      const base = 'GET /generate_204 HTTP/1.1\r\nHost: x\r\nConnection: close\r\nX-Pad: \r\n\r\n';
+      const head = base.replace('X-Pad: ', `X-Pad: ${'p'.repeat(total - base.length)}`);
+      expect(Buffer.byteLength(head)).toBe(total);
+      const r = await exchange(s.port, head);
+      expect(r.text.split('\r\n')[0]).toBe(statusLine);
+      expect(r.closedBy).toBe(closedBy);
+      if (total > 1_024) expect(r.text).toMatch(/\r\n\r\nRequest header fields too large\n$/);
+    } finally {
+      await s.close();
+    }
+  });
+
+  test('an oversized head closes even a connection that asked to be kept alive', async () => {
+    const s = await serverWith({ maxHeaderBytes: 1_024 });
+    try {
+      const r = await exchange(
+        s.port,
+        `GET /generate_204 HTTP/1.1\r\nHost: x\r\nX-Pad: ${'p'.repeat(1_024)}\r\n\r\n`,
+      );
+      expect(r.text).toMatch(/^HTTP\/1\.1 431 /);
+      expect(r.closedBy).toBe('server');
+    } finally {
+      await s.close();
+    }
+  });
+
+  test('an address that lets one connection go may open one more, and no more', async () => {
+    const s = await serverWith({ maxConnectionsPerAddress: 2 });
+    const held: net.Socket[] = [];
+    const hold = () =>
+      new Promise<void>((resolve) => {
+        const c = net.connect({ port: s.port, host: '127.0.0.1', localAddress: '127.0.0.5' });
+        c.on('error', () => {});
+        c.on('connect', () => resolve());
+        held.push(c);
+      });
+    const probe = 'GET /generate_204 HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n';
+    try {
+      await hold();
+      await hold();
+      held.shift()!.destroy();
+      await new Promise((r) => setTimeout(r, 50));
+      await hold();
+      await new Promise((r) => setTimeout(r, 50));
+      expect(await s.connections()).toBe(2);
+      const r = await exchange(s.port, probe, '127.0.0.5');
+      expect(r.text.split('\r\n')[0]).toBe('HTTP/1.1 503 Service Unavailable');
+      for (const c of held.splice(0)) c.destroy();
+      await new Promise((r) => setTimeout(r, 50));
+      expect((await exchange(s.port, probe, '127.0.0.5')).text).toMatch(/^HTTP\/1\.1 204 /);
+    } finally {
+      for (const c of held) c.destroy();
+      await s.close();
+    }
+  });
+
+  test('a peer that never closes after a 400 is let go within a second or so', async () => {
+    const s = await serverWith({});
+    const lingering = net.connect({ port: s.port, host: '127.0.0.1', allowHalfOpen: true });
+    lingering.on('error', () => {});
+    try {
+      let got = '';
+      lingering.on('data', (d) => (got += d.toString('latin1')));
+      lingering.write('NONSENSE\r\n\r\n');
+      await new Promise((r) => lingering.once('end', r));
+      expect(got).toMatch(/^HTTP\/1\.1 400 Bad Request\r\n/);
+      const t0 = performance.now();
+      while ((await s.connections()) > 0 && performance.now() - t0 < 5_000)
+        await new Promise((r) => setTimeout(r, 50));
+      // The idle time-out (30 s) would be far later.
+      expect(performance.now() - t0).toBeLessThan(2_500);
+    } finally {
+      lingering.destroy();
+      await s.close();
+    }
+  });
+
+  test('a CONNECT whose client resets the connection leaves the server serving', async () => {
+    const s = await serverWith({});
+    try {
+      for (let i = 0; i < 5; i++) {
+        await new Promise<void>((resolve) => {
+          const c = net.connect(s.port, '127.0.0.1');
+          c.on('error', () => {});
+          c.on('close', () => resolve());
+          c.write('CONNECT example.com:443 HTTP/1.1\r\nHost: example.com:443\r\n\r\n');
+          c.once('data', () => c.resetAndDestroy());
+        });
+      }
+      await new Promise((r) => setTimeout(r, 50));
+      expect((await request(`${s.url}/generate_204`)).status).toBe(204);
+    } finally {
+      await s.close();
+    }
+  });
+
+  test.each([
+    ['without a proxy, the peer', false, '127.0.0.1'],
+    ['under trustProxy, the forwarded client', true, '203.0.113.7'],
+  ])('the access log names %s', async (_n, trustProxy, address) => {
+    const lines: string[] = [];
+    const s = await startPublisherServer({
+      port: 0,
+      webDir: path.join(dir, 'web'),
+      adSettingsFile: settingsFile,
+      checkSettings: false,
+      trustProxy,
+      log: (line) => lines.push(line),
+    });
+    try {
+      await request(`${s.url}/generate_204`, { headers: { 'X-Forwarded-For': '203.0.113.7' } });
+      await new Promise((r) => setTimeout(r, 20));
+      expect(lines).toHaveLength(1);
+      expect(lines[0]!.split(' ')[0]).toBe(address);
+    } finally {
+      await s.close();
     }
   });
 });

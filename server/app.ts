@@ -211,9 +211,6 @@ export function securityHeaders(loopback: boolean): Readonly<Record<string, stri
   };
 }
 
-/** The headers of a server bound to loopback. */
-export const SECURITY_HEADERS = securityHeaders(true);
-
 // Types a browser opens as a document that can run script, be framed or send a referrer.
 const DOCUMENT_TYPE =
   /^\s*(text\/html|application\/xhtml\+xml|image\/svg\+xml|(text|application)\/xml)\s*(;|$)/i;
@@ -234,14 +231,14 @@ export function answerHeaders(
   return { 'X-Content-Type-Options': security['X-Content-Type-Options']! };
 }
 
-/** The Content-Type among headers handed to writeHead, else the one already set. */
+/**
+ * The Content-Type among headers handed to writeHead, else the one already set. A value found is
+ * the one sent: Node refuses a header whose value is undefined.
+ */
 function typeOf(res: http.ServerResponse, headers: unknown): string | undefined {
-  if (headers && typeof headers === 'object' && !Array.isArray(headers)) {
-    for (const [name, value] of Object.entries(headers))
-      if (name.toLowerCase() === 'content-type' && value !== undefined) return String(value);
-  }
-  const set = res.getHeader('content-type');
-  return set === undefined ? undefined : String(set);
+  for (const [name, value] of Object.entries(headers ?? {}))
+    if (name.toLowerCase() === 'content-type') return String(value);
+  return res.getHeader('content-type')?.toString();
 }
 
 /**
@@ -346,12 +343,10 @@ async function serveFile(
 ): Promise<boolean> {
   let real = file;
   if (within !== undefined) {
-    try {
-      real = await fs.realpath(file);
-    } catch {
-      return false;
-    }
-    if (real !== within && !real.startsWith(within + path.sep)) return false;
+    // A missing file has no real path; the folder itself is no file either.
+    const resolved = await fs.realpath(file).catch(() => undefined);
+    if (!resolved?.startsWith(within + path.sep)) return false;
+    real = resolved;
   }
   let stat;
   try {
@@ -391,8 +386,9 @@ async function serveFile(
  * Skipped, it costs no memory; the headers time-out bounds how long it may go on.
  */
 export function headBytes(req: http.IncomingMessage): number {
-  // "GET /path HTTP/1.1\r\n" and the blank line that ends the head.
-  let n = (req.method?.length ?? 0) + (req.url?.length ?? 0) + 12 + 2;
+  // "GET /path HTTP/1.1\r\n" and the blank line that ends the head; Node sets both on every
+  // request it parses.
+  let n = req.method!.length + req.url!.length + 12 + 2;
   const raw = req.rawHeaders;
   // Each line: name, ": ", value, CRLF.
   for (let i = 0; i < raw.length; i++) n += raw[i]!.length + 2;
@@ -443,7 +439,8 @@ export async function startPublisherServer(options: PublisherOptions): Promise<P
   const handler = async (req: http.IncomingMessage, res: http.ServerResponse): Promise<void> => {
     let url: URL;
     try {
-      url = new URL(req.url ?? '/', 'http://localhost');
+      // Node sets it on every request it parses.
+      url = new URL(req.url!, 'http://localhost');
     } catch {
       send(res, 400, 'Bad request\n');
       return;
@@ -511,8 +508,6 @@ export async function startPublisherServer(options: PublisherOptions): Promise<P
           send(res, 404, 'Not found\n');
         }
         return;
-      default:
-        break;
     }
 
     const file = safeJoin(webDir, pathname);
@@ -524,7 +519,7 @@ export async function startPublisherServer(options: PublisherOptions): Promise<P
     if (await serveFile(req, res, file, within)) return;
     // Any path without an extension is a page of the single-page preview.
     if (path.extname(pathname) === '' && (await serveFile(req, res, indexFile, within))) return;
-    if (path.extname(pathname) === '' && pathname === '/') {
+    if (pathname === '/') {
       send(res, 503, 'The web preview has not been built yet (npm run build:web)\n');
       return;
     }
@@ -589,8 +584,8 @@ export async function startPublisherServer(options: PublisherOptions): Promise<P
     if (open >= limits.maxConnections || peerFull) {
       const reason: Refusal = peerFull ? 'per-address-limit' : 'over-capacity';
       options.metrics?.refused.inc({ reason });
+      // Its errors go to Node's own listener, then to clientError below.
       refused.add(socket);
-      socket.on('error', () => {});
       const answer = rawAnswer(security, 503, 'Service Unavailable', { 'Retry-After': '1' });
       socket.end(answer);
       writeLog?.(

@@ -213,15 +213,26 @@ describe('the edges', () => {
     });
 
   test.each([
-    ['CONNECT', 'CONNECT example.com:443 HTTP/1.1\r\nHost: example.com:443\r\n\r\n', 405],
+    [
+      'CONNECT',
+      'CONNECT example.com:443 HTTP/1.1\r\nHost: example.com:443\r\n\r\n',
+      'HTTP/1.1 405 Method Not Allowed',
+      ['Allow: GET, HEAD', 'Method Not Allowed\n'],
+    ],
     [
       'an expectation the server cannot meet',
-      'GET / HTTP/1.1\r\nHost: x\r\nExpect: teapot\r\nConnection: close\r\n\r\n',
-      417,
+      // Kept alive as asked, it could take the body the client now sends as a request.
+      'GET / HTTP/1.1\r\nHost: x\r\nExpect: teapot\r\n\r\n',
+      'HTTP/1.1 417 Expectation Failed',
+      ['Connection: close', 'Expectation failed\n'],
     ],
-  ])('%s is answered, with the headers a plain-text answer needs', async (_n, text, status) => {
+  ])('%s is answered, with the headers a plain-text answer needs', async (_n, text, line, rest) => {
     const answer = await raw(text);
-    expect(answer).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
+    const [head = '', body] = answer.split('\r\n\r\n');
+    const [header, said] = rest;
+    expect(head.split('\r\n')[0]).toBe(line);
+    expect(head.split('\r\n')).toContain(header);
+    expect(body).toBe(said);
     expect(answer).toMatch(/X-Content-Type-Options: nosniff/i);
     // Plain text is no document: a content policy would protect nothing there.
     expect(answer).not.toMatch(/Content-Security-Policy/i);

@@ -9,6 +9,7 @@ import path from 'node:path';
 const mutateJest = require('../scripts/mutate-jest.cjs') as {
   allTests(rootDir: string): string[];
   flatJestConfig(rootDir: string, tests: string[]): Record<string, unknown>;
+  mutateTarget(arg: string): { file: string; lines: string | undefined } | null;
   testsOf(rootDir: string, source: string): string[];
   wantsNodeEnvironment(text: string): boolean;
   withStrykerNodeEnvironment(text: string, env: string): string;
@@ -142,4 +143,16 @@ describe("a docblock's node environment", () => {
       wanted ? text.replace('@jest-environment node', `@jest-environment ${ENV}`) : text,
     );
   });
+});
+
+test.each([
+  ['server/app.ts', { file: 'server/app.ts', lines: undefined }],
+  ['server/app.ts:1-200', { file: 'server/app.ts', lines: '1-200' }],
+  ['server/app.ts:07-7', { file: 'server/app.ts', lines: '7-7' }],
+  ['C:/x/app.ts:3-4', { file: 'C:/x/app.ts', lines: '3-4' }],
+  ['server/app.ts:200-1', null],
+  ['server/app.ts:0-3', null],
+  ['server/app.ts:5', { file: 'server/app.ts:5', lines: undefined }], // no such file: refused later
+])('the target %j is %j', (arg, want) => {
+  expect(mutateJest.mutateTarget(arg)).toEqual(want);
 });
