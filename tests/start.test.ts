@@ -11,12 +11,16 @@ const START = path.join(__dirname, '..', 'scripts', 'start.mjs');
 
 function start(args: string[]): Promise<{ code: number | null; out: string }> {
   return new Promise((resolve) => {
-    const child = spawn(process.execPath, [START, ...args], { env: { ...process.env, PORT: '' } });
+    // Its own process group, so that giving up ends whatever it started (an install, the server).
+    const child = spawn(process.execPath, [START, ...args], {
+      env: { ...process.env, PORT: '' },
+      detached: true,
+    });
     let out = '';
     child.stdout.on('data', (d: Buffer) => (out += d.toString()));
     child.stderr.on('data', (d: Buffer) => (out += d.toString()));
     // Past this it is building the preview: the test has already failed.
-    const giveUp = setTimeout(() => child.kill('SIGTERM'), 40_000);
+    const giveUp = setTimeout(() => process.kill(-child.pid!, 'SIGTERM'), 40_000);
     child.on('exit', (code) => {
       clearTimeout(giveUp);
       resolve({ code, out });
