@@ -156,6 +156,9 @@ const faults: string[] = [];
 const onRejection = (reason: unknown) => faults.push(`unhandled rejection: ${String(reason)}`);
 const onException = (error: unknown) => faults.push(`uncaught exception: ${String(error)}`);
 
+const realLog = console.log;
+const realWarn = console.warn;
+
 // Errors thrown from timers and handlers are caught here; a rejection nobody handles is
 // reported by the runner itself, failing the seed's test.
 beforeEach(() => {
@@ -166,15 +169,16 @@ beforeEach(() => {
   jest.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
     faults.push(`console.error: ${args.map(String).join(' ')}`);
   });
-  // The app writes diagnostics on purpose; they are not faults. Plain functions, not spies: a
-  // spy keeps every call's arguments, some 1.2 GB over the walks, and a worker that big takes
-  // longer to exit than Jest waits before it force-exits it ("failed to exit gracefully").
-  jest.replaceProperty(console, 'log', () => {});
-  jest.replaceProperty(console, 'warn', () => {});
+  // The app writes diagnostics on purpose; they are not faults (plain functions: a spy would
+  // keep every line).
+  console.log = () => {};
+  console.warn = () => {};
   process.env.EXPO_PUBLIC_AD_SETTINGS_URL = 'https://settings.test/ad-settings.json';
 });
 
 afterEach(() => {
+  console.log = realLog;
+  console.warn = realWarn;
   process.off('unhandledRejection', onRejection);
   process.off('uncaughtException', onException);
   jest.useRealTimers();
@@ -245,6 +249,10 @@ async function launch(world: World): Promise<void> {
     await reachability.hasConnection();
   });
   subscribeConnectionListener(reachability);
+  // Every mock function keeps each call's arguments: over a walk's launches the native-module
+  // mocks grew the worker to 1.6 GB, which took longer to exit than Jest waits before it
+  // force-exits a worker ("failed to exit gracefully"). Nothing here reads earlier launches' calls.
+  jest.clearAllMocks();
   unmountApp = (await render(<App />)).unmount;
   await flush();
 }
