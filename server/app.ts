@@ -24,6 +24,7 @@ import { accessLine, logRequest } from './accessLog';
 import { clientKey } from './clientKey';
 import { COMPRESSIBLE, compressedTwin } from './compression';
 import { FIXTURES_DIR } from './paths';
+import { plainAddress } from './ipAddress';
 
 export interface SpeedServiceLike {
   handle(
@@ -591,7 +592,7 @@ export async function startPublisherServer(options: PublisherOptions): Promise<P
       writeLog?.(
         accessLine({
           time: new Date(),
-          address: address.replace(/^::ffff:(?=\d+\.\d+\.\d+\.\d+$)/i, ''),
+          address: plainAddress(address),
           requestLine: '-',
           status: 503,
           bytes: Buffer.byteLength(answer),

@@ -2,6 +2,7 @@
  * @jest-environment node
  */
 import { clientKey } from './clientKey';
+import { plainAddress } from './ipAddress';
 
 test.each([
   ['203.0.113.7', '203.0.113.7'],
@@ -21,4 +22,15 @@ test.each([
 test('two addresses of one /64 are one client; the next /64 is another', () => {
   expect(clientKey('2001:db8:5:6::a')).toBe(clientKey('2001:db8:5:6:1234::b'));
   expect(clientKey('2001:db8:5:7::a')).not.toBe(clientKey('2001:db8:5:6::a'));
+});
+
+test.each([
+  ['::ffff:203.0.113.7', '203.0.113.7'],
+  ['::FFFF:203.0.113.7', '203.0.113.7'],
+  ['203.0.113.7', '203.0.113.7'],
+  ['::1', '::1'],
+  ['2001:db8::ffff:203.0.113.7', '2001:db8::ffff:203.0.113.7'],
+  ['::ffff:203.0.113.7x', '::ffff:203.0.113.7x'],
+])('a socket address %s is written %s', (address, plain) => {
+  expect(plainAddress(address)).toBe(plain);
 });

@@ -27,3 +27,8 @@ export function ipv6Groups(ip: string): number[] | undefined {
   const groups = [...h, ...new Array<number>(8 - h.length - t.length).fill(0), ...t];
   return groups.length === 8 ? groups : undefined;
 }
+
+/** A socket's address as people write it: a dual-stack socket's ::ffff:a.b.c.d is a.b.c.d. */
+export function plainAddress(address: string): string {
+  return /^::ffff:\d+\.\d+\.\d+\.\d+$/i.test(address) ? address.slice(7) : address;
+}

@@ -2,6 +2,8 @@
 // counters, gauges and histograms kept in memory, rendered on each scrape.
 import { BlockList, isIP } from 'node:net';
 
+import { plainAddress } from './ipAddress';
+
 type Labels = Readonly<Record<string, string>>;
 
 const escapeLabel = (v: string) =>
@@ -296,9 +298,7 @@ export function addressRanges(ranges: readonly string[]): (address: string) => b
     list.addSubnet(addr, prefix, family === 6 ? 'ipv6' : 'ipv4');
   }
   return (address) => {
-    // A v4 caller on a dual-stack socket arrives as ::ffff:a.b.c.d.
-    const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
-    const a = mapped ? mapped[1]! : address;
+    const a = plainAddress(address);
     const family = isIP(a);
     if (!family) return false;
     return list.check(a, family === 6 ? 'ipv6' : 'ipv4');

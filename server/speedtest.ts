@@ -10,6 +10,7 @@ import { markEnd, observeTransfer, type ServerMetrics } from './metrics';
 import { boundAnswer, deliveredBytes, receivedBytes } from './pace';
 import { clientKey } from './clientKey';
 import { FairShaper } from './fairShare';
+import { plainAddress } from './ipAddress';
 
 export { TokenBucket } from './fairShare';
 
@@ -116,17 +117,13 @@ function noiseBlock(): Buffer {
   return noise;
 }
 
-function showIp(a: string): string {
-  return /^::ffff:\d+\.\d+\.\d+\.\d+$/i.test(a) ? a.slice(7) : a;
-}
-
 /** One X-Forwarded-For entry as a bare address ("[::1]:80" and "1.2.3.4:5" lose the port). */
 function forwardedAddress(entry: string): string | undefined {
   let a = entry.trim();
   const bracket = /^\[([^\]]+)\](?::\d+)?$/.exec(a);
   if (bracket) a = bracket[1]!;
   else if (/^\d+\.\d+\.\d+\.\d+:\d+$/.test(a)) a = a.slice(0, a.indexOf(':'));
-  return isIP(a) ? showIp(a) : undefined;
+  return isIP(a) ? plainAddress(a) : undefined;
 }
 
 /**
@@ -136,7 +133,7 @@ function forwardedAddress(entry: string): string | undefined {
  * trusted proxy that sent an unreadable entry gives "unknown", never its own address.
  */
 export function callerIp(req: IncomingMessage, trustProxy = false): string {
-  const socketIp = showIp(req.socket.remoteAddress ?? '');
+  const socketIp = plainAddress(req.socket.remoteAddress ?? '');
   if (!trustProxy) return socketIp;
   const header = req.headers['x-forwarded-for'];
   if (header === undefined) return socketIp;
