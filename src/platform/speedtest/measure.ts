@@ -289,7 +289,7 @@ function windowedRates(all: Series[], t0: number, span: number, level: number): 
 
 /**
  * The warm-up's end and the measured window: from where the windowed rate first reaches its
- * level, kept at least `minWindow` long; still climbing at the end, the fastest window.
+ * level, kept at least `minWindow` long; still climbing at the end, its fastest stretch of `minWindow`.
  */
 function measuredWindow(
   all: Series[],
