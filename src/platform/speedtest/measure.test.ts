@@ -408,6 +408,25 @@ const segments = (...parts: [number, number][]): Series => {
   return s;
 };
 
+test('a phase still climbing is not read over a burst of late bytes', () => {
+  // 200 Mb/s (25 bytes per ms) at 100 ms, still climbing when the budget ends; late in it the
+  // bytes stop for 50 ms and then come at twice the rate (a delay queue or the browser's
+  // progress events handing them on at once). The burst is no rate the link ever had.
+  const s = segments(
+    ...([1.5, 3, 6, 12, 15, 17, 19, 20].map((r) => [100, r]) as [number, number][]),
+    [50, 22],
+    [50, 0],
+    [50, 44],
+    [50, 22],
+    [100, 23],
+    [100, 24],
+  );
+  const g = goodput([s], 1200, 100);
+  expect(g.startupLimited).toBe(true);
+  expect(g.mbps).toBeLessThanOrEqual(0.2);
+  expect(g.mbps).toBeGreaterThan(0.17);
+});
+
 // 20 Mb/s = 2500 bytes per ms, on two connections; a steady window must be 500 ms and 3 round trips.
 test.each<[string, Series[], number, boolean]>([
   [

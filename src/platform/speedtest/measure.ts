@@ -167,8 +167,8 @@ function sumAt(all: Series[], t: number): number {
  * then whatever the link's rate and delay, where a fixed share of the phase would keep much
  * of it on a fast, far link. It is at least one round trip and 5 % of the phase (a shaper's
  * initial burst is left out). The measured window keeps at least a quarter of the phase and
- * two such windows; when the rate levels off later than that allows, the window is the last
- * stretch of that length and the result says `startupLimited`.
+ * two such windows; when the rate levels off later than that allows, the window is the
+ * fastest stretch of that length and the result says `startupLimited`.
  *
  * Each connection is read between its own points, so a connection whose last report is old
  * does not bend the figure. `tSteady` (optional) ends the measured window early: the moment the
@@ -202,7 +202,15 @@ export function goodput(all: Series[], tEnd: number, rttMs = 0, tSteady?: number
   const minWindow = Math.min(span / 2, Math.max(WINDOW_MIN_SHARE * span, 2 * level));
 
   const rates = windowedRates(all, t0, span, level);
-  const { tw, tm, startupLimited } = measuredWindow(rates, t0, tEnd, level, minWarm, minWindow);
+  const { tw, tm, startupLimited } = measuredWindow(
+    all,
+    rates,
+    t0,
+    tEnd,
+    level,
+    minWarm,
+    minWindow,
+  );
   const bytes = sumAt(all, tm) - sumAt(all, tw);
   const ms = tm - tw;
   return {
@@ -281,9 +289,10 @@ function windowedRates(all: Series[], t0: number, span: number, level: number): 
 
 /**
  * The warm-up's end and the measured window: from where the windowed rate first reaches its
- * level, kept at least `minWindow` long; still climbing at the end, the fastest window.
+ * level, kept at least `minWindow` long; still climbing at the end, its fastest stretch of `minWindow`.
  */
 function measuredWindow(
+  all: Series[],
   rates: [number, number][],
   t0: number,
   tEnd: number,
@@ -307,17 +316,36 @@ function measuredWindow(
     tw = tEnd - minWindow;
     if (startupLimited) {
       // Still climbing when the budget ran out: the best the budget allows is its fastest
-      // window past the warm-up's least.
-      const best = rates
-        .filter(([t]) => t - level >= t0 + minWarm)
-        .reduce<[number, number] | undefined>((b, w) => (!b || w[1] > b[1] ? w : b), undefined);
-      if (best) {
-        tm = best[0];
-        tw = best[0] - level;
+      // stretch of `minWindow` past the warm-up's least. Not the fastest `level` window: the
+      // largest of many short windows is a burst (progress events or a delay queue handing
+      // on late bytes at once), read once at 1.3 times the link.
+      const best = fastestStretch(all, t0 + minWarm, tEnd, minWindow, level);
+      if (best !== undefined) {
+        tm = best;
+        tw = best - minWindow;
       }
     }
   }
   return { tw, tm, startupLimited };
+}
+
+/** The end of the `ms`-long stretch within [from, tEnd] that moved the most, on a `step` grid. */
+function fastestStretch(
+  all: Series[],
+  from: number,
+  tEnd: number,
+  ms: number,
+  step: number,
+): number | undefined {
+  if (tEnd - from < ms) return undefined;
+  const n = Math.min(400, Math.max(1, Math.ceil((4 * (tEnd - from - ms)) / Math.max(step, 1))));
+  let best: [number, number] | undefined;
+  for (let i = 0; i <= n; i++) {
+    const t = from + ms + ((tEnd - from - ms) * i) / n;
+    const bytes = sumAt(all, t) - sumAt(all, t - ms);
+    if (!best || bytes > best[1]) best = [t, bytes];
+  }
+  return best?.[0];
 }
 
 /** Rate over the last `windowMs` of an aggregate history (display only). */
