@@ -1110,16 +1110,16 @@ class PhaseRun {
     if (!this.serverTimed || conns.some((c) => c.recv.length < 2 || c.doneAt !== undefined)) {
       return;
     }
-    const known = Math.min(...conns.map((c) => c.recv.at(-1)![0]));
-    const g = steadyReading(
-      conns.map((c) => c.recv),
-      known,
-      this.rtt ?? 0,
-      this.options.steadyMs,
-    );
+    const g = this.steadyUpToKnown(conns.map((c) => c.recv));
     if (!g) return;
     const starts = conns.flatMap((c) => (c.series.length ? [c.series[0]![0]] : []));
     this.conclude({ ...g, durationMs: now - Math.min(...starts) }, true);
+  }
+
+  /** The steady reading up to the latest time every connection's points are known for. */
+  private steadyUpToKnown(all: Series[]) {
+    const known = Math.min(...all.map((points) => points.at(-1)![0]));
+    return steadyReading(all, known, this.rtt ?? 0, this.options.steadyMs);
   }
 
   /**
@@ -1131,13 +1131,7 @@ class PhaseRun {
     if (now - this.steadyCheckedAt < STEADY_CHECK_MS) return;
     this.steadyCheckedAt = now;
     if (conns.some((c) => c.series.length < 2 || c.doneAt !== undefined)) return;
-    const known = Math.min(...conns.map((c) => c.series.at(-1)![0]));
-    const g = steadyReading(
-      conns.map((c) => c.series),
-      known,
-      this.rtt ?? 0,
-      this.options.steadyMs,
-    );
+    const g = this.steadyUpToKnown(conns.map((c) => c.series));
     if (!g) return;
     // Bodies cut from a finished download: one long enough for the upload's first bodies.
     const keep = this.path.keepsDownload;
