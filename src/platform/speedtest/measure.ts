@@ -886,18 +886,8 @@ class PhaseRun {
     const othersPending = others.reduce((a, o) => a + o.pending, 0);
     const mine = this.downRate(c, now);
     const total = this.conns.reduce((a, o) => a + this.downRate(o, now), 0);
-    let size = sharedChunk(
-      this.budget - this.granted,
-      othersPending,
-      mine,
-      total,
-      others.length + 1,
-      MIN_DOWNLOAD_CHUNK,
-    );
-    if (size <= 0 && mine > 0 && total > mine)
-      size = this.extraWork(c, now, othersPending, mine, total);
-    if (size <= 0 && this.untilSteady(now, total)) {
-      size = sharedChunk(
+    const share = () =>
+      sharedChunk(
         this.budget - this.granted,
         othersPending,
         mine,
@@ -905,7 +895,11 @@ class PhaseRun {
         others.length + 1,
         MIN_DOWNLOAD_CHUNK,
       );
-    }
+    let size = share();
+    if (size <= 0 && mine > 0 && total > mine)
+      size = this.extraWork(c, now, othersPending, mine, total);
+    // The budget grew while the reading is not yet steady: a share of what it grew by.
+    if (size <= 0 && this.untilSteady(now, total)) size = share();
     if (size <= 0) this.outOfWork(c, now);
     else this.startDownload(c, size);
   }
