@@ -581,8 +581,9 @@ describe('memory', () => {
     gc();
     const grown = process.memoryUsage().heapUsed - before;
     expect(server.requests).toEqual([]);
-    // Kept whole, the paths alone would be 16 MB.
-    expect(grown).toBeLessThan(4 * 1024 * 1024);
+    // Kept whole, the paths alone would be 16 MB; kept by half, 8. What is left without a fault
+    // (compiled code, heap pages not yet given back) measured 1.5 to 4.3 MB on a loaded machine.
+    expect(grown).toBeLessThan(8 * 1024 * 1024);
     await stillServing();
   });
 });
