@@ -381,9 +381,10 @@ async function links(): Promise<void> {
     console.log(`skipped: ${still}; run as root to measure delayed and lossy links`);
     return;
   }
-  // The real screen needs the built preview: the one named, or dist/ (built when missing).
+  // The real screen needs the built preview: the one named, or dist/, built from today's code
+  // (the build script skips itself when nothing it reads changed; a stale one measures old code).
   const web = path.resolve(ROOT, process.env.BANDVOLT_WEB_DIR ?? 'dist');
-  if (!existsSync(path.join(web, 'index.html'))) {
+  if (!process.env.BANDVOLT_WEB_DIR || !existsSync(path.join(web, 'index.html'))) {
     execFileSync('node', [path.join(ROOT, 'scripts', 'build-web.mjs'), '--out', web], {
       stdio: 'inherit',
     });
