@@ -140,14 +140,45 @@ describe('a fast, far link after the selection', () => {
         expect(new Set(phase.transfers.map((t) => t.socket)).size).toBe(
           DEFAULT_MEASURE_OPTIONS.connections,
         );
-        // The phase ran until a steady window had been read.
-        expect(phase.goodput.windowMs).toBeGreaterThanOrEqual(DEFAULT_MEASURE_OPTIONS.steadyMs);
+        // The phase ran until a steady window had been read: half a second, or 4 MiB.
+        const windowBytes = phase.result.rate * 125 * phase.goodput.windowMs;
+        expect(
+          Math.max(
+            phase.goodput.windowMs / DEFAULT_MEASURE_OPTIONS.steadyMs,
+            windowBytes / 4 / 2 ** 20,
+          ),
+        ).toBeGreaterThanOrEqual(0.99);
+        expect(phase.goodput.windowMs).toBeGreaterThanOrEqual(3 * rttMs);
       }
       // Within the cap.
       const moved = down.transfers.reduce((a, t) => a + t.bytes, 0);
       expect(moved).toBeLessThanOrEqual(DEFAULT_MEASURE_OPTIONS.maxBytes);
     },
   );
+});
+
+describe('losses as the connections leave start-up together', () => {
+  // The link fills, and 400 ms later it delivers 60 % for 150 ms: a figure read across that
+  // dip is some 4 % low, though before and after it the link is full.
+  // (Not 200 Mb/s at 100 ms here: the model has no queue, so a connection waiting a round trip
+  // for its next piece leaves its share of the link unused, which a real queue would fill.)
+  test.each([
+    [200, 20],
+    [200, 60],
+    [150, 30],
+  ])('%d Mb/s, %d ms: the reading leaves the dip out', async (mbps, rttMs) => {
+    const { down, up } = await fullTest({
+      mbps,
+      rttMs,
+      sharedExit: true,
+      overrun: { afterMs: 400, ms: 150, share: 0.6 },
+    });
+    for (const phase of [down, up]) {
+      expect(phase.result.rate / mbps).toBeGreaterThan(0.98);
+      expect(phase.result.rate / mbps).toBeLessThan(1.02);
+      expect(phase.goodput.startupLimited).toBe(false);
+    }
+  });
 });
 
 describe('the live figure', () => {

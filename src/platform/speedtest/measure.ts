@@ -230,13 +230,26 @@ const STEADY_QUARTERS = 0.06;
 const STEADY_RTTS = 3;
 /** Nor fewer bytes than this: a figure read from less is coarse whatever its time. */
 const STEADY_LEAST_BYTES = 256 * 1024;
+/**
+ * A window that moves this much is long enough even when shorter than `steadyMs` (a fast link:
+ * 4 MiB is 0.17 s at 200 Mb/s). Four connections leaving TCP start-up together overrun the
+ * queue a few round trips after it fills, and the losses cut the rate for a round trip or two;
+ * a 0.5 s window fits between the two only on slower links.
+ */
+const STEADY_ENOUGH_BYTES = 4 * 1024 * 1024;
+
+/** How long a steady window must be at `mbps`. */
+function steadyNeed(mbps: number, rttMs: number, steadyMs: number): number {
+  const byBytes = mbps > 0 ? STEADY_ENOUGH_BYTES / (mbps * 125) : Infinity;
+  return Math.max(STEADY_RTTS * rttMs, Math.min(steadyMs, byBytes));
+}
 
 /**
  * The reading at `tEnd` when it can be trusted to stop: past the warm-up (the rate levelled,
- * `goodput`'s rule), a measured window of at least `steadyMs` and three round trips, whose two
- * halves moved the same within ±2 % (a rate still climbing, as connections leave TCP start-up
- * one by one, does not pass) and whose quarters are alike (no dip). When the whole window is
- * not, its last `steadyMs` (or three round trips) alone may be. Undefined while neither is.
+ * `goodput`'s rule), a measured window of at least `steadyMs` (or 4 MiB) and three round trips,
+ * whose two halves moved the same within ±2 % (a rate still climbing, as connections leave TCP
+ * start-up one by one, does not pass) and whose quarters are alike (no dip). When the whole
+ * window is not, its last such stretch alone may be. Undefined while neither is.
  */
 export function steadyReading(
   all: Series[],
@@ -245,20 +258,64 @@ export function steadyReading(
   steadyMs: number,
 ): Goodput | undefined {
   const g = goodput(all, tEnd, rttMs);
-  const need = Math.max(steadyMs, STEADY_RTTS * rttMs);
+  const need = steadyNeed(g.mbps, rttMs, steadyMs);
   if (g.startupLimited || g.windowMs < need) return undefined;
   if (steadyOver(all, tEnd - g.windowMs, tEnd)) return g;
   // The warm-up's end may still hold the last of the climb: the steady tail alone will do.
-  const tw = tEnd - need;
-  if (!steadyOver(all, tw, tEnd)) return undefined;
-  const mbps = ((sumAt(all, tEnd) - sumAt(all, tw)) * 8) / (need / 1000) / 1e6;
-  return { ...g, mbps, warmupMs: g.warmupMs + g.windowMs - need, windowMs: need };
+  return steadyStretch(all, g, tEnd, tEnd, need);
+}
+
+/**
+ * The latest steady stretch past the warm-up that ends by `tEnd` and reads at least `floor`
+ * Mb/s, for a phase whose reading did not end steady: its window held a dip (losses as the
+ * connections left start-up together) or the tail where they end one by one (steady too, but
+ * slower: the floor leaves it out). Undefined when there is none.
+ */
+export function latestSteady(
+  all: Series[],
+  tEnd: number,
+  rttMs: number,
+  steadyMs: number,
+  floor = 0,
+): Goodput | undefined {
+  const g = goodput(all, tEnd, rttMs);
+  const need = steadyNeed(g.mbps, rttMs, steadyMs);
+  if (g.startupLimited || g.windowMs < need) return undefined;
+  const from = tEnd - g.windowMs + need;
+  const step = Math.max(need / 10, 1);
+  // The latest stretch that passes may reach into what follows it by as much as the rule
+  // allows: of the run of passing stretches it starts, the most even one is the reading.
+  let best: { s: Goodput; spread: number } | undefined;
+  for (let t = tEnd; t >= from; t -= step) {
+    const s = steadyStretch(all, g, t, tEnd, need);
+    if (!s || s.mbps < floor) {
+      if (best) break;
+      continue;
+    }
+    const spread = unevenness(all, t - need, t);
+    if (!best || spread < best.spread) best = { s, spread };
+  }
+  return best?.s;
+}
+
+/** The `need`-long window ending at `t` as a reading, when steady; `tEnd` is the phase's end. */
+function steadyStretch(
+  all: Series[],
+  g: Goodput,
+  t: number,
+  tEnd: number,
+  need: number,
+): Goodput | undefined {
+  const tw = t - need;
+  if (!steadyOver(all, tw, t)) return undefined;
+  const mbps = ((sumAt(all, t) - sumAt(all, tw)) * 8) / (need / 1000) / 1e6;
+  const t0 = tEnd - g.windowMs - g.warmupMs;
+  return { ...g, mbps, warmupMs: tw - t0, windowMs: need };
 }
 
 /** Halves alike (not climbing), no quarter far off (no dip: a connection waiting for its next piece, a stall). */
 function steadyOver(all: Series[], tw: number, tEnd: number): boolean {
-  const at = (k: number) => sumAt(all, tw + ((tEnd - tw) * k) / 4);
-  const q = [1, 2, 3, 4].map((k) => at(k) - at(k - 1));
+  const q = quarters(all, tw, tEnd);
   const first = q[0]! + q[1]!;
   const second = q[2]! + q[3]!;
   if (first + second < STEADY_LEAST_BYTES || first <= 0) return false;
@@ -267,6 +324,19 @@ function steadyOver(all: Series[], tw: number, tEnd: number): boolean {
     Math.abs(second / first - 1) <= STEADY_SPREAD &&
     Math.max(...q) - Math.min(...q) <= STEADY_QUARTERS * mean
   );
+}
+
+/** Bytes moved in each quarter of [tw, tEnd]. */
+function quarters(all: Series[], tw: number, tEnd: number): number[] {
+  const at = (k: number) => sumAt(all, tw + ((tEnd - tw) * k) / 4);
+  return [1, 2, 3, 4].map((k) => at(k) - at(k - 1));
+}
+
+/** How far the quarters of [tw, tEnd] are apart, as a share of their mean. */
+function unevenness(all: Series[], tw: number, tEnd: number): number {
+  const q = quarters(all, tw, tEnd);
+  const mean = q.reduce((a, b) => a + b, 0) / 4;
+  return mean > 0 ? (Math.max(...q) - Math.min(...q)) / mean : Infinity;
 }
 
 /** The tail after the first connection ran out of work is left out when enough precedes it. */
@@ -1104,16 +1174,29 @@ class PhaseRun {
     if (!this.serverTimed || conns.some((c) => c.recv.length < 2 || c.doneAt !== undefined)) {
       return;
     }
-    const g = this.steadyUpToKnown(conns.map((c) => c.recv));
+    // The receive points come only with the answers, so a steady stretch that a dip has
+    // followed since is already history: it is the reading.
+    const g = this.steadyUpToKnown(
+      conns.map((c) => c.recv),
+      true,
+    );
     if (!g) return;
     const starts = conns.flatMap((c) => (c.series.length ? [c.series[0]![0]] : []));
     this.conclude({ ...g, durationMs: now - Math.min(...starts) }, true);
   }
 
-  /** The steady reading up to the latest time every connection's points are known for. */
-  private steadyUpToKnown(all: Series[]) {
+  /**
+   * The steady reading up to the latest time every connection's points are known for; with
+   * `earlier`, a steady stretch before that time will do.
+   */
+  private steadyUpToKnown(all: Series[], earlier = false) {
     const known = Math.min(...all.map((points) => points.at(-1)![0]));
-    return steadyReading(all, known, this.rtt ?? 0, this.options.steadyMs);
+    const { steadyMs } = this.options;
+    const rtt = this.rtt ?? 0;
+    return (
+      steadyReading(all, known, rtt, steadyMs) ??
+      (earlier ? latestSteady(all, known, rtt, steadyMs) : undefined)
+    );
   }
 
   /**
@@ -1327,7 +1410,25 @@ class PhaseRun {
       return;
     }
     const useServer = phase === 'upload' && this.serverTimed && this.serverSpan() >= SHORT_PHASE_MS;
-    this.conclude(useServer ? this.serverGoodput(tEnd) : this.clientGoodput(tEnd), useServer);
+    const whole = useServer ? this.serverGoodput(tEnd) : this.clientGoodput(tEnd);
+    this.conclude(this.steadyBefore(whole, useServer) ?? whole, useServer);
+  }
+
+  /**
+   * The work ran out before the reading ended steady, so `whole` holds what came after the
+   * link was full: a dip (the connections' losses as they left start-up together) or the
+   * tail where they end one by one. The latest steady stretch that reads no lower is the
+   * reading instead (one that reads lower is the tail: fewer connections carrying the link
+   * steadily but slower).
+   */
+  private steadyBefore(whole: Goodput, useServer: boolean): Goodput | undefined {
+    const all = this.conns
+      .map((c) => (useServer ? c.recv : c.series))
+      .filter((points) => points.length > 1);
+    if (all.length === 0 || whole.durationMs < SHORT_PHASE_MS) return undefined;
+    const end = Math.max(...all.map((points) => points.at(-1)![0]));
+    const g = latestSteady(all, end, this.rtt ?? 0, this.options.steadyMs, whole.mbps);
+    return g && { ...g, durationMs: whole.durationMs };
   }
 
   /** The phase's figure is `g`: every request still open is stopped. */

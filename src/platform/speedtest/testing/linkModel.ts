@@ -64,6 +64,12 @@ export interface LinkSpec {
    * all), not only those that filled it: a connection that started late stays small.
    */
   sharedExit?: boolean;
+  /**
+   * Slow start overruns the queue: `afterMs` after a direction first fills, its losses cut what
+   * the bottleneck delivers to `share` for `ms` (lost, not late: the senders back off and
+   * retransmit). On a shaped 200 Mb/s link, four connections showed it 250-450 ms after the fill.
+   */
+  overrun?: { afterMs: number; ms: number; share: number };
 }
 
 const TICK_MS = 1;
@@ -133,6 +139,8 @@ export function simulatedLink(spec: LinkSpec, clock: Clock) {
   const stats: LinkStats = { uploadBodies: [], requests: 0, maxInFlight: 0, transfers: [] };
   let inFlight = 0;
   let ticking = false;
+  /** When each direction first filled. */
+  const filledAt: { down?: number; up?: number } = {};
 
   const tick = () => {
     const now = clock.now();
@@ -141,6 +149,11 @@ export function simulatedLink(spec: LinkSpec, clock: Clock) {
       const active = [...flows].filter((f) => f.dir === dir && f.startAt <= now && f.sent < f.size);
       const bytesPerMs = rateOf(dir);
       let capacity = bytesPerMs * TICK_MS;
+      const filled = filledAt[dir];
+      if (spec.overrun && filled !== undefined) {
+        const since = now - filled - spec.overrun.afterMs;
+        if (since >= 0 && since < spec.overrun.ms) capacity *= spec.overrun.share;
+      }
       const want = new Map<Flow, number>();
       for (const f of active) {
         const byWindow =
@@ -174,6 +187,7 @@ export function simulatedLink(spec: LinkSpec, clock: Clock) {
           // `sharedExit` the queue's delay reaches every connection on the link: all leave
           // slow start together, each with the window it has (CUBIC's HyStart on Linux).
           for (const f of spec.sharedExit ? active : next) f.socket.full = true;
+          filledAt[dir] ??= now;
           break;
         }
         open = next;
