@@ -189,10 +189,17 @@ describe('the live figure', () => {
     [100, 40],
     [20, 100],
     [200, 20],
+    [200, 100],
+    [150, 60],
   ])(
     '%d Mb/s, %d ms: within 10 %% of the final once warm-up and the first second are over',
     async (mbps, rttMs) => {
-      const { down, up } = await fullTest({ mbps, rttMs, sendBuffer: 4 * 1024 * 1024 });
+      const { down, up } = await fullTest({
+        mbps,
+        rttMs,
+        sendBuffer: 4 * 1024 * 1024,
+        sharedExit: true,
+      });
       for (const phase of [down, up]) {
         const from = Math.max(1000, phase.goodput.warmupMs);
         const late = phase.reports.filter((r) => r.atMs >= from);
@@ -236,7 +243,13 @@ describe('the end of a phase', () => {
   ])(
     '%d down, %d up at %d ms: the upload is read in under 3 s, its live figure within 10 %% after the first second',
     async (mbps, upMbps, rttMs) => {
-      const { up } = await fullTest({ mbps, upMbps, rttMs, sendBuffer: 150 * 1024 });
+      const { up } = await fullTest({
+        mbps,
+        upMbps,
+        rttMs,
+        sendBuffer: 150 * 1024,
+        drainOnAbort: true,
+      });
       expect(up.result.rate / upMbps).toBeGreaterThan(0.98);
       expect(up.result.rate / upMbps).toBeLessThan(1.02);
       expect(up.goodput.durationMs).toBeLessThan(3000);

@@ -558,6 +558,8 @@ interface Conn {
   doneAt?: number;
   /** Download: it went on past the budget once already. */
   extended?: boolean;
+  /** Upload: the body in flight is all in the socket's buffer (its progress is at its size). */
+  allHanded?: boolean;
 }
 
 /** Smallest download request: its request and answer headers stay well under 0.5 %. */
@@ -799,6 +801,12 @@ class PhaseRun {
   private lastLive: number | undefined;
   /** Upload: the first bodies were resized once already. */
   private resized = false;
+  /**
+   * Upload, after starting over: how long the stopped bodies' bytes (what their sockets had
+   * taken) may still be crossing the link, sharing it with the new ones, ms. The receive
+   * points of that time are left out of the reading.
+   */
+  private drainMs = 0;
   /** Upload: the body of each request in flight. */
   private readonly bodies = new Map<XhrLike, XhrBody>();
   /** Download: the largest request that finished, bytes. */
@@ -1095,6 +1103,7 @@ class PhaseRun {
     const { clock } = this;
     this.granted += size;
     c.pending = size;
+    c.allHanded = false;
     const confirmed = c.series.at(-1)?.[1] ?? 0;
     const recvBase = c.recv.at(-1)?.[1] ?? 0;
     const x = this.deps.createXhr();
@@ -1109,6 +1118,7 @@ class PhaseRun {
       if (this.settled) return;
       // Progress only: bytes handed to the network are not yet bytes the server has.
       c.live = confirmed + Math.min(ev.loaded, size);
+      c.allHanded = ev.loaded >= size;
       this.activity(clock.now());
     };
     const body = this.source!.body(size);
@@ -1171,15 +1181,16 @@ class PhaseRun {
    */
   private uploadSteady(now: number): void {
     const { conns } = this;
-    if (!this.serverTimed || conns.some((c) => c.recv.length < 2 || c.doneAt !== undefined)) {
+    const readable = conns.map((c) => this.readable(c));
+    if (
+      !this.serverTimed ||
+      conns.some((c, i) => readable[i]!.length < 2 || c.doneAt !== undefined)
+    ) {
       return;
     }
     // The receive points come only with the answers, so a steady stretch that a dip has
     // followed since is already history: it is the reading.
-    const g = this.steadyUpToKnown(
-      conns.map((c) => c.recv),
-      true,
-    );
+    const g = this.steadyUpToKnown(readable, true);
     if (!g) return;
     const starts = conns.flatMap((c) => (c.series.length ? [c.series[0]![0]] : []));
     this.conclude({ ...g, durationMs: now - Math.min(...starts) }, true);
@@ -1263,6 +1274,9 @@ class PhaseRun {
     if (this.resized || upHint === undefined || conns.some((c) => c.lastRate !== undefined)) {
       return false;
     }
+    // A body all handed to its socket's buffer hands nothing more: the rate of what goes out
+    // no longer says anything of the link (a symmetric link would look slow).
+    if (conns.some((c) => c.allHanded)) return false;
     // Judged over the later half of the time so far: the sockets' buffers, filled at the
     // start, no longer add to it, and TCP start-up (some eight round trips) is over.
     const elapsed = now - this.phaseStart;
@@ -1271,6 +1285,13 @@ class PhaseRun {
     const handed = (bytesAt(history, now) - bytesAt(history, now - elapsed / 2)) / (elapsed / 2);
     if (!(handed > 0) || handed >= RESIZE_SHARE * upHint) return false;
     this.resized = true;
+    // What the sockets took beyond what the link could have carried so far is still to
+    // cross it after the abort (a closed socket's data goes before its FIN).
+    const total = history.at(-1)?.[1] ?? 0;
+    this.drainMs = Math.min(
+      this.options.budgetMs,
+      Math.max(0, total - handed * (now - (this.t0 ?? now))) / handed,
+    );
     const mbps = (v: number) => ((v * 8) / 1000).toFixed(1);
     this.deps.log?.(
       `speed test: upload sent at ${mbps(handed)} Mb/s, under half the download's ` +
@@ -1300,6 +1321,21 @@ class PhaseRun {
   }
 
   /**
+   * Upload: a connection's receive points the reading may use: after starting over, those
+   * from once the stopped bodies' bytes are through (each connection's first point is about
+   * when its new body began to arrive).
+   */
+  private readable(c: Conn, orWhole = false): Series {
+    const { recv } = c;
+    if (this.drainMs <= 0 || recv.length === 0) return recv;
+    const cut = recv[0]![0] + this.drainMs;
+    const after = recv.filter(([t]) => t > cut);
+    if (after.length) return [[cut, bytesAt(recv, cut)], ...after];
+    // The phase ended first: what it has is all there is to read.
+    return orWhole ? recv : [];
+  }
+
+  /**
    * Upload: the rate where the bytes arrive (bytes per ms), from the answers so far (the
    * server's receive points, or else the confirmations), over the last window that every
    * connection has reported. Bytes handed to the network are not bytes delivered: a
@@ -1307,19 +1343,29 @@ class PhaseRun {
    */
   private uploadRate(): number | undefined {
     const { conns } = this;
-    const timed = conns.filter((c) => (c.recv.length >= 2 ? c.recv : c.series).length >= 2);
+    const of = (c: Conn) => (c.recv.length >= 2 ? this.readable(c) : c.series);
+    const timed = conns.filter((c) => of(c).length >= 2);
     if (timed.length === 0) return undefined;
-    const of = (c: Conn) => (c.recv.length >= 2 ? c.recv : c.series);
     // A common time on the receiving side: where every connection is known, and before any
     // ran out of work (after that fewer carry the load, and the figure would sink at the
     // phase's end while the last bodies finish).
     const end = Math.min(...timed.map((c) => of(c).at(-1)![0]));
     const first = Math.min(...timed.map((c) => of(c)[0]![0]));
-    const w = Math.min(this.options.windowMs, end - first);
+    // Never more than the later half: the first answers cover TCP start-up too.
+    const w = Math.min(this.options.windowMs, (end - first) / 2);
     if (w <= 0) return undefined;
     const bytes = timed.reduce((a, c) => a + bytesAt(of(c), end) - bytesAt(of(c), end - w), 0);
-    // A connection not yet answered is counted as the mean of those that were.
-    return ((bytes / w) * conns.length) / timed.length;
+    // Connections not yet answered carry their part as the bytes handed to the network say:
+    // the first to answer is often the fastest, and counting the others as its like read
+    // twice the link.
+    const handed = (cs: Conn[]) => cs.reduce((a, c) => a + c.live, 0);
+    const scale =
+      timed.length === conns.length
+        ? 1
+        : handed(timed) > 0
+          ? handed(conns) / handed(timed)
+          : conns.length / timed.length;
+    return (bytes / w) * scale;
   }
 
   /** The figure shown while the phase runs, Mb/s. */
@@ -1337,14 +1383,27 @@ class PhaseRun {
       // handed to a socket come in bursts of its buffer). Nothing handed lately (every body
       // already in a socket's buffer) says nothing new: the figure stays.
       const later = slidingRate(history, now, Math.min(this.options.windowMs, elapsed / 2));
-      if (later <= 0 && this.lastLive) return this.lastLive;
+      // A body all in its socket's buffer hands nothing more either.
+      const stale = later <= 0 || this.conns.some((c) => c.allHanded);
+      if (stale && this.lastLive) return this.lastLive;
       const average = elapsed > 0 ? toMbps((history.at(-1)?.[1] ?? 0) / elapsed) : 0;
       const sent = Math.max(average, later);
       this.lastLive = this.upHint === undefined ? sent : Math.min(sent, toMbps(this.upHint));
       return this.lastLive;
     }
-    // Over the last second, but never more than the later half of the time so far: the
-    // first round trips of TCP start-up would hold the figure low long after they are over.
+    // The phase's own reading so far, up to where every connection with a request out has
+    // reported: the figure the phase would end on, so it neither lags TCP start-up (a window
+    // of the last second would hold it low long after) nor jumps at the end.
+    if (elapsed >= SHORT_PHASE_MS) {
+      const open = this.conns.filter((c) => c.xhrs.size > 0 && c.series.length > 1);
+      const known = open.length ? Math.min(...open.map((c) => c.series.at(-1)![0])) : now;
+      const g = goodput(
+        this.conns.map((c) => c.series),
+        known,
+        this.rtt ?? 0,
+      );
+      if (g.mbps > 0) return g.mbps;
+    }
     return slidingRate(history, now, Math.min(this.options.windowMs, Math.max(1, elapsed / 2)));
   }
 
@@ -1423,7 +1482,7 @@ class PhaseRun {
    */
   private steadyBefore(whole: Goodput, useServer: boolean): Goodput | undefined {
     const all = this.conns
-      .map((c) => (useServer ? c.recv : c.series))
+      .map((c) => (useServer ? this.readable(c, true) : c.series))
       .filter((points) => points.length > 1);
     if (all.length === 0 || whole.durationMs < SHORT_PHASE_MS) return undefined;
     const end = Math.max(...all.map((points) => points.at(-1)![0]));
@@ -1449,10 +1508,9 @@ class PhaseRun {
 
   /** How long the server's receive points span, over all connections. */
   private serverSpan(): number {
-    const withRecv = this.conns.filter((c) => c.recv.length > 0);
+    const withRecv = this.conns.map((c) => this.readable(c, true)).filter((r) => r.length > 0);
     return withRecv.length
-      ? Math.max(...withRecv.map((c) => c.recv.at(-1)![0])) -
-          Math.min(...withRecv.map((c) => c.recv[0]![0]))
+      ? Math.max(...withRecv.map((r) => r.at(-1)![0])) - Math.min(...withRecv.map((r) => r[0]![0]))
       : 0;
   }
 
@@ -1461,10 +1519,10 @@ class PhaseRun {
    * is the first of those.
    */
   private serverGoodput(tEnd: number): Goodput {
-    const withData = this.conns.filter((c) => c.recv.length > 0);
-    const ends = withData.map((c) => c.recv.at(-1)![0]);
+    const withData = this.conns.map((c) => this.readable(c, true)).filter((r) => r.length > 0);
+    const ends = withData.map((r) => r.at(-1)![0]);
     const g = goodput(
-      withData.map((c) => c.recv),
+      withData,
       Math.max(...ends),
       this.rtt,
       withData.length > 1 ? Math.min(...ends) : undefined,

@@ -70,6 +70,12 @@ export interface LinkSpec {
    * retransmit). On a shaped 200 Mb/s link, four connections showed it 250-450 ms after the fill.
    */
   overrun?: { afterMs: number; ms: number; share: number };
+  /**
+   * An upload aborted midway still sends what its socket had taken (`sendBuffer`): the kernel
+   * sends a closed socket's data before its FIN, and those bytes share the link with whatever
+   * starts next.
+   */
+  drainOnAbort?: boolean;
 }
 
 const TICK_MS = 1;
@@ -288,7 +294,13 @@ export function simulatedLink(spec: LinkSpec, clock: Clock) {
         // the sender stops, the socket is not kept alive.
         if (running) {
           const f = running.flow;
-          if (f && flows.delete(f) && f.delivered > 0) {
+          const drains = f?.dir === 'up' && spec.drainOnAbort && f.sent < f.size;
+          if (f && drains) {
+            // Nobody hears of it again; it only takes its share of the link until done.
+            f.size = Math.min(f.size, f.sent + (spec.sendBuffer ?? 0));
+            f.onDeliver = () => {};
+            f.onSendProgress = undefined;
+          } else if (f && flows.delete(f) && f.delivered > 0) {
             stats.transfers.push({
               dir: f.dir,
               socket: sockets.indexOf(running.socket),
