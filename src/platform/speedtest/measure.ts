@@ -938,7 +938,8 @@ class PhaseRun {
    */
   private untilSteady(now: number, bytesPerMs: number | undefined): boolean {
     const elapsed = now - (this.t0 ?? now);
-    const left = this.options.budgetMs - elapsed;
+    // After an upload started over, the stopped bodies' bytes hold the link's start.
+    const left = this.options.budgetMs + this.drainMs - elapsed;
     // A budget done this soon is a loopback or a LAN: read whole, as it is.
     if (elapsed < SHORT_PHASE_MS) return false;
     if (left <= 0 || bytesPerMs === undefined || !(bytesPerMs > 0)) return false;
@@ -1168,7 +1169,10 @@ class PhaseRun {
     if (this.conns.every((o) => o.lastRate !== undefined) && rate !== undefined) {
       // Every connection has been timed: the budget follows the upload's own rate, which
       // may be far from the download's (an asymmetric link).
-      this.budget = Math.max(this.granted, Math.min(this.maxBudget, rate * this.planMs()));
+      this.budget = Math.max(
+        this.granted,
+        Math.min(this.maxBudget, rate * (this.planMs() + this.drainMs)),
+      );
     } else {
       this.grow(rate);
     }
@@ -1313,7 +1317,8 @@ class PhaseRun {
     this.granted = 0;
     this.budget = Math.min(
       this.maxBudget,
-      Math.max(conns.length * MIN_UPLOAD_BODY, handed * this.planMs()),
+      // The plan's time begins once the stopped bodies' bytes are through.
+      Math.max(conns.length * MIN_UPLOAD_BODY, handed * (this.planMs() + this.drainMs)),
     );
     splitBytes(this.budget, conns.length).forEach((share, i) => (conns[i]!.share = share));
     for (const c of conns) this.nextUpload(c);
@@ -1355,17 +1360,8 @@ class PhaseRun {
     const w = Math.min(this.options.windowMs, (end - first) / 2);
     if (w <= 0) return undefined;
     const bytes = timed.reduce((a, c) => a + bytesAt(of(c), end) - bytesAt(of(c), end - w), 0);
-    // Connections not yet answered carry their part as the bytes handed to the network say:
-    // the first to answer is often the fastest, and counting the others as its like read
-    // twice the link.
-    const handed = (cs: Conn[]) => cs.reduce((a, c) => a + c.live, 0);
-    const scale =
-      timed.length === conns.length
-        ? 1
-        : handed(timed) > 0
-          ? handed(conns) / handed(timed)
-          : conns.length / timed.length;
-    return (bytes / w) * scale;
+    // A connection not yet answered is counted as the mean of those that were.
+    return ((bytes / w) * conns.length) / timed.length;
   }
 
   /** The figure shown while the phase runs, Mb/s. */
