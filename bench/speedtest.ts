@@ -155,17 +155,22 @@ const QUICK: Point[] = [
 const quick = () => process.argv.includes('--quick') || process.env.BENCH_GRID === 'quick';
 
 function grid(): Point[] {
-  // e.g. BENCH_POINTS=50x0,10x40x1,50/10x40 (Mb/s [/ up Mb/s] x round trip ms [x loss %])
+  // e.g. BENCH_POINTS=50x0,10x40x1,50/10x40,50x40xj40,20x20xq2000000 (Mb/s [/ up Mb/s] x round
+  // trip ms [x loss %] [x j jitter ms] [x q queue bytes])
   if (process.env.BENCH_POINTS) {
     return process.env.BENCH_POINTS.split(',').map((p: string) => {
-      const [rate, rtt, loss] = p.split('x');
+      const [rate, rtt, ...rest] = p.split('x');
       const [mbps, upMbps] = rate!.split('/').map(Number);
-      return {
-        mbps: mbps!,
-        upMbps,
-        rttMs: Number(rtt ?? 0),
-        lossPct: loss ? Number(loss) : undefined,
-      };
+      const point: Point = { mbps: mbps!, upMbps, rttMs: Number(rtt ?? 0) };
+      for (const r of rest) {
+        if (r.startsWith('j')) point.jitterMs = Number(r.slice(1));
+        else if (r.startsWith('q')) point.queueBytes = Number(r.slice(1));
+        else point.lossPct = Number(r);
+      }
+      if (point.jitterMs)
+        point.label = `jitter ${point.rttMs - point.jitterMs / 2}–${point.rttMs + point.jitterMs / 2} ms`;
+      if (point.queueBytes) point.label = `queue ${point.queueBytes / 1e6} MB`;
+      return point;
     });
   }
   if (quick()) return QUICK;

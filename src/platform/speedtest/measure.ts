@@ -1370,7 +1370,14 @@ class PhaseRun {
     const toMbps = (bytesPerMs: number) => (bytesPerMs * 8) / 1000;
     if (phase === 'upload') {
       const delivered = this.uploadRate();
-      if (delivered !== undefined) return toMbps(delivered);
+      if (delivered !== undefined) {
+        // Until every connection has answered, the others are counted as those that did:
+        // a first short body read at a burst would show several times the link, so the
+        // figure stays within the download's rate (the final reading has no such bound).
+        const all = this.conns.every((c) => c.recv.length >= 2 || c.lastRate !== undefined);
+        const cap = all || this.upHint === undefined ? Infinity : this.upHint;
+        return toMbps(Math.min(delivered, cap));
+      }
     }
     const elapsed = now - (this.t0 ?? now);
     if (phase === 'upload') {
