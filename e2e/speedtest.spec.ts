@@ -118,11 +118,10 @@ test('a server that cuts the download: the values reset, and the next test works
   const { page } = await bandvolt.launch({
     adSettings: ADS_OFF,
     speedRateMbps: 20,
-    // Each of the first test's four download connections is cut after 300 kB: 1.2 MB in all
-    // is 0.48 s at 20 Mb/s, under the half second a steady reading needs past its warm-up, so
-    // the cut always comes first (faults are aimed at transfers: the latency probes, empty
-    // downloads, neither meet nor spend them).
-    speedFault: 'reset:300000,times=4,on=down',
+    // Each of the first test's four download connections is cut after 450 kB, before its
+    // reading can be steady (faults are aimed
+    // at transfers: the latency probes, empty downloads, neither meet nor spend them).
+    speedFault: 'reset:450000,times=4,on=down',
     // Chromium's own network line about the cut connection; the app itself logs no error.
     allowConsoleErrors: [
       /^Failed to load resource: net::ERR_(CONTENT_LENGTH_MISMATCH|CONNECTION_RESET)$/,
