@@ -13,6 +13,7 @@ import { runInNewContext } from 'node:vm';
 
 import { startPublisherServer, type PublisherServer } from './app';
 import { createSpeedTestService, type SpeedTestService } from './speedtest';
+import { msUntilConnections } from './testHttp';
 
 // The settings check's warnings are its own tests' business (settingsCheck.test.ts).
 const quiet = () => {};
@@ -425,10 +426,7 @@ describe('slow and greedy clients, with short limits', () => {
       s.on('error', () => {});
       s.once('data', () => resolve(s));
     });
-    const t0 = performance.now();
-    while ((await tight.connections()) > LIMITS.maxConnections && performance.now() - t0 < 5_000)
-      await new Promise((r) => setTimeout(r, 50));
-    expect(performance.now() - t0).toBeLessThan(3_000);
+    expect(await msUntilConnections(tight, LIMITS.maxConnections)).toBeLessThan(3_000);
     lingering.destroy();
     for (const s of held) s.destroy();
     await new Promise((r) => setTimeout(r, 50));

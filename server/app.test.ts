@@ -35,7 +35,7 @@ import {
 import { CliError, parseArgs, usage } from './cli';
 import { createServerMetrics } from './metrics';
 import { createSpeedTestService } from './speedtest';
-import { request } from './testHttp';
+import { msUntilConnections, request } from './testHttp';
 
 // The settings check's warnings are its own tests' business (settingsCheck.test.ts).
 const quiet = () => {};
@@ -822,11 +822,8 @@ describe('plain answers', () => {
     lingering.on('error', () => {});
     try {
       await new Promise((r) => lingering.once('data', r));
-      const t0 = performance.now();
-      while ((await capped.connections()) > 1 && performance.now() - t0 < 5_000)
-        await new Promise((r) => setTimeout(r, 50));
       // The headers time-out (10 s) would be far later.
-      expect(performance.now() - t0).toBeLessThan(2_500);
+      expect(await msUntilConnections(capped, 1)).toBeLessThan(2_500);
     } finally {
       holder.destroy();
       lingering.destroy();
@@ -1356,11 +1353,8 @@ describe('connection rules', () => {
       lingering.write('NONSENSE\r\n\r\n');
       await new Promise((r) => lingering.once('end', r));
       expect(got).toMatch(/^HTTP\/1\.1 400 Bad Request\r\n/);
-      const t0 = performance.now();
-      while ((await s.connections()) > 0 && performance.now() - t0 < 5_000)
-        await new Promise((r) => setTimeout(r, 50));
       // The idle time-out (30 s) would be far later.
-      expect(performance.now() - t0).toBeLessThan(2_500);
+      expect(await msUntilConnections(s, 0)).toBeLessThan(2_500);
     } finally {
       lingering.destroy();
       await s.close();

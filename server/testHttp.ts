@@ -38,3 +38,17 @@ export function request(
     req.end(init.body);
   });
 }
+
+/**
+ * Waits until the server holds at most `atMost` connections (giving up after 5 s); resolves
+ * with how long that took, ms.
+ */
+export async function msUntilConnections(
+  server: { connections(): Promise<number> },
+  atMost: number,
+): Promise<number> {
+  const t0 = performance.now();
+  while ((await server.connections()) > atMost && performance.now() - t0 < 5_000)
+    await new Promise((r) => setTimeout(r, 50));
+  return performance.now() - t0;
+}
