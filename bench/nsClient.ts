@@ -160,6 +160,15 @@ async function runScreen(base: string): Promise<Outcome> {
     )) as [number, number, number][];
     const download = parseFloat(down ?? 'NaN');
     const upload = parseFloat(up ?? 'NaN');
+    if (process.env.BENCH_SAMPLES) {
+      const s0 = samples[0]?.[0] ?? 0;
+      let prev = '';
+      for (const [t, d, u] of samples) {
+        const k = `${d}|${u}`;
+        if (k !== prev) lines.push(`SAMPLE ${((t - s0) / 1000).toFixed(2)} ${d} ${u}`);
+        prev = k;
+      }
+    }
     return {
       download,
       upload,

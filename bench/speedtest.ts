@@ -11,7 +11,8 @@
 // --quick (or BENCH_GRID=quick): four points, one run each. BENCH_ONLY=loopback|link runs one
 // part; BENCH_PATHS=screen,peer,node picks the clients; BENCH_RUNS=N; BENCH_POINTS=50x0,10x40x1
 // the links named (Mb/s [/ up Mb/s] x round trip ms [x loss %]); BENCH_VERBOSE=1 prints the engine's
-// console lines; BENCH_NS_PREFIX names the namespaces.
+// console lines (and with BENCH_SAMPLES=1 each change of the screen's two rate texts, 10 a second);
+// BENCH_NS_PREFIX names the namespaces.
 import { execFile, execFileSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, writeFileSync, mkdirSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';

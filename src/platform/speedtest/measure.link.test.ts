@@ -86,12 +86,18 @@ async function fullTest(spec: LinkSpec) {
   runAll();
   const run = async (p: Phase, hints?: PhaseHints) => {
     const reports: { percent: number; rate: number; atMs: number }[] = [];
+    let firstAt: number | undefined;
     const startAt = clock.now();
     const done = measurePhase(
       p,
       'http://sim/speedtest',
       deps,
-      (percent, r) => reports.push({ percent, rate: r.rate, atMs: r.durationMs }),
+      // Time since the figure first moved, as the screen shows it (a start-over begins the
+      // result's own duration again).
+      (percent, r) => {
+        firstAt ??= clock.now();
+        reports.push({ percent, rate: r.rate, atMs: clock.now() - firstAt });
+      },
       undefined,
       hints,
     );
@@ -236,23 +242,25 @@ describe('the end of a phase', () => {
   });
 
   // An upload a fifth of the download: bodies sized on the download's rate would take seconds
-  // each, and the live figure would wait for their answers.
+  // each, and the live figure would wait for their answers. The phase starts over, and the
+  // stopped bodies' bytes (what their sockets had taken) still cross the link first: with
+  // buffers of a few hundred kilobytes, as a phone's or a desktop's grow to, the rate of what
+  // was handed before the start-over is no measure of the link, nor of how long they take.
   test.each([
-    [50, 10, 40],
-    [150, 30, 30],
+    [50, 10, 40, 150],
+    [150, 30, 30, 150],
+    [50, 10, 40, 400],
+    [150, 30, 30, 400],
   ])(
-    '%d down, %d up at %d ms: the upload is read in under 3 s, its live figure within 10 %% after the first second',
-    async (mbps, upMbps, rttMs) => {
-      const { up } = await fullTest({
-        mbps,
-        upMbps,
-        rttMs,
-        sendBuffer: 150 * 1024,
-        drainOnAbort: true,
-      });
+    '%d down, %d up at %d ms, %d KiB send buffers: read in under 3 s after the stopped bytes, live figure within 10 %% after the first second',
+    async (mbps, upMbps, rttMs, bufferKiB) => {
+      const sendBuffer = bufferKiB * 1024;
+      const { up } = await fullTest({ mbps, upMbps, rttMs, sendBuffer, drainOnAbort: true });
       expect(up.result.rate / upMbps).toBeGreaterThan(0.98);
       expect(up.result.rate / upMbps).toBeLessThan(1.02);
-      expect(up.goodput.durationMs).toBeLessThan(3000);
+      // Four stopped bodies' buffers at the upload's rate.
+      const drainMs = (4 * sendBuffer) / ((upMbps * 1e6) / 8 / 1000);
+      expect(up.goodput.durationMs).toBeLessThan(3000 + drainMs);
       expect(up.serverTimed).toBe(true);
       const late = up.reports.filter((r) => r.atMs >= Math.max(1000, up.goodput.warmupMs));
       expect(late.length).toBeGreaterThan(0);

@@ -573,6 +573,12 @@ const UPLOAD_PLAN_MS = 1_200;
 /** An upload is judged slow against the download's rate after this long, at this share of it. */
 const RESIZE_AFTER_MS = 500;
 const RESIZE_SHARE = 0.5;
+/** After starting over, a connection's first body lasts about this long at its part of the rate. */
+const RESTART_BODY_MS = 300;
+const RESTART_BODY = 64 * 1024;
+/** The new bodies had the link to themselves for at least this long, at this share of its rate. */
+const DRAIN_CHECK_MS = 100;
+const DRAIN_SHARE = 0.95;
 /** A download's reading is looked at for a steady end at most this often. */
 const STEADY_CHECK_MS = 50;
 
@@ -802,11 +808,26 @@ class PhaseRun {
   /** Upload: the first bodies were resized once already. */
   private resized = false;
   /**
-   * Upload, after starting over: how long the stopped bodies' bytes (what their sockets had
-   * taken) may still be crossing the link, sharing it with the new ones, ms. The receive
-   * points of that time are left out of the reading.
+   * Upload, after starting over: about how long the stopped bodies' bytes (what their sockets
+   * had taken) may still be crossing the link, sharing it with the new ones, ms, for planning
+   * the budget; the reading leaves out the time the answers show them to take (`drainEnd`).
    */
   private drainMs = 0;
+  /**
+   * Upload, after starting over: the bytes the stopped bodies had handed to their sockets (all
+   * of which still cross the link) and how long they had, ms.
+   */
+  private stopped: { bytes: number; ms: number } | undefined;
+  /**
+   * Upload, after starting over: on the server's clock, when the stopped bodies' bytes were
+   * through, as the answers so far show it; undefined before any answer.
+   */
+  private drainEnd: number | undefined;
+  /**
+   * Upload, after starting over: the new bodies' rate lately and the upper bound of the
+   * link's, bytes per ms.
+   */
+  private drainBounds: { share: number; high: number } | undefined;
   /** Upload: the body of each request in flight. */
   private readonly bodies = new Map<XhrLike, XhrBody>();
   /** Download: the largest request that finished, bytes. */
@@ -1077,17 +1098,26 @@ class PhaseRun {
         Math.min(MIN_UPLOAD_BODY, source.maxBytes),
       );
     }
+    const stagger = conns.length > 1 ? 0.6 + (0.8 * conns.indexOf(c)) / (conns.length - 1) : 1;
     // Whole bytes: a body cut from a Blob is, and the server's count must match it.
     const size = Math.floor(
-      plannedBody(
-        left,
-        source.maxBytes,
-        this.rtt ?? 0,
-        this.options.phaseCapMs - (clock.now() - this.phaseStart),
-        c.lastRate,
-        perConnHint,
-        conns.length > 1 ? 0.6 + (0.8 * conns.indexOf(c)) / (conns.length - 1) : 1,
-      ),
+      this.stopped && c.lastRate === undefined && perConnHint !== undefined
+        ? // After starting over the first bodies are short: their answers are the first the
+          // phase hears of the link (their part of it shrunk by the stopped bodies' bytes).
+          Math.min(
+            left,
+            source.maxBytes,
+            Math.max(RESTART_BODY, stagger * perConnHint * RESTART_BODY_MS),
+          )
+        : plannedBody(
+            left,
+            source.maxBytes,
+            this.rtt ?? 0,
+            this.options.phaseCapMs - (clock.now() - this.phaseStart),
+            c.lastRate,
+            perConnHint,
+            stagger,
+          ),
     );
     if (size <= 0 && c.lastRate !== undefined && this.untilSteady(clock.now(), this.uploadRate())) {
       this.nextUpload(c);
@@ -1156,6 +1186,7 @@ class PhaseRun {
     if (answer.recv && got === answer.bytes) {
       const pts = answer.recv;
       for (const [t, b] of pts) c.recv.push([t, recvBase + b]);
+      this.drainBounds = this.findDrainEnd();
       const span = pts.at(-1)![0] - pts[0]![0];
       c.lastRate = span > 0 ? got / span : got / Math.max(tookMs, 1);
       // Request to answer, less the server's receive time: the round trip and the
@@ -1302,6 +1333,9 @@ class PhaseRun {
         `${mbps(upHint)}: started over sized on it`,
     );
     this.upHint = handed;
+    this.stopped = { bytes: total, ms: now - this.phaseStart };
+    // Until the new bodies are answered, what they were sized on is the best guess.
+    this.lastLive = (handed * 8) / 1000;
     for (const c of conns) {
       for (const x of c.xhrs) {
         this.detach(x);
@@ -1332,12 +1366,63 @@ class PhaseRun {
    */
   private readable(c: Conn, orWhole = false): Series {
     const { recv } = c;
-    if (this.drainMs <= 0 || recv.length === 0) return recv;
-    const cut = recv[0]![0] + this.drainMs;
-    const after = recv.filter(([t]) => t > cut);
-    if (after.length) return [[cut, bytesAt(recv, cut)], ...after];
+    if (!this.stopped || recv.length === 0) return recv;
+    const cut = this.drainEnd;
+    if (cut !== undefined && cut <= recv[0]![0]) return recv;
+    const after = cut === undefined ? [] : recv.filter(([t]) => t > cut);
+    if (cut !== undefined && after.length) {
+      // From nothing at the cut: a series that began at its bytes so far would count them
+      // as moved at the cut in every window across it.
+      const base = bytesAt(recv, cut);
+      return [[cut, 0], ...after.map(([t, b]): [number, number] => [t, b - base])];
+    }
     // The phase ended first: what it has is all there is to read.
     return orWhole ? recv : [];
+  }
+
+  /**
+   * Upload, after starting over: the link carried the stopped bodies' bytes (all of them
+   * cross it) and the new ones', busy throughout. So at the latest time every answered
+   * connection is known for, everything over all the time is an upper bound of its rate
+   * (exact once those bytes are through), and the stopped bodies' bytes are through where
+   * that rate accounts for all that arrived. Each connection not yet answered is counted as
+   * the mean of those that were. Returns the bounds of the rate, bytes per ms.
+   */
+  private findDrainEnd(): { share: number; high: number } | undefined {
+    const { stopped, conns } = this;
+    const timed = conns.filter((c) => c.recv.length >= 2);
+    if (!stopped || timed.length === 0) return undefined;
+    const from = Math.min(...timed.map((c) => c.recv[0]![0]));
+    const known = Math.min(...timed.map((c) => c.recv.at(-1)![0]));
+    if (!(known > from)) return undefined;
+    const scale = conns.length / timed.length;
+    const arrived = (t: number) => scale * timed.reduce((a, c) => a + bytesAt(c.recv, t), 0);
+    // Until the new bodies' first bytes arrive, the stopped ones' had the link: the time
+    // they had, and about a round trip for the new requests to get there.
+    const before = stopped.ms + (this.rtt ?? 0) / 2;
+    const high = (stopped.bytes + arrived(known)) / (before + known - from);
+    const slack = high * Math.max(this.rtt ?? 0, 20);
+    const step = Math.max(2, (known - from) / 400);
+    let end: number | undefined;
+    for (let t = from; t < known; t += step) {
+      if (high * (before + t - from) - stopped.bytes - arrived(t) >= -slack) {
+        end = t;
+        break;
+      }
+    }
+    // Through only when the new bodies have had the whole link since: `high` is exact at
+    // `known` by its making, so while the stopped bodies still send, the balance seems to close
+    // a little before `known` too, at the new bodies' share of the rate.
+    const since = end === undefined ? 0 : known - end;
+    const through =
+      end !== undefined &&
+      since >= Math.max(STEADY_RTTS * (this.rtt ?? 0), DRAIN_CHECK_MS) &&
+      arrived(known) - arrived(end) >= DRAIN_SHARE * high * since;
+    this.drainEnd = through ? end : undefined;
+    // The new bodies' rate lately (past their own start-up): their share of a link that the
+    // stopped bodies still send on.
+    const mid = (from + known) / 2;
+    return { share: (arrived(known) - arrived(mid)) / (known - mid), high };
   }
 
   /**
@@ -1375,7 +1460,7 @@ class PhaseRun {
         // a first short body read at a burst would show several times the link, so the
         // figure stays within the download's rate (the final reading has no such bound).
         const all = this.conns.every((c) => c.recv.length >= 2 || c.lastRate !== undefined);
-        const cap = all || this.upHint === undefined ? Infinity : this.upHint;
+        const cap = all ? Infinity : (this.drainBounds?.high ?? this.upHint ?? Infinity);
         return toMbps(Math.min(delivered, cap));
       }
     }
@@ -1388,6 +1473,11 @@ class PhaseRun {
       const later = slidingRate(history, now, Math.min(this.options.windowMs, elapsed / 2));
       // A body all in its socket's buffer hands nothing more either.
       const stale = later <= 0 || this.conns.some((c) => c.allHanded);
+      // After starting over, once answers come and until the stopped bodies' bytes are
+      // through: as many stopped connections send as new ones, each about as fast, so the
+      // new ones have about half the link (within the upper bound the balance gives).
+      const b = this.drainBounds;
+      if (b) return toMbps(Math.max(b.share, Math.min(2 * b.share, b.high)));
       if (stale && this.lastLive) return this.lastLive;
       const average = elapsed > 0 ? toMbps((history.at(-1)?.[1] ?? 0) / elapsed) : 0;
       const sent = Math.max(average, later);
