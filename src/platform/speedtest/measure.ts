@@ -1386,7 +1386,8 @@ class PhaseRun {
    * connection is known for, everything over all the time is an upper bound of its rate
    * (exact once those bytes are through), and the stopped bodies' bytes are through where
    * that rate accounts for all that arrived. Each connection not yet answered is counted as
-   * the mean of those that were. Returns the bounds of the rate, bytes per ms.
+   * the mean of those that were. Returns the new bodies' rate lately and that upper bound,
+   * bytes per ms.
    */
   private findDrainEnd(): { share: number; high: number } | undefined {
     const { stopped, conns } = this;
