@@ -805,8 +805,6 @@ class PhaseRun {
   private upHint: number | undefined;
   /** Upload: the live figure last shown before any answer, Mb/s. */
   private lastLive: number | undefined;
-  /** Upload: the first bodies were resized once already. */
-  private resized = false;
   /**
    * Upload, after starting over: about how long the stopped bodies' bytes (what their sockets
    * had taken) may still be crossing the link, sharing it with the new ones, ms, for planning
@@ -814,8 +812,8 @@ class PhaseRun {
    */
   private drainMs = 0;
   /**
-   * Upload, after starting over: the bytes the stopped bodies had handed to their sockets (all
-   * of which still cross the link) and how long they had, ms.
+   * Upload, after starting over (once only): the bytes the stopped bodies had handed to their
+   * sockets (all of which still cross the link) and how long they had, ms.
    */
   private stopped: { bytes: number; ms: number } | undefined;
   /**
@@ -1186,7 +1184,7 @@ class PhaseRun {
     if (answer.recv && got === answer.bytes) {
       const pts = answer.recv;
       for (const [t, b] of pts) c.recv.push([t, recvBase + b]);
-      this.drainBounds = this.findDrainEnd();
+      this.readDrain();
       const span = pts.at(-1)![0] - pts[0]![0];
       c.lastRate = span > 0 ? got / span : got / Math.max(tookMs, 1);
       // Request to answer, less the server's receive time: the round trip and the
@@ -1306,7 +1304,7 @@ class PhaseRun {
    */
   private slowUpload(now: number): boolean {
     const { conns, upHint } = this;
-    if (this.resized || upHint === undefined || conns.some((c) => c.lastRate !== undefined)) {
+    if (this.stopped || upHint === undefined || conns.some((c) => c.lastRate !== undefined)) {
       return false;
     }
     // A body all handed to its socket's buffer hands nothing more: the rate of what goes out
@@ -1319,7 +1317,6 @@ class PhaseRun {
     const { history } = this;
     const handed = (bytesAt(history, now) - bytesAt(history, now - elapsed / 2)) / (elapsed / 2);
     if (!(handed > 0) || handed >= RESIZE_SHARE * upHint) return false;
-    this.resized = true;
     // What the sockets took beyond what the link could have carried so far is still to
     // cross it after the abort (a closed socket's data goes before its FIN).
     const total = history.at(-1)?.[1] ?? 0;
@@ -1386,16 +1383,17 @@ class PhaseRun {
    * connection is known for, everything over all the time is an upper bound of its rate
    * (exact once those bytes are through), and the stopped bodies' bytes are through where
    * that rate accounts for all that arrived. Each connection not yet answered is counted as
-   * the mean of those that were. Returns the new bodies' rate lately and that upper bound,
-   * bytes per ms.
+   * the mean of those that were. Sets `drainEnd` once they are through (they stay through),
+   * and until then `drainBounds`.
    */
-  private findDrainEnd(): { share: number; high: number } | undefined {
+  private readDrain(): void {
     const { stopped, conns } = this;
+    if (!stopped || this.drainEnd !== undefined) return;
     const timed = conns.filter((c) => c.recv.length >= 2);
-    if (!stopped || timed.length === 0) return undefined;
+    if (timed.length === 0) return;
     const from = Math.min(...timed.map((c) => c.recv[0]![0]));
     const known = Math.min(...timed.map((c) => c.recv.at(-1)![0]));
-    if (!(known > from)) return undefined;
+    if (!(known > from)) return;
     const scale = conns.length / timed.length;
     const arrived = (t: number) => scale * timed.reduce((a, c) => a + bytesAt(c.recv, t), 0);
     // Until the new bodies' first bytes arrive, the stopped ones' had the link: the time
@@ -1419,11 +1417,11 @@ class PhaseRun {
       end !== undefined &&
       since >= Math.max(STEADY_RTTS * (this.rtt ?? 0), DRAIN_CHECK_MS) &&
       arrived(known) - arrived(end) >= DRAIN_SHARE * high * since;
-    this.drainEnd = through ? end : undefined;
+    if (through) this.drainEnd = end;
     // The new bodies' rate lately (past their own start-up): their share of a link that the
     // stopped bodies still send on.
     const mid = (from + known) / 2;
-    return { share: (arrived(known) - arrived(mid)) / (known - mid), high };
+    this.drainBounds = { share: (arrived(known) - arrived(mid)) / (known - mid), high };
   }
 
   /**
