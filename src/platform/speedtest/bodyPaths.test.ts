@@ -11,15 +11,18 @@ import {
   type BodyPath,
   type PhaseDeps,
 } from './measure';
-import { manualClock, simulatedLink } from './testing/linkModel';
+import { manualClock, simulatedLink, type LinkSpec } from './testing/linkModel';
 import { RnBlob, RnNative, rnXhrFactory } from './testing/rnXhr';
 import type { XhrBody } from './types';
 
 const MBPS = 50;
 
-function rnSetup(path: (native: RnNative) => BodyPath) {
+function rnSetup(
+  path: (native: RnNative) => BodyPath,
+  spec: LinkSpec = { mbps: MBPS, rttMs: 40, progressMs: 10 },
+) {
   const { clock, runAll } = manualClock(1000);
-  const link = simulatedLink({ mbps: MBPS, rttMs: 40, progressMs: 10 }, clock);
+  const link = simulatedLink(spec, clock);
   const native = new RnNative();
   const sent: unknown[] = [];
   const createXhr = rnXhrFactory(native, link.createXhr, clock);
@@ -41,12 +44,15 @@ function rnSetup(path: (native: RnNative) => BodyPath) {
   const bodyPath = path(native);
   // Download, then upload with the download's hints, as the engine runs them.
   const test = async () => {
-    const d = measurePhase('download', 'http://sim/speedtest', deps, () => {}, bodyPath);
+    // The idle round trip as the probes before the download see it.
+    const hints = { rttMs: spec.rttMs };
+    const d = measurePhase('download', 'http://sim/speedtest', deps, () => {}, bodyPath, hints);
     runAll();
     const down = await d;
     const u = measurePhase('upload', 'http://sim/speedtest', deps, () => {}, bodyPath, down.hints);
     runAll();
-    return { down: down.result.rate, up: (await u).result.rate };
+    const up = (await u).result;
+    return { down: down.result.rate, up: up.rate, downMs: down.result.durationMs };
   };
   return { native, sent, test, bodyPath, stats: link.stats };
 }
@@ -65,6 +71,30 @@ test('on Android no body byte passes through JavaScript, the rates hold, every b
   expect(native.registry.size).toBe(0);
   expect(native.store.size).toBe(0);
 });
+
+// A download ends only once a piece long enough for the upload's first bodies is in: one
+// connection alone on a near link must not take its whole budget as one piece.
+test.each([
+  [20, 0, 50, 1500],
+  [50, 2, 50, 1500],
+  [200, 0, 0, 500],
+  [50, 40, 0, 2500],
+])(
+  'on Android at %d Mb/s, %d ms (queue %d ms) the download ends within %d ms',
+  async (mbps, rttMs, queueMs, withinMs) => {
+    const { native, test } = rnSetup(() => nativeBlobBodyPath(bytesBodyPath()), {
+      mbps,
+      rttMs,
+      queueMs,
+      progressMs: 10,
+    });
+    const r = await test();
+    expect(r.down / mbps).toBeGreaterThan(0.97);
+    expect(r.up / mbps).toBeGreaterThan(0.97);
+    expect(r.downMs).toBeLessThan(withinMs);
+    expect(native.registry.size).toBe(0);
+  },
+);
 
 test('the byte path on React Native sends every body through base64 in JavaScript', async () => {
   const { native, test, stats } = rnSetup(() => bytesBodyPath());

@@ -284,7 +284,9 @@ export function createSpeedTestEngine(deps: EngineDeps): SpeedTestEngine {
       const during = <T>(p: Promise<T>) =>
         loadedLatency(p, url, deps.createXhr, clock, nonce, sampling);
 
-      const downPhase = measurePhase('download', url, phaseDeps, progress, path);
+      // The idle round trip decides how many connections the download opens.
+      const downHints = idleSamples.length ? { rttMs: Math.min(...idleSamples) } : {};
+      const downPhase = measurePhase('download', url, phaseDeps, progress, path, downHints);
       const downLoaded = during(downPhase);
       const d = await downPhase;
       const down = { ...d.result, latency: { ...idle, loadedMs: await downLoaded } };

@@ -2,43 +2,7 @@
  * @jest-environment node
  */
 // Latency, idle and under load, through the whole engine over the simulated link.
-import { createSpeedTestEngine } from './engine';
-import { recordCallbacks } from './testing/callbackRecorder';
-import { manualClock, simulatedLink, type LinkSpec } from './testing/linkModel';
-import type { SpeedTestProvider, SpeedTestResult } from './types';
-
-const target = { name: 'Sim', url: 'http://sim/speedtest' };
-const provider: SpeedTestProvider = {
-  name: 'sim',
-  fallback: target,
-  select: async () => ({ client: { ip: '198.18.0.2' }, targets: [target] }),
-};
-
-/** Runs one test on the manual clock, letting promise chains settle between timers. */
-async function runTest(spec: LinkSpec) {
-  const { clock, runAll } = manualClock(1000);
-  const link = simulatedLink(spec, clock);
-  const lines: string[] = [];
-  const engine = createSpeedTestEngine({
-    createXhr: link.createXhr,
-    provider,
-    hasLink: async () => true,
-    clock,
-    log: (l) => lines.push(l),
-  });
-  const r = recordCallbacks({ withProgress: false });
-  let over = false;
-  void r.ended.then(() => (over = true));
-  await engine.startTesting(r.cb);
-  while (!over) {
-    runAll(1);
-    await new Promise((res) => setImmediate(res));
-  }
-  const last = r.events.at(-1)!;
-  expect(last.name).toBe('completed');
-  const [down, up] = last.args as SpeedTestResult[];
-  return { down: down!, up: up!, lines };
-}
+import { runWholeTest as runTest } from './testing/wholeTest';
 
 test.each([
   [20, 40, 0],

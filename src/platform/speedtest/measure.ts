@@ -556,10 +556,28 @@ interface Conn {
   lastRate?: number;
   /** When the connection ran out of work. */
   doneAt?: number;
+  /** Download: the size of its latest request. */
+  piece?: number;
   /** Download: it went on past the budget once already. */
   extended?: boolean;
   /** Upload: the body in flight is all in the socket's buffer (its progress is at its size). */
   allHanded?: boolean;
+}
+
+/**
+ * Below this round trip (a LAN, a server next door) the link's queue, not its distance, sets
+ * how much is in flight: parallel connections only fight over the queue, lose to it, wait out
+ * retransmission time-outs of 200 ms and more, and hand their bytes on in lumps, so no reading
+ * of them holds steady. One connection fills such a link within milliseconds.
+ */
+export const NEAR_RTT_MS = 15;
+/** A near link's upload keeps two: one browser upload stream tops out below 200 Mb/s. */
+const NEAR_UPLOAD_CONNECTIONS = 2;
+
+/** How many connections a phase opens, given the round trip known before it. */
+export function connectionsFor(phase: Phase, rttMs: number | undefined, most: number): number {
+  if (rttMs === undefined || !(rttMs < NEAR_RTT_MS)) return most;
+  return Math.min(most, phase === 'download' ? 1 : NEAR_UPLOAD_CONNECTIONS);
 }
 
 /** Smallest download request: its request and answer headers stay well under 0.5 %. */
@@ -857,26 +875,26 @@ class PhaseRun {
 
   start(): void {
     const { options, phase } = this;
+    const connections = connectionsFor(phase, this.rtt, options.connections);
     this.capTimer = this.clock.setTimeout(() => this.onCap(), options.phaseCapMs);
     this.armIdle();
     try {
       if (phase === 'download') {
         // The least budget in equal shares; what it grows by goes to whichever connection
         // runs out of work first (a warm one finishes early while the others still start).
-        const n = Math.max(
-          1,
-          Math.min(options.connections, Math.ceil(this.budget / MIN_DOWNLOAD_CHUNK)),
-        );
+        const n = Math.max(1, Math.min(connections, Math.ceil(this.budget / MIN_DOWNLOAD_CHUNK)));
         // Unequal first pieces: connections that start together would otherwise all wait a
         // round trip for their next piece at once, and the link would idle.
-        const sizes = staggeredSplit(this.budget, n);
+        // One connection alone takes the budget in growing pieces: on Android a download can
+        // end only once a piece long enough for the upload's first bodies is in.
+        const sizes =
+          n === 1 && options.connections > 1
+            ? [Math.max(MIN_DOWNLOAD_CHUNK, Math.floor(this.budget / (2 * options.connections)))]
+            : staggeredSplit(this.budget, n);
         this.running = sizes.length;
         for (const size of sizes) this.startDownload(this.newConn(), size);
       } else {
-        const n = Math.max(
-          1,
-          Math.min(options.connections, Math.ceil(this.budget / MIN_UPLOAD_BODY)),
-        );
+        const n = Math.max(1, Math.min(connections, Math.ceil(this.budget / MIN_UPLOAD_BODY)));
         // The download's rate is the best guess until the upload's own answers come: about
         // `budgetMs` at it, not the least a download starts with (a slow link would spend
         // seconds on that alone).
@@ -999,7 +1017,8 @@ class PhaseRun {
     // The budget grew while the reading is not yet steady: a share of what it grew by.
     if (size <= 0 && this.untilSteady(now, total)) size = share();
     if (size <= 0) this.outOfWork(c, now);
-    else this.startDownload(c, size);
+    else
+      this.startDownload(c, this.conns.length === 1 ? Math.min(size, 2 * (c.piece ?? size)) : size);
   }
 
   /**
@@ -1031,6 +1050,7 @@ class PhaseRun {
     const { clock } = this;
     this.granted += size;
     c.pending = size;
+    c.piece = size;
     const base = c.base;
     const x = this.deps.createXhr();
     this.wire(c, x);
@@ -1256,7 +1276,8 @@ class PhaseRun {
     if (!g) return;
     // Bodies cut from a finished download: one long enough for the upload's first bodies.
     const keep = this.path.keepsDownload;
-    const perConn = (g.mbps * 1e6) / 8 / 1000 / conns.length;
+    const perConn =
+      (g.mbps * 1e6) / 8 / 1000 / connectionsFor('upload', this.rtt, this.options.connections);
     if (keep !== undefined && this.largestPiece < Math.min(keep, perConn * FIRST_BODY_MS)) return;
     this.conclude(g, false);
   }
