@@ -17,6 +17,10 @@ import type { XhrBody } from './types';
 
 const MBPS = 50;
 
+/** The Android path, its longer bodies made as `new Blob(parts)` does on React Native. */
+const nativePath = (native: RnNative) =>
+  nativeBlobBodyPath(bytesBodyPath(), (parts) => RnBlob.fromParts(native, parts));
+
 function rnSetup(
   path: (native: RnNative) => BodyPath,
   spec: LinkSpec = { mbps: MBPS, rttMs: 40, progressMs: 10 },
@@ -58,7 +62,7 @@ function rnSetup(
 }
 
 test('on Android no body byte passes through JavaScript, the rates hold, every blob is freed', async () => {
-  const { native, sent, test } = rnSetup(() => nativeBlobBodyPath(bytesBodyPath()));
+  const { native, sent, test } = rnSetup(nativePath);
   const r = await test();
   expect(native.jsBytes).toBe(0);
   expect(r.down / MBPS).toBeGreaterThan(0.95);
@@ -79,10 +83,13 @@ test.each([
   [50, 2, 50, 1500],
   [200, 0, 0, 500],
   [50, 40, 0, 2500],
+  // Slow links: the first pieces at a quarter of the rate take longer than the phase's time.
+  [5, 40, 0, 4000],
+  [10, 100, 0, 4000],
 ])(
   'on Android at %d Mb/s, %d ms (queue %d ms) the download ends within %d ms',
   async (mbps, rttMs, queueMs, withinMs) => {
-    const { native, test } = rnSetup(() => nativeBlobBodyPath(bytesBodyPath()), {
+    const { native, test } = rnSetup(nativePath, {
       mbps,
       rttMs,
       queueMs,
@@ -114,9 +121,25 @@ test('React Native cannot make a Blob from bytes, so the payload must come from 
   expect(() => RnBlob.fromParts(native, [new Uint8Array(4)])).toThrow(/not supported/);
 });
 
+test('a body longer than the kept download is that download repeated, nothing left open', () => {
+  const native = new RnNative();
+  const path = nativePath(native);
+  path.takeDownload(native.newBlob(1000));
+  const source = path.uploadSource(4096);
+  expect(source.maxBytes).toBe(4096);
+  const long = source.body(2500) as unknown as RnBlob;
+  const short = source.body(600) as unknown as RnBlob;
+  expect([long.size, short.size]).toEqual([2500, 600]);
+  source.done(long as unknown as XhrBody);
+  source.done(short as unknown as XhrBody);
+  source.close();
+  expect(native.registry.size).toBe(0);
+  expect(native.store.size).toBe(0);
+});
+
 test('a test that ends after its download frees the kept blob', async () => {
   const native = new RnNative();
-  const path = nativeBlobBodyPath(bytesBodyPath());
+  const path = nativePath(native);
   const a = native.newBlob(1000);
   const b = native.newBlob(2000);
   expect(path.takeDownload(a)).toBe(1000);
@@ -128,7 +151,7 @@ test('a test that ends after its download frees the kept blob', async () => {
 });
 
 test('an upload phase with no download blob falls back to bytes', () => {
-  const path = nativeBlobBodyPath(bytesBodyPath());
+  const path = nativePath(new RnNative());
   const source = path.uploadSource(4096);
   expect(source.body(100)).toBeInstanceOf(Uint8Array);
 });

@@ -45,6 +45,25 @@ function isNativeBlob(v: unknown): v is NativeBlob {
   );
 }
 
+/** A download piece of this much will do for the upload: longer bodies repeat it. */
+const KEEP_AT_LEAST = 256 * 1024;
+
+/** A body of `size` bytes made of `base` repeated (the parts are copied natively, then closed). */
+function repeated(
+  base: NativeBlob,
+  size: number,
+  compose: (parts: NativeBlob[]) => NativeBlob,
+): NativeBlob {
+  const whole = Math.floor(size / base.size);
+  const tail = size - whole * base.size;
+  const rest = tail > 0 ? base.slice(0, tail) : undefined;
+  try {
+    return compose([...Array<NativeBlob>(whole).fill(base), ...(rest ? [rest] : [])]);
+  } finally {
+    rest?.close();
+  }
+}
+
 /**
  * React Native (Android): bodies never cross into JavaScript.
  *
@@ -62,12 +81,19 @@ function isNativeBlob(v: unknown): v is NativeBlob {
  *   is kept and sliced (Blob.js slice() makes a view on the same native bytes). Each slice and
  *   the kept blob are closed after use (Blob.close(): BlobRegistry counts views, and the native
  *   bytes are freed when the last one closes).
+ * - A body longer than the kept blob is the blob repeated: `new Blob([blob, blob, …])`
+ *   (BlobModule.kt's createFromParts copies blob parts into one new native array), so a
+ *   download may end on its first finished piece of 256 KiB rather than wait, on a slow link,
+ *   for one as long as the upload's first bodies (seconds, up to the phase's time limit).
  */
-export function nativeBlobBodyPath(fallback: BodyPath): BodyPath {
+export function nativeBlobBodyPath(
+  fallback: BodyPath,
+  compose: (parts: NativeBlob[]) => NativeBlob,
+): BodyPath {
   let kept: NativeBlob | undefined;
   return {
     downloadType: 'blob',
-    keepsDownload: 4 * 1024 * 1024,
+    keepsDownload: KEEP_AT_LEAST,
     takeDownload(r) {
       if (!isNativeBlob(r)) return undefined;
       const size = r.size;
@@ -97,9 +123,9 @@ export function nativeBlobBodyPath(fallback: BodyPath): BodyPath {
         }
       };
       return {
-        maxBytes: Math.min(maxBytes, base.size),
+        maxBytes,
         body(size) {
-          const s = base.slice(0, Math.min(size, base.size));
+          const s = size <= base.size ? base.slice(0, size) : repeated(base, size, compose);
           open.add(s);
           return s as unknown as XhrBody;
         },

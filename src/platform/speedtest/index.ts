@@ -1,6 +1,6 @@
 // Android binding: the engine over React Native's XMLHttpRequest, the link kind from the
 // connectivity query (which waits out NetInfo's unread start value instead of reading it as none).
-import { nativeBlobBodyPath } from './bodyPaths';
+import { nativeBlobBodyPath, type NativeBlob } from './bodyPaths';
 import { createSpeedTestEngine } from './engine';
 import { bytesBodyPath } from './measure';
 import { providerFromSettings } from './providers';
@@ -26,7 +26,11 @@ export function getSpeedTestEngine(): SpeedTestEngine {
     engine = createSpeedTestEngine({
       createXhr: () => new XMLHttpRequest() as unknown as XhrLike,
       // Bodies stay in native blobs: no base64 through JavaScript either way.
-      bodyPath: nativeBlobBodyPath(bytesBodyPath()),
+      bodyPath: nativeBlobBodyPath(
+        bytesBodyPath(),
+        // React Native's Blob: its constructor is BlobManager.createFromParts.
+        (parts) => new Blob(parts as unknown as BlobPart[]) as unknown as NativeBlob,
+      ),
       provider: providerFromSettings(s.provider, s.url),
       hasLink: () => hasMeasurableLink(connectivity),
     });

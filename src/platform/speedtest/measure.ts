@@ -484,7 +484,8 @@ export interface BodyPath {
   uploadSource(maxBytes: number): UploadSource;
   /**
    * The upload's bodies are cut from a finished download (React Native): a download phase
-   * does not end before one of this many bytes (or of the upload's first body) has finished.
+   * does not end before one of this many bytes (or of the upload's first body) has finished,
+   * and one connection's first piece is no longer.
    */
   readonly keepsDownload?: number;
   /** Frees anything kept from a test that ended early. */
@@ -556,8 +557,6 @@ interface Conn {
   lastRate?: number;
   /** When the connection ran out of work. */
   doneAt?: number;
-  /** Download: the size of its latest request. */
-  piece?: number;
   /** Download: it went on past the budget once already. */
   extended?: boolean;
   /** Upload: the body in flight is all in the socket's buffer (its progress is at its size). */
@@ -566,18 +565,18 @@ interface Conn {
 
 /**
  * Below this round trip (a LAN, a server next door) the link's queue, not its distance, sets
- * how much is in flight: parallel connections only fight over the queue, lose to it, wait out
+ * how much is in flight: four connections only fight over the queue, lose to it, wait out
  * retransmission time-outs of 200 ms and more, and hand their bytes on in lumps, so no reading
- * of them holds steady. One connection fills such a link within milliseconds.
+ * of them holds steady. Two fill such a link within milliseconds and cover each other's
+ * losses (one alone read 2-3 % low at 5 Mb/s; one browser upload stream tops out below
+ * 200 Mb/s).
  */
 export const NEAR_RTT_MS = 15;
-/** A near link's upload keeps two: one browser upload stream tops out below 200 Mb/s. */
-const NEAR_UPLOAD_CONNECTIONS = 2;
+const NEAR_CONNECTIONS = 2;
 
 /** How many connections a phase opens, given the round trip known before it. */
-export function connectionsFor(phase: Phase, rttMs: number | undefined, most: number): number {
-  if (rttMs === undefined || !(rttMs < NEAR_RTT_MS)) return most;
-  return Math.min(most, phase === 'download' ? 1 : NEAR_UPLOAD_CONNECTIONS);
+export function connectionsFor(rttMs: number | undefined, most: number): number {
+  return rttMs !== undefined && rttMs < NEAR_RTT_MS ? Math.min(most, NEAR_CONNECTIONS) : most;
 }
 
 /** Smallest download request: its request and answer headers stay well under 0.5 %. */
@@ -875,7 +874,7 @@ class PhaseRun {
 
   start(): void {
     const { options, phase } = this;
-    const connections = connectionsFor(phase, this.rtt, options.connections);
+    const connections = connectionsFor(this.rtt, options.connections);
     this.capTimer = this.clock.setTimeout(() => this.onCap(), options.phaseCapMs);
     this.armIdle();
     try {
@@ -885,12 +884,10 @@ class PhaseRun {
         const n = Math.max(1, Math.min(connections, Math.ceil(this.budget / MIN_DOWNLOAD_CHUNK)));
         // Unequal first pieces: connections that start together would otherwise all wait a
         // round trip for their next piece at once, and the link would idle.
-        // One connection alone takes the budget in growing pieces: on Android a download can
-        // end only once a piece long enough for the upload's first bodies is in.
-        const sizes =
-          n === 1 && options.connections > 1
-            ? [Math.max(MIN_DOWNLOAD_CHUNK, Math.floor(this.budget / (2 * options.connections)))]
-            : staggeredSplit(this.budget, n);
+        const sizes = staggeredSplit(this.budget, n);
+        // A piece the upload can use is in early, whatever the rate.
+        const keep = this.path.keepsDownload;
+        if (keep !== undefined) sizes[0] = Math.max(1, Math.min(sizes[0]!, keep));
         this.running = sizes.length;
         for (const size of sizes) this.startDownload(this.newConn(), size);
       } else {
@@ -1017,8 +1014,7 @@ class PhaseRun {
     // The budget grew while the reading is not yet steady: a share of what it grew by.
     if (size <= 0 && this.untilSteady(now, total)) size = share();
     if (size <= 0) this.outOfWork(c, now);
-    else
-      this.startDownload(c, this.conns.length === 1 ? Math.min(size, 2 * (c.piece ?? size)) : size);
+    else this.startDownload(c, size);
   }
 
   /**
@@ -1050,7 +1046,6 @@ class PhaseRun {
     const { clock } = this;
     this.granted += size;
     c.pending = size;
-    c.piece = size;
     const base = c.base;
     const x = this.deps.createXhr();
     this.wire(c, x);
@@ -1276,8 +1271,7 @@ class PhaseRun {
     if (!g) return;
     // Bodies cut from a finished download: one long enough for the upload's first bodies.
     const keep = this.path.keepsDownload;
-    const perConn =
-      (g.mbps * 1e6) / 8 / 1000 / connectionsFor('upload', this.rtt, this.options.connections);
+    const perConn = (g.mbps * 1e6) / 8 / 1000 / connectionsFor(this.rtt, this.options.connections);
     if (keep !== undefined && this.largestPiece < Math.min(keep, perConn * FIRST_BODY_MS)) return;
     this.conclude(g, false);
   }

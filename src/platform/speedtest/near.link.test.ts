@@ -7,13 +7,13 @@ import { runWholeTest } from './testing/wholeTest';
 
 // Through a 0 ms link shaped to 20 Mb/s with a 50 ms queue, four download connections each
 // stalled for 200-350 ms every 0.3-1 s (a lost retransmission's time-out) and handed their
-// bytes on in lumps: the reading never held steady and ran to the end of its budget. One did not.
+// bytes on in lumps: the reading never held steady and ran to the end of its budget. Two did not.
 describe('a near link with a long queue', () => {
   test.each([
     [5, 0],
     [20, 0],
     [200, 2],
-  ])('%d Mb/s, %d ms: one connection down, two up', async (mbps, rttMs) => {
+  ])('%d Mb/s, %d ms: two connections each way', async (mbps, rttMs) => {
     const { down, up, stats } = await runWholeTest({ mbps, rttMs, queueMs: 50 });
     for (const r of [down, up]) {
       expect(r.rate / mbps).toBeGreaterThan(0.98);
@@ -21,7 +21,7 @@ describe('a near link with a long queue', () => {
     }
     const sockets = (dir: 'down' | 'up') =>
       new Set(stats.transfers.filter((t) => t.dir === dir && t.bytes > 0).map((t) => t.socket));
-    expect(sockets('down').size).toBe(1);
+    expect(sockets('down').size).toBe(2);
     expect(sockets('up').size).toBe(2);
   });
 
@@ -33,12 +33,12 @@ describe('a near link with a long queue', () => {
 });
 
 test.each([
-  ['download', 0, 1],
-  ['download', NEAR_RTT_MS - 1, 1],
-  ['upload', 5, 2],
-  ['download', NEAR_RTT_MS, 4],
-  ['upload', 40, 4],
-  ['download', undefined, 4],
-] as const)('%s after a round trip of %s ms: %d connections', (phase, rtt, n) => {
-  expect(connectionsFor(phase, rtt, 4)).toBe(n);
+  [0, 4, 2],
+  [NEAR_RTT_MS - 1, 4, 2],
+  [5, 1, 1],
+  [NEAR_RTT_MS, 4, 4],
+  [40, 4, 4],
+  [undefined, 4, 4],
+] as const)('after a round trip of %s ms, at most %d: %d connections', (rtt, most, n) => {
+  expect(connectionsFor(rtt, most)).toBe(n);
 });
