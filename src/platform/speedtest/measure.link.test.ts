@@ -79,9 +79,6 @@ async function fullTest(spec: LinkSpec) {
     clock,
     options: DEFAULT_MEASURE_OPTIONS,
     nonce: () => String(n++),
-    log: (l: string) => {
-      if (process.env.DBG) console.log(l.slice(0, 4000));
-    },
   };
   const probe = link.createXhr();
   probe.open('GET', 'http://sim/speedtest/__down?bytes=0');
@@ -189,28 +186,6 @@ describe('losses as the connections leave start-up together', () => {
     }
   });
 });
-
-// Longer losses: the link delivers 80-85 % for 300 ms a little after it fills. A steady stretch
-// fits inside that, and a phase that ended on it read the dip's level as the link's.
-test.each([
-  [200, 20, 150, 300, 0.85],
-  [200, 20, 300, 300, 0.8],
-  [150, 30, 150, 300, 0.85],
-])(
-  '%d Mb/s, %d ms, %d ms after the fill %d ms at %d: the reading waits the dip out',
-  async (mbps, rttMs, afterMs, ms, share) => {
-    const { down, up } = await fullTest({
-      mbps,
-      rttMs,
-      sharedExit: true,
-      overrun: { afterMs, ms, share },
-    });
-    for (const phase of [down, up]) {
-      expect(phase.result.rate / mbps).toBeGreaterThan(0.98);
-      expect(phase.result.rate / mbps).toBeLessThan(1.02);
-    }
-  },
-);
 
 describe('the live figure', () => {
   // A send buffer of a few megabytes (Linux grows one to 4 MiB): the browser counts an upload

@@ -521,8 +521,7 @@ describe('a fast link', () => {
   });
 
   test.each([
-    // Read far below the steady stretch before it, the tail is taken for a dip.
-    ['a slower tail, no floor: still the link', 18000, 0, 200],
+    ['a slower tail, no floor: the tail', 18000, 0, 144],
     ['a slower tail, at least the whole phase: the link', 18000, 180, 200],
     ['a tail that still fills the link', 25000, 180, 200],
   ])('%s', (_what, tail, floor, mbps) => {

@@ -238,12 +238,6 @@ const STEADY_LEAST_BYTES = 256 * 1024;
  */
 const STEADY_ENOUGH_BYTES = 4 * 1024 * 1024;
 
-/**
- * A steady stretch that reads this much below everything past the warm-up is a dip (the
- * losses of start-up's overrun, a few round trips long on a fast, far link), not the level.
- */
-const DIP_SHARE = 0.03;
-
 /** How long a steady window must be at `mbps`. */
 function steadyNeed(mbps: number, rttMs: number, steadyMs: number): number {
   const byBytes = mbps > 0 ? STEADY_ENOUGH_BYTES / (mbps * 125) : Infinity;
@@ -267,32 +261,15 @@ export function steadyReading(
   const need = steadyNeed(g.mbps, rttMs, steadyMs);
   if (g.startupLimited || g.windowMs < need) return undefined;
   if (steadyOver(all, tEnd - g.windowMs, tEnd)) return g;
-  // The warm-up's end may still hold the last of the climb: the steady tail alone will do,
-  // unless it is a dip.
-  const tail = steadyStretch(all, g, tEnd, tEnd, need);
-  return tail && !belowSteady(all, g, tEnd, need, tail.mbps) ? tail : undefined;
-}
-
-/**
- * Whether `mbps` is a dip's level: some steady `need`-long stretch past the warm-up of `g`
- * (which may itself end in the dip) read more than DIP_SHARE above it.
- */
-function belowSteady(all: Series[], g: Goodput, tEnd: number, need: number, mbps: number) {
-  if (mbps < (1 - DIP_SHARE) * g.mbps) return true;
-  const from = tEnd - g.windowMs - g.warmupMs + Math.max(g.warmupMs / 2, need);
-  const step = Math.max(need / 10, 1);
-  for (let t = from; t < tEnd - need; t += step) {
-    const s = steadyStretch(all, g, t, tEnd, need);
-    if (s && s.mbps * (1 - DIP_SHARE) > mbps) return true;
-  }
-  return false;
+  // The warm-up's end may still hold the last of the climb: the steady tail alone will do.
+  return steadyStretch(all, g, tEnd, tEnd, need);
 }
 
 /**
  * The latest steady stretch past the warm-up that ends by `tEnd` and reads at least `floor`
- * Mb/s (and no dip's level below the rest), for a phase whose reading did not end steady: its
- * window held a dip (losses as the connections left start-up together) or the tail where they
- * end one by one (steady too, but slower: the floor leaves it out). Undefined when there is none.
+ * Mb/s, for a phase whose reading did not end steady: its window held a dip (losses as the
+ * connections left start-up together) or the tail where they end one by one (steady too, but
+ * slower: the floor leaves it out). Undefined when there is none.
  */
 export function latestSteady(
   all: Series[],
@@ -304,7 +281,6 @@ export function latestSteady(
   const g = goodput(all, tEnd, rttMs);
   const need = steadyNeed(g.mbps, rttMs, steadyMs);
   if (g.startupLimited || g.windowMs < need) return undefined;
-  floor = Math.max(floor, (1 - DIP_SHARE) * g.mbps);
   const from = tEnd - g.windowMs + need;
   const step = Math.max(need / 10, 1);
   // The latest stretch that passes may reach into what follows it by as much as the rule
