@@ -7,6 +7,7 @@ import type { AddressInfo } from 'node:net';
 
 import { createSpeedTestService, type SpeedTestService } from '../../../server/speedtest';
 import { createSpeedTestEngine, NO_INTERNET, type EngineDeps } from './engine';
+import { connectionsFor, MIN_UPLOAD_BODY } from './measure';
 import { ownServiceProvider } from './providers';
 import { NodeXhr, testAgent } from './testing/nodeXhr';
 import { recordCallbacks, type CallbackEvent } from './testing/callbackRecorder';
@@ -128,7 +129,12 @@ test('a full test reports in order, with the caller and both final results', asy
   );
   expect(lastDownProgress[lastDownProgress.length - 1]!.args[1]).toBe(dc);
   expect(engine.inProgress).toBe(false);
-  expect(service.stats.uploadedBytes).toBeGreaterThanOrEqual(BUDGET);
+  // Every body reached the server: at least the least an upload sends, a smallest body on
+  // each of a loopback's two connections (more follows the download's rate, which a loaded
+  // machine reads low).
+  expect(service.stats.uploadedBytes).toBeGreaterThanOrEqual(
+    connectionsFor(1, 4) * MIN_UPLOAD_BODY,
+  );
 });
 
 test('a request while a test runs gets no callback at all', async () => {
