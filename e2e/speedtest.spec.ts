@@ -70,10 +70,9 @@ test('a full test: overlay while selecting, both panels move and end at 100%, th
   expect(up[0]).toBe(up[1]);
   expect(parseFloat(down ?? '')).toBeGreaterThan(20);
   expect(parseFloat(up[0] ?? '')).toBeGreaterThan(20);
-  // Four parallel downloads at least (the latency probes are empty downloads too).
-  // Four download connections at least (more when one takes further work), and the latency
-  // probes beside them.
-  expect(downloadTransfers(server).length).toBeGreaterThanOrEqual(4);
+  // Two download connections at least on this loopback, a near link (more transfers when one
+  // takes further work), and the latency probes beside them.
+  expect(downloadTransfers(server).length).toBeGreaterThanOrEqual(2);
   expect(
     server.requests.filter((r) => r.startsWith('/speedtest/__down?bytes=0&')),
   ).not.toHaveLength(0);
@@ -118,10 +117,10 @@ test('a server that cuts the download: the values reset, and the next test works
   const { page } = await bandvolt.launch({
     adSettings: ADS_OFF,
     speedRateMbps: 20,
-    // Each of the first test's four download connections is cut after 450 kB, before its
-    // reading can be steady (faults are aimed
-    // at transfers: the latency probes, empty downloads, neither meet nor spend them).
-    speedFault: 'reset:450000,times=4,on=down',
+    // Each of the first test's two download connections (a loopback is a near link) is cut
+    // after 900 kB, before its reading can be steady (faults are aimed at transfers: the
+    // latency probes, empty downloads, neither meet nor spend them).
+    speedFault: 'reset:900000,times=2,on=down',
     // Chromium's own network line about the cut connection; the app itself logs no error.
     allowConsoleErrors: [
       /^Failed to load resource: net::ERR_(CONTENT_LENGTH_MISMATCH|CONNECTION_RESET)$/,
