@@ -76,14 +76,14 @@ test('on Android no body byte passes through JavaScript, the rates hold, every b
   expect(native.store.size).toBe(0);
 });
 
-// A download ends only once a piece long enough for the upload's first bodies is in: one
-// connection alone on a near link must not take its whole budget as one piece.
+// A download ends only once a piece the upload can cut its bodies from is in: with first pieces
+// of a quarter of the budget each, a slow link waited for one until the phase's time ran out.
 test.each([
   [20, 0, 50, 1500],
   [50, 2, 50, 1500],
   [200, 0, 0, 500],
   [50, 40, 0, 2500],
-  // Slow links: the first pieces at a quarter of the rate take longer than the phase's time.
+  // Slow links: a first piece of a quarter of the budget took longer than the phase's time.
   [5, 40, 0, 4000],
   [10, 100, 0, 4000],
 ])(
