@@ -34,6 +34,18 @@ async function toSpeedTest(page: Page): Promise<void> {
   await expect(button(page, 'Start Testing')).toBeVisible();
 }
 
+/**
+ * The idle latency probes answered 40 ms late: the engine takes the link for a far one and opens
+ * four download connections, whose reading settles later than a near link's two. Tests that act
+ * while the download runs need that time on a loopback.
+ */
+async function farProbes(page: Page): Promise<void> {
+  await page.route('**/speedtest/__down?bytes=0&*', async (route) => {
+    await new Promise((r) => setTimeout(r, 40));
+    await route.continue();
+  });
+}
+
 /** Waits for the run screen to finish: both panels at "100%". */
 async function bothDone(page: Page): Promise<void> {
   await expect(seen(page, '100%')).toHaveCount(2, { timeout: 30_000 });
@@ -86,6 +98,7 @@ test('back during the download, then a new run screen stays at 0 while the first
   bandvolt,
 }) => {
   const { page, server } = await bandvolt.launch({ adSettings: ADS_OFF, speedRateMbps: 20 });
+  await farProbes(page);
   await toSpeedTest(page);
   await tap(page, 'Start Testing');
   await expect(seen(page, MIDWAY)).toHaveCount(1, { timeout: 15_000 });
@@ -117,15 +130,16 @@ test('a server that cuts the download: the values reset, and the next test works
   const { page } = await bandvolt.launch({
     adSettings: ADS_OFF,
     speedRateMbps: 20,
-    // Each of the first test's two download connections (a loopback is a near link) is cut
-    // after 900 kB, before its reading can be steady (faults are aimed at transfers: the
+    // Each of the first test's four download connections (the probes make the link a far one)
+    // is cut after 450 kB, before its reading can be steady (faults are aimed at transfers: the
     // latency probes, empty downloads, neither meet nor spend them).
-    speedFault: 'reset:900000,times=2,on=down',
+    speedFault: 'reset:450000,times=4,on=down',
     // Chromium's own network line about the cut connection; the app itself logs no error.
     allowConsoleErrors: [
       /^Failed to load resource: net::ERR_(CONTENT_LENGTH_MISMATCH|CONNECTION_RESET)$/,
     ],
   });
+  await farProbes(page);
   await toSpeedTest(page);
   await tap(page, 'Start Testing');
   await expect(seen(page, MIDWAY)).toHaveCount(1, { timeout: 15_000 });
