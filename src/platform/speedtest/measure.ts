@@ -1269,9 +1269,10 @@ class PhaseRun {
     if (conns.some((c) => c.series.length < 2 || c.doneAt !== undefined)) return;
     const g = this.steadyUpToKnown(conns.map((c) => c.series));
     if (!g) return;
-    // Bodies cut from a finished download: one long enough for the upload's first bodies.
+    // Bodies cut from a finished download: a piece of `keep` bytes (less where the upload's
+    // first bodies will be shorter still, on a very slow link).
     const keep = this.path.keepsDownload;
-    const perConn = (g.mbps * 1e6) / 8 / 1000 / connectionsFor(this.rtt, this.options.connections);
+    const perConn = (g.mbps * 1e6) / 8 / 1000 / conns.length;
     if (keep !== undefined && this.largestPiece < Math.min(keep, perConn * FIRST_BODY_MS)) return;
     this.conclude(g, false);
   }
