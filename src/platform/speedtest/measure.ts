@@ -13,7 +13,10 @@ export interface MeasureOptions {
    * needs more than the least to get past TCP start-up), up to `maxBytes`.
    */
   budgetMs: number;
-  /** Largest byte budget per direction. */
+  /**
+   * Largest byte budget per direction (a download whose rate levelled off and then dipped may
+   * take a few megabytes more, once).
+   */
   maxBytes: number;
   /** Parallel connections. */
   connections: number;
@@ -296,6 +299,32 @@ export function latestSteady(
     if (!best || spread < best.spread) best = { s, spread };
   }
   return best?.s;
+}
+
+/**
+ * A steady reading this far below an earlier stretch of the same length (past the warm-up) is
+ * the dip after start-up, not the link: four connections leaving slow start together overrun
+ * the queue, and their losses hold the link at 80-85 % for several round trips, steadily enough
+ * to pass. Random losses make steady stretches of a lossy link differ by several per cent,
+ * so the margin is wide.
+ */
+const DIP_SHARE = 0.1;
+
+/** Whether `g`, a steady reading at `tEnd`, reads well below an earlier stretch past the warm-up. */
+export function belowEarlier(
+  all: Series[],
+  tEnd: number,
+  rttMs: number,
+  steadyMs: number,
+  g: Goodput,
+): boolean {
+  const whole = goodput(all, tEnd, rttMs);
+  const need = steadyNeed(g.mbps, rttMs, steadyMs);
+  const from = tEnd - whole.windowMs;
+  const best = fastestStretch(all, from, tEnd, need, Math.max(need / 10, 1));
+  if (best === undefined) return false;
+  const mbps = ((sumAt(all, best) - sumAt(all, best - need)) * 8) / (need / 1000) / 1e6;
+  return mbps > g.mbps * (1 + DIP_SHARE);
 }
 
 /** The `need`-long window ending at `t` as a reading, when steady; `tEnd` is the phase's end. */
@@ -583,6 +612,8 @@ export function connectionsFor(rttMs: number | undefined, most: number): number 
 export const MIN_DOWNLOAD_CHUNK = 128 * 1024;
 /** A connection out of work is given more only if the others need this much longer. */
 const EXTEND_MIN_MS = 150;
+/** What a download's byte cap grows by to wait out a dip after start-up. */
+const DIP_EXTRA_BYTES = 6 * 1024 * 1024;
 /** Rates for sharing work and growing the budget are looked at over at least this long. */
 const RATE_WINDOW_MIN_MS = 200;
 /** An upload's budget is planned for this long at its rate. */
@@ -797,7 +828,7 @@ class PhaseRun {
   private readonly clock: Clock;
   private readonly options: MeasureOptions;
   private readonly label: string;
-  private readonly maxBudget: number;
+  private maxBudget: number;
   private readonly conns: Conn[] = [];
   /** Aggregate live bytes over time (the live figure, the download budget's rate). */
   private readonly history: Series = [];
@@ -847,6 +878,8 @@ class PhaseRun {
   private readonly bodies = new Map<XhrLike, XhrBody>();
   /** Download: the largest request that finished, bytes. */
   private largestPiece = 0;
+  /** Download: the byte cap grew once, for a reading that levelled off and then dipped. */
+  private capGrown = false;
   /** Download: when the reading was last looked at for a steady end. */
   private steadyCheckedAt = -Infinity;
 
@@ -977,9 +1010,28 @@ class PhaseRun {
     // A budget done this soon is a loopback or a LAN: read whole, as it is.
     if (elapsed < SHORT_PHASE_MS) return false;
     if (left <= 0 || bytesPerMs === undefined || !(bytesPerMs > 0)) return false;
+    const want = this.granted + bytesPerMs * left;
+    if (want > this.maxBudget) this.growCap(now);
     const before = this.budget;
-    this.budget = Math.max(this.budget, Math.min(this.maxBudget, this.granted + bytesPerMs * left));
+    this.budget = Math.max(this.budget, Math.min(this.maxBudget, want));
     return this.budget > before;
+  }
+
+  /**
+   * Download, at the byte cap with the reading not steady: when the rate had levelled off (not
+   * still in start-up), what holds it back is a dip after the fill, and a little more work lets
+   * the phase read the link again after it. Once.
+   */
+  private growCap(now: number): void {
+    if (this.phase !== 'download' || this.capGrown) return;
+    const g = goodput(
+      this.conns.map((c) => c.series),
+      now,
+      this.rtt,
+    );
+    if (g.startupLimited) return;
+    this.capGrown = true;
+    this.maxBudget += DIP_EXTRA_BYTES;
   }
 
   private outOfWork(c: Conn, now: number): void {
@@ -1252,10 +1304,10 @@ class PhaseRun {
     const known = Math.min(...all.map((points) => points.at(-1)![0]));
     const { steadyMs } = this.options;
     const rtt = this.rtt ?? 0;
-    return (
+    const g =
       steadyReading(all, known, rtt, steadyMs) ??
-      (earlier ? latestSteady(all, known, rtt, steadyMs) : undefined)
-    );
+      (earlier ? latestSteady(all, known, rtt, steadyMs) : undefined);
+    return g && !belowEarlier(all, known, rtt, steadyMs, g) ? g : undefined;
   }
 
   /**
