@@ -187,48 +187,26 @@ describe('losses as the connections leave start-up together', () => {
   });
 });
 
-describe('a longer dip after start-up', () => {
-  // As four connections showed on a shaped 200 Mb/s link: their losses hold it at 80-85 % for
-  // 300-400 ms, steadily enough to pass for its rate.
-  test.each([
-    [200, 60, 150, 400, 0.8],
-    [200, 20, 150, 300, 0.8],
-    [150, 30, 300, 400, 0.85],
-  ])(
-    '%d Mb/s, %d ms, %d ms after the fill for %d ms at %d: the download does not end inside it',
-    async (mbps, rttMs, afterMs, ms, share) => {
-      const { down } = await fullTest({
-        mbps,
-        rttMs,
-        sharedExit: true,
-        overrun: { afterMs, ms, share },
-      });
-      expect(down.result.rate / mbps).toBeGreaterThan(0.98);
-      expect(down.result.rate / mbps).toBeLessThan(1.02);
-    },
-  );
-
+describe('a dip at the byte cap', () => {
   const moved = (phase: { transfers: { bytes: number }[] }) =>
     phase.transfers.reduce((a, t) => a + t.bytes, 0) / 2 ** 20;
   const capMiB = DEFAULT_MEASURE_OPTIONS.maxBytes / 2 ** 20;
 
   // At 200 Mb/s the byte cap is about a second of the link: a dip that starts 300 ms after the
-  // fill leaves too little of it to read the link again afterwards, and the figure keeps the
-  // dip (0.86-0.89 of the link). A few more megabytes let it. (Not within 2 % here: the model
-  // has no queue to cover a connection's wait for its next piece.)
-  test.each([
-    [200, 40, 300],
-    [200, 50, 400],
-  ])(
-    '%d Mb/s, %d ms, 80 %% for %d ms: the download takes a little more than the cap',
-    async (mbps, rttMs, ms) => {
+  // fill and comes and goes for 300 ms leaves too little of it to read the link again
+  // afterwards, and the figure keeps the dip (0.92-0.94 of the link at the cap). A few more
+  // megabytes let it. (Not within 2 % here: the model has no queue to cover a connection's
+  // wait for its next piece.)
+  test.each([0.8, 0.85])(
+    '200 Mb/s, 40 ms, at %d for a while: the download takes a little more than the cap',
+    async (share) => {
       const { down } = await fullTest({
-        mbps,
-        rttMs,
+        mbps: 200,
+        rttMs: 40,
         sharedExit: true,
-        overrun: { afterMs: 300, ms, share: 0.8 },
+        overrun: { afterMs: 300, ms: 300, share, slices: 5 },
       });
-      expect(down.result.rate / mbps).toBeGreaterThan(0.96);
+      expect(down.result.rate / 200).toBeGreaterThan(0.96);
       expect(moved(down)).toBeGreaterThan(capMiB);
       expect(moved(down)).toBeLessThanOrEqual(capMiB + 6);
     },

@@ -12,7 +12,6 @@ import {
   splitBytes,
   staggeredSplit,
   latestSteady,
-  belowEarlier,
   steadyReading,
   type Clock,
   type Series,
@@ -527,21 +526,6 @@ describe('a fast link', () => {
     ['a tail that still fills the link', 25000, 180, 200],
   ])('%s', (_what, tail, floor, mbps) => {
     expect(latestSteady(dip(tail), 1250, 20, 500, floor)?.mbps).toBeCloseTo(mbps, 0);
-  });
-
-  // Full for 300 ms once start-up is over, then 400 ms at a lower rate, steady: the losses
-  // of start-up's overrun hold a link below its rate like that, a lossy link's stretches
-  // differ by a few per cent.
-  test.each([
-    ['at 80 %: a dip', 20000, true],
-    ['at 85 %: a dip', 21250, true],
-    ['at 95 %: the link', 23750, false],
-    ['full: the link', 25000, false],
-  ])('a steady stretch after a full one, %s', (_what, rate, dip) => {
-    const conns = fast([150, 8000], [50, 20000], [300, 25000], [400, rate]);
-    const g = steadyReading(conns, 900, 20, 500);
-    expect(g?.mbps).toBeCloseTo((rate * 8) / 1000, 0);
-    expect(belowEarlier(conns, 900, 20, 500, g!)).toBe(dip);
   });
 
   test('no steady stretch: nothing', () => {

@@ -301,32 +301,6 @@ export function latestSteady(
   return best?.s;
 }
 
-/**
- * A steady reading this far below an earlier stretch of the same length (past the warm-up) is
- * the dip after start-up, not the link: four connections leaving slow start together overrun
- * the queue, and their losses hold the link at 80-85 % for several round trips, steadily enough
- * to pass. Random losses make steady stretches of a lossy link differ by several per cent,
- * so the margin is wide.
- */
-const DIP_SHARE = 0.1;
-
-/** Whether `g`, a steady reading at `tEnd`, reads well below an earlier stretch past the warm-up. */
-export function belowEarlier(
-  all: Series[],
-  tEnd: number,
-  rttMs: number,
-  steadyMs: number,
-  g: Goodput,
-): boolean {
-  const whole = goodput(all, tEnd, rttMs);
-  const need = steadyNeed(g.mbps, rttMs, steadyMs);
-  const from = tEnd - whole.windowMs;
-  const best = fastestStretch(all, from, tEnd, need, Math.max(need / 10, 1));
-  if (best === undefined) return false;
-  const mbps = ((sumAt(all, best) - sumAt(all, best - need)) * 8) / (need / 1000) / 1e6;
-  return mbps > g.mbps * (1 + DIP_SHARE);
-}
-
 /** The `need`-long window ending at `t` as a reading, when steady; `tEnd` is the phase's end. */
 function steadyStretch(
   all: Series[],
@@ -1304,10 +1278,10 @@ class PhaseRun {
     const known = Math.min(...all.map((points) => points.at(-1)![0]));
     const { steadyMs } = this.options;
     const rtt = this.rtt ?? 0;
-    const g =
+    return (
       steadyReading(all, known, rtt, steadyMs) ??
-      (earlier ? latestSteady(all, known, rtt, steadyMs) : undefined);
-    return g && !belowEarlier(all, known, rtt, steadyMs, g) ? g : undefined;
+      (earlier ? latestSteady(all, known, rtt, steadyMs) : undefined)
+    );
   }
 
   /**

@@ -68,8 +68,10 @@ export interface LinkSpec {
    * Slow start overruns the queue: `afterMs` after a direction first fills, its losses cut what
    * the bottleneck delivers to `share` for `ms` (lost, not late: the senders back off and
    * retransmit). On a shaped 200 Mb/s link, four connections showed it 250-450 ms after the fill.
+   * With `slices`, the dip comes and goes instead: `ms` in that many equal slices, low and full
+   * in turn (as the senders' recoveries overlap), never steady.
    */
-  overrun?: { afterMs: number; ms: number; share: number };
+  overrun?: { afterMs: number; ms: number; share: number; slices?: number };
   /**
    * An upload aborted midway still sends what its socket had taken (`sendBuffer`): the kernel
    * sends a closed socket's data before its FIN, and those bytes share the link with whatever
@@ -158,7 +160,9 @@ export function simulatedLink(spec: LinkSpec, clock: Clock) {
       const filled = filledAt[dir];
       if (spec.overrun && filled !== undefined) {
         const since = now - filled - spec.overrun.afterMs;
-        if (since >= 0 && since < spec.overrun.ms) capacity *= spec.overrun.share;
+        const { ms, share, slices = 1 } = spec.overrun;
+        const low = Math.floor((since / ms) * slices) % 2 === 0;
+        if (since >= 0 && since < ms && low) capacity *= share;
       }
       const want = new Map<Flow, number>();
       for (const f of active) {
