@@ -212,6 +212,31 @@ describe('a dip at the byte cap', () => {
     },
   );
 
+  // A longer, deeper dip: the reading so far holds it (0.77-0.86 of the final), but the phase
+  // ends on the steady stretch after it, so that is the figure meanwhile.
+  test.each([
+    [200, 40, 300, 0.8],
+    [150, 60, 500, 0.7],
+  ])(
+    '%d Mb/s, %d ms, %d ms after the fill at %d for 500 ms: the live figure is what the phase ends on',
+    async (mbps, rttMs, afterMs, share) => {
+      const { down } = await fullTest({
+        mbps,
+        rttMs,
+        sharedExit: true,
+        overrun: { afterMs, ms: 500, share, slices: 3 },
+      });
+      expect(down.result.rate / mbps).toBeGreaterThan(0.96);
+      const from = Math.max(1000, down.goodput.warmupMs);
+      const late = down.reports.filter((r) => r.atMs >= from);
+      expect(late.length).toBeGreaterThan(0);
+      for (const r of late) {
+        expect(r.rate / down.result.rate).toBeGreaterThan(0.9);
+        expect(r.rate / down.result.rate).toBeLessThan(1.1);
+      }
+    },
+  );
+
   test('a download still in start-up at the cap does not grow it', async () => {
     const { down } = await fullTest({ mbps: 200, rttMs: 200, sharedExit: true });
     expect(down.goodput.startupLimited).toBe(true);

@@ -1531,12 +1531,12 @@ class PhaseRun {
     if (elapsed >= SHORT_PHASE_MS) {
       const open = this.conns.filter((c) => c.xhrs.size > 0 && c.series.length > 1);
       const known = open.length ? Math.min(...open.map((c) => c.series.at(-1)![0])) : now;
-      const g = goodput(
-        this.conns.map((c) => c.series),
-        known,
-        this.rtt ?? 0,
-      );
-      if (g.mbps > 0) return g.mbps;
+      const all = this.conns.map((c) => c.series);
+      const g = goodput(all, known, this.rtt ?? 0);
+      // A dip inside the window holds the reading low; the phase would end on the latest
+      // steady stretch that reads higher (`steadyBefore`), so that is the figure meanwhile.
+      const steady = latestSteady(all, known, this.rtt ?? 0, this.options.steadyMs, g.mbps);
+      if (g.mbps > 0) return steady?.mbps ?? g.mbps;
     }
     return slidingRate(history, now, Math.min(this.options.windowMs, Math.max(1, elapsed / 2)));
   }

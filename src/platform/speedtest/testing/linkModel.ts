@@ -69,7 +69,7 @@ export interface LinkSpec {
    * the bottleneck delivers to `share` for `ms` (lost, not late: the senders back off and
    * retransmit). On a shaped 200 Mb/s link, four connections showed it 250-450 ms after the fill.
    * With `slices`, the dip comes and goes instead: `ms` in that many equal slices, low and full
-   * in turn (as the senders' recoveries overlap), never steady.
+   * in turn (as the senders' recoveries overlap).
    */
   overrun?: { afterMs: number; ms: number; share: number; slices?: number };
   /**
