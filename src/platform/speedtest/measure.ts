@@ -993,8 +993,9 @@ class PhaseRun {
 
   /**
    * Download, at the byte cap with the reading not steady: when the rate had levelled off (not
-   * still in start-up), what holds it back is a dip after the fill, and a little more work lets
-   * the phase read the link again after it. Once.
+   * still in start-up) at a rate the cap holds for less than `budgetMs`, what holds it back is
+   * a dip after the fill, and a little more work lets the phase read the link again after it.
+   * Once.
    */
   private growCap(now: number): void {
     if (this.phase !== 'download' || this.capGrown) return;
@@ -1003,7 +1004,10 @@ class PhaseRun {
       now,
       this.rtt,
     );
-    if (g.startupLimited) return;
+    // Only where the cap is shorter than the planned time at the levelled rate (over about
+    // 100 Mb/s): on a slower link the budget ran out on a burst of the rate it grew on, and
+    // a lossy link, never steady, would take the extra every time.
+    if (g.startupLimited || g.mbps * 125 * this.options.budgetMs <= this.maxBudget) return;
     this.capGrown = true;
     this.maxBudget += DIP_EXTRA_BYTES;
   }
