@@ -588,6 +588,8 @@ export const MIN_DOWNLOAD_CHUNK = 128 * 1024;
 const EXTEND_MIN_MS = 150;
 /** What a download's byte cap grows by to wait out a dip after start-up. */
 const DIP_EXTRA_BYTES = 6 * 1024 * 1024;
+/** A rate this far over the best before it is still climbing. */
+const CLIMB_SHARE = 1.05;
 /** Rates for sharing work and growing the budget are looked at over at least this long. */
 const RATE_WINDOW_MIN_MS = 200;
 /** An upload's budget is planned for this long at its rate. */
@@ -1008,8 +1010,25 @@ class PhaseRun {
     // 100 Mb/s): on a slower link the budget ran out on a burst of the rate it grew on, and
     // a lossy link, never steady, would take the extra every time.
     if (g.startupLimited || g.mbps * 125 * this.options.budgetMs <= this.maxBudget) return;
+    if (this.stillClimbing(now)) return;
     this.capGrown = true;
     this.maxBudget += DIP_EXTRA_BYTES;
+  }
+
+  /**
+   * The rate over the last rate window is the best yet by more than 5 %: the connections are
+   * still in TCP start-up (a dip's recovery only returns to a rate seen before). A reading
+   * from so far may look levelled while it climbs: at 200 Mb/s and 100 ms the cap grew that
+   * way and a test took 61.5 MB.
+   */
+  private stillClimbing(now: number): boolean {
+    const { history } = this;
+    const w = this.rateWindow();
+    const t0 = this.t0 ?? now;
+    const rate = (t: number) => (bytesAt(history, t) - bytesAt(history, t - w)) / w;
+    let best = 0;
+    for (let t = t0 + w; t <= now - w; t += w / 4) best = Math.max(best, rate(t));
+    return rate(now) > CLIMB_SHARE * best;
   }
 
   private outOfWork(c: Conn, now: number): void {
