@@ -237,11 +237,18 @@ describe('a dip at the byte cap', () => {
     },
   );
 
-  test('a download still in start-up at the cap does not grow it', async () => {
-    const { down } = await fullTest({ mbps: 200, rttMs: 200, sharedExit: true });
-    expect(down.goodput.startupLimited).toBe(true);
-    expect(moved(down)).toBeLessThanOrEqual(capMiB);
-  });
+  // The second: the reading so far looks levelled while the connections still climb.
+  test.each([
+    [200, 200, true],
+    [150, 200, false],
+  ])(
+    '%d Mb/s, %d ms (connections leave start-up together: %s): a download still in start-up at the cap does not grow it',
+    async (mbps, rttMs, sharedExit) => {
+      const { down } = await fullTest({ mbps, rttMs, sharedExit });
+      expect(down.goodput.startupLimited).toBe(true);
+      expect(moved(down)).toBeLessThanOrEqual(capMiB);
+    },
+  );
 });
 
 describe('the live figure', () => {
