@@ -1007,8 +1007,7 @@ class PhaseRun {
       this.rtt,
     );
     // Only where the cap is shorter than the planned time at the levelled rate (over about
-    // 100 Mb/s): on a slower link the budget ran out on a burst of the rate it grew on, and
-    // a lossy link, never steady, would take the extra every time.
+    // 100 Mb/s): on a slower link the cap binds only when the budget grew on a burst.
     if (g.startupLimited || g.mbps * 125 * this.options.budgetMs <= this.maxBudget) return;
     if (this.stillClimbing(now)) return;
     this.capGrown = true;
@@ -1022,13 +1021,16 @@ class PhaseRun {
    * way and a test took 61.5 MB.
    */
   private stillClimbing(now: number): boolean {
-    const { history } = this;
     const w = this.rateWindow();
     const t0 = this.t0 ?? now;
-    const rate = (t: number) => (bytesAt(history, t) - bytesAt(history, t - w)) / w;
     let best = 0;
-    for (let t = t0 + w; t <= now - w; t += w / 4) best = Math.max(best, rate(t));
-    return rate(now) > CLIMB_SHARE * best;
+    for (let t = t0 + w; t <= now - w; t += w / 4) best = Math.max(best, this.historyRate(t, w));
+    return this.historyRate(now, w) > CLIMB_SHARE * best;
+  }
+
+  /** The aggregate rate over the `w` ms up to `t`, bytes per ms. */
+  private historyRate(t: number, w: number): number {
+    return (bytesAt(this.history, t) - bytesAt(this.history, t - w)) / w;
   }
 
   private outOfWork(c: Conn, now: number): void {
@@ -1349,7 +1351,7 @@ class PhaseRun {
     if (this.phase === 'upload' && this.slowUpload(now)) return;
     if (this.phase === 'download') {
       const w = this.rateWindow();
-      if (now - t0 >= w) this.grow((bytesAt(history, now) - bytesAt(history, now - w)) / w);
+      if (now - t0 >= w) this.grow(this.historyRate(now, w));
       this.downloadSteady(now);
       if (this.settled) return;
     }
@@ -1558,8 +1560,11 @@ class PhaseRun {
       const g = goodput(all, known, this.rtt ?? 0);
       // A dip inside the window holds the reading low; the phase would end on the latest
       // steady stretch that reads higher (`steadyBefore`), so that is the figure meanwhile.
-      const steady = latestSteady(all, known, this.rtt ?? 0, this.options.steadyMs, g.mbps);
-      if (g.mbps > 0) return steady?.mbps ?? g.mbps;
+      if (g.mbps > 0) {
+        return (
+          latestSteady(all, known, this.rtt ?? 0, this.options.steadyMs, g.mbps)?.mbps ?? g.mbps
+        );
+      }
     }
     return slidingRate(history, now, Math.min(this.options.windowMs, Math.max(1, elapsed / 2)));
   }
