@@ -9,7 +9,8 @@
 // Bandvolt's preview must be built first (`npm run build:web`, or pass BANDVOLT_WEB_DIR); the
 // Android exports are made fresh unless BANDVOLT_ANDROID_DIR / BASELINE_ANDROID_DIR name them.
 // BENCH_RUNS sets the start-up runs per app and CPU rate (default 12); `--startup-only` skips
-// the page stack.
+// the page stack and the gauge; `--gauge-only` measures only the gauge (BENCH_GAUGE_RUNS runs,
+// default 7).
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
@@ -371,22 +372,17 @@ const COUNT_FRAMES = `function (ms) {
   });
 }`;
 
-/**
- * The run screen's gauge while a test runs, at 4× CPU throttling (a mid-range phone's share of
- * a desktop core): frames per second over three seconds of the download, beside the same
- * screen idle. The service caps the rate so the phase lasts long enough.
- */
-async function gaugeFrameRate(browser: Browser, settings: string): Promise<void> {
-  const server = await startPublisherServer({
-    port: 0,
-    webDir: WEB_DIR,
-    adSettingsFile: settings,
-    speed: createSpeedTestService({ speedRateMbps: 8 }),
-  });
+type Frames = { fps: number; worstMs: number };
+
+/** One run: the run screen idle for two seconds, then three seconds of the download. */
+async function gaugeOnce(
+  browser: Browser,
+  url: string,
+): Promise<{ idle: Frames; running: Frames }> {
   const context = await browser.newContext({ viewport: { width: 360, height: 800 } });
   try {
     const page = await context.newPage();
-    await page.goto(server.url + '/');
+    await page.goto(url + '/');
     for (let i = 0; i < 4; i++) await tap(page, 'Next');
     for (const name of ['Phone Info', '4G/5G LTE', 'Speed Test']) {
       await page.getByRole('button', { name, exact: true }).filter({ visible: true }).waitFor();
@@ -395,7 +391,6 @@ async function gaugeFrameRate(browser: Browser, settings: string): Promise<void>
     await page.getByRole('button', { name: 'Start Testing', exact: true }).waitFor();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-    type Frames = { fps: number; worstMs: number };
     const idle = (await page.evaluate(`(${COUNT_FRAMES})(2000)`)) as Frames;
     await tap(page, 'Start Testing');
     // Past the selection and the latency probes: the download's progress is moving.
@@ -406,15 +401,45 @@ async function gaugeFrameRate(browser: Browser, settings: string): Promise<void>
       .waitFor({ timeout: 20_000 });
     const running = (await page.evaluate(`(${COUNT_FRAMES})(3000)`)) as Frames;
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-    console.log('\nRun screen at 4× CPU throttling (a test at 8 Mb/s)');
-    console.log(
-      `  idle:     ${idle.fps.toFixed(1)} fps (longest frame ${idle.worstMs.toFixed(0)} ms)`,
-    );
-    console.log(
-      `  test on:  ${running.fps.toFixed(1)} fps (longest frame ${running.worstMs.toFixed(0)} ms; goal ≥ 58 fps)`,
-    );
+    return { idle, running };
   } finally {
     await context.close();
+  }
+}
+
+const GAUGE_RUNS = Math.max(3, Number(process.env.BENCH_GAUGE_RUNS ?? 7));
+
+/**
+ * The run screen's gauge while a test runs, at 4× CPU throttling (a mid-range phone's share of
+ * a desktop core): frames per second over three seconds of the download, beside the same
+ * screen idle. The service caps the rate so the phase lasts long enough. One run's figure
+ * moves by several frames a second with the machine's other load, so it is repeated and the
+ * median printed with the spread.
+ */
+async function gaugeFrameRate(browser: Browser, settings: string): Promise<void> {
+  const server = await startPublisherServer({
+    port: 0,
+    webDir: WEB_DIR,
+    adSettingsFile: settings,
+    speed: createSpeedTestService({ speedRateMbps: 8 }),
+  });
+  try {
+    const runs: { idle: Frames; running: Frames }[] = [];
+    for (let i = 0; i < GAUGE_RUNS; i++) runs.push(await gaugeOnce(browser, server.url));
+    const line = (pick: (r: { idle: Frames; running: Frames }) => Frames): string => {
+      const fps = runs.map((r) => pick(r).fps).sort((a, b) => a - b);
+      const worst = runs.map((r) => pick(r).worstMs).sort((a, b) => a - b);
+      return (
+        `${median(fps).toFixed(1)} fps [${fps[0]!.toFixed(1)}–${fps[fps.length - 1]!.toFixed(1)}]` +
+        ` (longest frame: median ${median(worst).toFixed(0)} ms, at most ${worst[worst.length - 1]!.toFixed(0)} ms)`
+      );
+    };
+    console.log(
+      `\nRun screen at 4× CPU throttling (a test at 8 Mb/s; median of ${runs.length} runs [range])`,
+    );
+    console.log(`  idle:     ${line((r) => r.idle)}`);
+    console.log(`  test on:  ${line((r) => r.running)}; goal ≥ 58 fps`);
+  } finally {
     await server.close();
   }
 }
@@ -427,18 +452,8 @@ async function main(): Promise<void> {
     settings,
     JSON.stringify({ ad_status: false, intertitial_click_counter: '3', app_live_status: true }),
   );
-  const baseline = buildBaseline();
-  const oursAndroid = buildBandvoltAndroid();
-  webBundleFigures(WEB_DIR, baseline.web);
-  androidFigures(oursAndroid, baseline.android);
-
-  // The same server code publishes both previews.
-  const server = await startPublisherServer({ port: 0, webDir: WEB_DIR, adSettingsFile: settings });
-  const baseServer = await startPublisherServer({
-    port: 0,
-    webDir: baseline.web,
-    adSettingsFile: settings,
-  });
+  const gaugeOnly = process.argv.includes('--gauge-only');
+  const startupOnly = process.argv.includes('--startup-only');
   const browser = await chromium.launch({
     executablePath: CHROMIUM,
     args: [
@@ -451,14 +466,34 @@ async function main(): Promise<void> {
     ],
   });
   try {
-    await startupFigures(browser, server.url + '/', baseServer.url + '/');
-    if (!process.argv.includes('--startup-only')) await pageStackFigures(browser, server.url + '/');
-    if (!process.argv.includes('--startup-only')) await gaugeFrameRate(browser, settings);
+    if (!gaugeOnly) await appFigures(browser, settings, startupOnly);
+    if (!startupOnly) await gaugeFrameRate(browser, settings);
   } finally {
     await browser.close();
+    rmSync(tmp, { recursive: true, force: true });
+  }
+}
+
+/** Bundle sizes, start-up beside the baseline, and the page stack. */
+async function appFigures(browser: Browser, settings: string, startupOnly: boolean): Promise<void> {
+  const baseline = buildBaseline();
+  const oursAndroid = buildBandvoltAndroid();
+  webBundleFigures(WEB_DIR, baseline.web);
+  androidFigures(oursAndroid, baseline.android);
+
+  // The same server code publishes both previews.
+  const server = await startPublisherServer({ port: 0, webDir: WEB_DIR, adSettingsFile: settings });
+  const baseServer = await startPublisherServer({
+    port: 0,
+    webDir: baseline.web,
+    adSettingsFile: settings,
+  });
+  try {
+    await startupFigures(browser, server.url + '/', baseServer.url + '/');
+    if (!startupOnly) await pageStackFigures(browser, server.url + '/');
+  } finally {
     await server.close();
     await baseServer.close();
-    rmSync(tmp, { recursive: true, force: true });
   }
 }
 
