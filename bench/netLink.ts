@@ -198,9 +198,18 @@ export class NetLink {
 
   /** Round trip from the client, idle (ms, average of a few pings). */
   ping(): number {
-    const out = this.exec(this.b, 'ping', ['-c', '5', '-i', '0.2', '-q', SERVER_IP]);
-    const m = /= [\d.]+\/([\d.]+)\//.exec(out);
-    return m ? Number(m[1]) : NaN;
+    // Right after a re-shape the switch's cable can take a moment to carry again (ping exits
+    // 1 when no reply came), so a silent round is tried again before it counts as a fault.
+    for (let attempt = 1; ; attempt++) {
+      try {
+        const out = this.exec(this.b, 'ping', ['-c', '5', '-i', '0.2', '-q', SERVER_IP]);
+        const m = /= [\d.]+\/([\d.]+)\//.exec(out);
+        return m ? Number(m[1]) : NaN;
+      } catch (err) {
+        if (attempt >= 3) throw err;
+        execFileSync('sleep', ['1']);
+      }
+    }
   }
 
   /** Ends every process in the namespaces (all started here), then removes them. */
