@@ -165,7 +165,7 @@ function sumAt(all: Series[], t: number): number {
  *
  * A phase shorter than SHORT_PHASE_MS is averaged whole. Otherwise the warm-up lasts until the
  * aggregate rate, looked at over windows of two round trips (and of at least four of the
- * connections' usual gaps between progress events), first reaches 85 % of its level (the
+ * connections' usual gaps between progress events), first reaches 93 % of its level (the
  * median such window of the phase's second half): TCP start-up (slow start on every connection) is over by
  * then whatever the link's rate and delay, where a fixed share of the phase would keep much
  * of it on a fast, far link. It is at least one round trip and 5 % of the phase (a shaper's
@@ -178,7 +178,13 @@ function sumAt(all: Series[], t: number): number {
  * first connection ran out of work, after which fewer connections carry the load; it is used
  * only when it keeps at least half of the phase.
  */
-export function goodput(all: Series[], tEnd: number, rttMs = 0, tSteady?: number): Goodput {
+export function goodput(
+  all: Series[],
+  tEnd: number,
+  rttMs = 0,
+  tSteady?: number,
+  warmupAtMostMs = Infinity,
+): Goodput {
   const starts = all.filter((s) => s.length > 0).map((s) => s[0]![0]);
   const none = { mbps: 0, durationMs: 0, warmupMs: 0, windowMs: 0, startupLimited: false };
   if (starts.length === 0) return none;
@@ -202,6 +208,7 @@ export function goodput(all: Series[], tEnd: number, rttMs = 0, tSteady?: number
     Math.max(LEVEL_WINDOW_RTTS * rtt, LEVEL_WINDOW_MIN_MS, LEVEL_WINDOW_POINTS * pointGap(all)),
   );
   const minWarm = Math.max(rtt, WARMUP_MIN_SHARE * span);
+  const maxWarm = Math.max(minWarm, warmupAtMostMs);
   const minWindow = Math.min(span / 2, Math.max(WINDOW_MIN_SHARE * span, 2 * level));
 
   const rates = windowedRates(all, t0, span, level);
@@ -213,6 +220,7 @@ export function goodput(all: Series[], tEnd: number, rttMs = 0, tSteady?: number
     level,
     minWarm,
     minWindow,
+    maxWarm,
   );
   const bytes = sumAt(all, tm) - sumAt(all, tw);
   const ms = tm - tw;
@@ -259,8 +267,9 @@ export function steadyReading(
   tEnd: number,
   rttMs: number,
   steadyMs: number,
+  warmupAtMostMs = Infinity,
 ): Goodput | undefined {
-  const g = goodput(all, tEnd, rttMs);
+  const g = goodput(all, tEnd, rttMs, undefined, warmupAtMostMs);
   const need = steadyNeed(g.mbps, rttMs, steadyMs);
   if (g.startupLimited || g.windowMs < need) return undefined;
   if (steadyOver(all, tEnd - g.windowMs, tEnd)) return g;
@@ -280,8 +289,9 @@ export function latestSteady(
   rttMs: number,
   steadyMs: number,
   floor = 0,
+  warmupAtMostMs = Infinity,
 ): Goodput | undefined {
-  const g = goodput(all, tEnd, rttMs);
+  const g = goodput(all, tEnd, rttMs, undefined, warmupAtMostMs);
   const need = steadyNeed(g.mbps, rttMs, steadyMs);
   if (g.startupLimited || g.windowMs < need) return undefined;
   const from = tEnd - g.windowMs + need;
@@ -372,6 +382,7 @@ function measuredWindow(
   level: number,
   minWarm: number,
   minWindow: number,
+  maxWarm = Infinity,
 ): { tw: number; tm: number; startupLimited: boolean } {
   const span = tEnd - t0;
   // The level is the median window of the phase's second half: a burst (a shaper's bucket, a
@@ -381,7 +392,7 @@ function measuredWindow(
   const reached = rates.find(([, r]) => r >= LEVEL_SHARE * ref)?.[0] ?? tEnd;
   // The window that reached the level started at `reached - level`; its first half may still
   // be climbing.
-  let tw = Math.max(t0 + minWarm, reached - level / 2);
+  let tw = Math.min(Math.max(t0 + minWarm, reached - level / 2), t0 + maxWarm);
   let startupLimited = false;
   let tm = tEnd;
   if (tEnd - tw < minWindow) {
@@ -575,6 +586,8 @@ interface Conn {
  * 200 Mb/s).
  */
 export const NEAR_RTT_MS = 15;
+/** A near link's download leaves out at most this much at the start (or the least warm-up). */
+const NEAR_WARMUP_MS = 100;
 const NEAR_CONNECTIONS = 2;
 
 /** How many connections a phase opens, given the round trip known before it. */
@@ -1304,8 +1317,8 @@ class PhaseRun {
     const { steadyMs } = this.options;
     const rtt = this.rtt ?? 0;
     return (
-      steadyReading(all, known, rtt, steadyMs) ??
-      (earlier ? latestSteady(all, known, rtt, steadyMs) : undefined)
+      steadyReading(all, known, rtt, steadyMs, this.warmupAtMost()) ??
+      (earlier ? latestSteady(all, known, rtt, steadyMs, 0, this.warmupAtMost()) : undefined)
     );
   }
 
@@ -1557,12 +1570,19 @@ class PhaseRun {
       const open = this.conns.filter((c) => c.xhrs.size > 0 && c.series.length > 1);
       const known = open.length ? Math.min(...open.map((c) => c.series.at(-1)![0])) : now;
       const all = this.conns.map((c) => c.series);
-      const g = goodput(all, known, this.rtt ?? 0);
+      const g = goodput(all, known, this.rtt ?? 0, undefined, this.warmupAtMost());
       // A dip inside the window holds the reading low; the phase would end on the latest
       // steady stretch that reads higher (`steadyBefore`), so that is the figure meanwhile.
       if (g.mbps > 0) {
         return (
-          latestSteady(all, known, this.rtt ?? 0, this.options.steadyMs, g.mbps)?.mbps ?? g.mbps
+          latestSteady(
+            all,
+            known,
+            this.rtt ?? 0,
+            this.options.steadyMs,
+            g.mbps,
+            this.warmupAtMost(),
+          )?.mbps ?? g.mbps
         );
       }
     }
@@ -1648,7 +1668,14 @@ class PhaseRun {
       .filter((points) => points.length > 1);
     if (all.length === 0 || whole.durationMs < SHORT_PHASE_MS) return undefined;
     const end = Math.max(...all.map((points) => points.at(-1)![0]));
-    const g = latestSteady(all, end, this.rtt ?? 0, this.options.steadyMs, whole.mbps);
+    const g = latestSteady(
+      all,
+      end,
+      this.rtt ?? 0,
+      this.options.steadyMs,
+      whole.mbps,
+      this.warmupAtMost(),
+    );
     return g && { ...g, durationMs: whole.durationMs };
   }
 
@@ -1702,6 +1729,20 @@ class PhaseRun {
       tEnd,
       this.rtt,
       conns.length > 1 && done.length > 0 ? Math.min(...done) : undefined,
+      this.warmupAtMost(),
     );
+  }
+
+  /**
+   * A download on a near link: TCP start-up is over within a few tens of milliseconds, but a
+   * browser page's count of what arrived falls behind while the run screen first draws (at
+   * 5 Mb/s, 0 ms the windows from 100 to 250 ms read 10-20 % low) and catches up later, in
+   * lumps. A warm-up ending where the rate first reads level starts the window at the
+   * deficit's end and counts the catch-up in: 1-4 % high in all of eight runs. So the warm-up
+   * ends by then, and the window holds both.
+   */
+  private warmupAtMost(): number {
+    const near = this.rtt !== undefined && this.rtt > 0 && this.rtt < NEAR_RTT_MS;
+    return this.phase === 'download' && near ? NEAR_WARMUP_MS : Infinity;
   }
 }

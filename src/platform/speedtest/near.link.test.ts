@@ -32,6 +32,21 @@ describe('a near link with a long queue', () => {
   });
 });
 
+// Read from each connection's points through the real screen at 5 Mb/s, 0 ms: from about
+// 100 ms in, the page's count of the download fell behind what had arrived (its windows read
+// 10-20 % low) and caught up over the next second in lumps. A warm-up ending where the rate
+// first read level began the window at the deficit's end and counted the catch-up in: the
+// figure read 1-4 % high in all of eight runs. The model's page falls 40 ms behind and catches
+// up in four jumps (a finer catch-up reads steady at its excess, and is not mended here).
+describe('a page that sees the download late at first', () => {
+  const pageLag = { afterMs: 100, ms: 40, riseMs: 150, fallMs: 600, steps: 4 };
+  test.each([5, 20, 50])('%d Mb/s, 1 ms: the download within 1 %%', async (mbps) => {
+    const { down } = await runWholeTest({ mbps, rttMs: 1, queueMs: 50, pageLag });
+    expect(down.rate / mbps).toBeGreaterThan(0.99);
+    expect(down.rate / mbps).toBeLessThan(1.01);
+  });
+});
+
 test.each([
   [0, 4, 2],
   [NEAR_RTT_MS - 1, 4, 2],
