@@ -1736,7 +1736,7 @@ class PhaseRun {
   /**
    * A download on a near link: TCP start-up is over within a few tens of milliseconds, but a
    * browser page's count of what arrived falls behind while the run screen first draws (at
-   * 5 Mb/s, 0 ms the windows from 100 to 250 ms read 10-20 % low) and catches up later, in
+   * 5 Mb/s, 0 ms its first 200 ms read 9-24 % low, the first 100 ms about right) and catches up later, in
    * lumps. A warm-up ending where the rate first reads level starts the window at the
    * deficit's end and counts the catch-up in: 1-4 % high in all of eight runs. So the warm-up
    * ends by then, and the window holds both.

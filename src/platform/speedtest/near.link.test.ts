@@ -33,8 +33,8 @@ describe('a near link with a long queue', () => {
 });
 
 // Read from each connection's points through the real screen at 5 Mb/s, 0 ms: from about
-// 100 ms in, the page's count of the download fell behind what had arrived (its windows read
-// 10-20 % low) and caught up over the next second in lumps. A warm-up ending where the rate
+// 100 ms in, the page's count of the download fell behind what had arrived (its first 200 ms
+// read 9-24 % low) and caught up over the next second in lumps. A warm-up ending where the rate
 // first read level began the window at the deficit's end and counted the catch-up in: the
 // figure read 1-4 % high in all of eight runs. The model's page falls 40 ms behind and catches
 // up in four jumps (a finer catch-up reads steady at its excess, and is not mended here).
