@@ -587,7 +587,7 @@ interface Conn {
  */
 export const NEAR_RTT_MS = 15;
 /** A near link's download leaves out at most this much at the start (or the least warm-up). */
-const NEAR_WARMUP_MS = 100;
+export const NEAR_WARMUP_MS = 100;
 const NEAR_CONNECTIONS = 2;
 
 /** How many connections a phase opens, given the round trip known before it. */
@@ -1734,12 +1734,12 @@ class PhaseRun {
   }
 
   /**
-   * A download on a near link: TCP start-up is over within a few tens of milliseconds, but a
-   * browser page's count of what arrived falls behind while the run screen first draws (at
-   * 5 Mb/s, 0 ms its first 200 ms read 9-24 % low, the first 100 ms about right) and catches up later, in
-   * lumps. A warm-up ending where the rate first reads level starts the window at the
-   * deficit's end and counts the catch-up in: 1-4 % high in all of eight runs. So the warm-up
-   * ends by then, and the window holds both.
+   * A download on a near link: TCP start-up is over within a few tens of milliseconds, yet
+   * through the browser at 5 Mb/s, 0 ms the first 200 ms read 9-24 % low and the rest above
+   * the link (a stall the shaper's bucket makes up for after, or the page's count falling
+   * behind as the run screen first draws: the points cannot tell). A warm-up ending where the
+   * rate first reads level leaves the shortfall out and counts what made up for it: 1-4 % high
+   * in all of eight runs. So the warm-up ends by then, and the window holds both.
    */
   private warmupAtMost(): number {
     const near = this.rtt !== undefined && this.rtt > 0 && this.rtt < NEAR_RTT_MS;

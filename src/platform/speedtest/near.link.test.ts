@@ -2,7 +2,7 @@
  * @jest-environment node
  */
 // A near link (a LAN, a server next door) whose queue is far longer than its round trip.
-import { connectionsFor, NEAR_RTT_MS } from './measure';
+import { connectionsFor, goodput, NEAR_RTT_MS, NEAR_WARMUP_MS } from './measure';
 import { runWholeTest } from './testing/wholeTest';
 
 // Through a 0 ms link shaped to 20 Mb/s with a 50 ms queue, four download connections each
@@ -32,18 +32,71 @@ describe('a near link with a long queue', () => {
   });
 });
 
-// Read from each connection's points through the real screen at 5 Mb/s, 0 ms: from about
-// 100 ms in, the page's count of the download fell behind what had arrived (its first 200 ms
-// read 9-24 % low) and caught up over the next second in lumps. A warm-up ending where the rate
-// first read level began the window at the deficit's end and counted the catch-up in: the
-// figure read 1-4 % high in all of eight runs. The model's page falls 40 ms behind and catches
-// up in four jumps (a finer catch-up reads steady at its excess, and is not mended here).
-describe('a page that sees the download late at first', () => {
-  const pageLag = { afterMs: 100, ms: 40, riseMs: 150, fallMs: 600, steps: 4 };
-  test.each([5, 20, 50])('%d Mb/s, 1 ms: the download within 1 %%', async (mbps) => {
-    const { down } = await runWholeTest({ mbps, rttMs: 1, queueMs: 50, pageLag });
-    expect(down.rate / mbps).toBeGreaterThan(0.99);
-    expect(down.rate / mbps).toBeLessThan(1.01);
+// One download as the real screen saw it at 5 Mb/s, 0 ms, where the link carries 4.78 Mb/s
+// of payload: its two connections' progress points (ms from the first, bytes), recorded
+// through Chromium. Its first 200 ms read 9-24 % low and the rest above the link (eight such
+// runs, all alike), so a window starting where the rate first reads level leaves the
+// shortfall out and counts what made up for it.
+const SCREEN_5_0: [number, number][][] = [
+  [
+    [0.0, 0],
+    [2.0, 13032],
+    [52.3, 40544],
+    [102.6, 68056],
+    [168.9, 69504],
+    [219.3, 124528],
+    [272.3, 133216],
+    [322.7, 164456],
+    [375.6, 190520],
+    [426.0, 229616],
+    [479.3, 254232],
+    [529.8, 275952],
+    [582.1, 326632],
+    [632.6, 341112],
+    [685.3, 374416],
+    [735.7, 414960],
+    [788.2, 425096],
+    [838.5, 475776],
+    [890.9, 507632],
+    [941.2, 542384],
+    [993.0, 565552],
+    [1043.3, 600304],
+    [1095.2, 632160],
+    [1145.5, 664016],
+    [1198.1, 694424],
+    [1248.4, 717592],
+    [1301.7, 743656],
+    [1352.2, 761032],
+    [1406.7, 784200],
+    [1457.2, 803024],
+  ],
+  [
+    [68.9, 0],
+    [69.0, 1448],
+    [119.2, 2896],
+    [200.4, 4344],
+    [250.9, 10136],
+    [301.3, 13032],
+    [351.6, 21720],
+    [401.9, 26064],
+    [1208.1, 27512],
+    [1258.4, 30408],
+    [1308.7, 50680],
+    [1358.9, 63712],
+    [1412.2, 73848],
+  ],
+];
+
+describe('a near link download as the screen saw it', () => {
+  const linkMbps = 4.78;
+  const end = Math.max(...SCREEN_5_0.map((s) => s.at(-1)![0]));
+  const rttMs = 1.7;
+
+  test('read from where the rate first levels it is high; with the near-link warm-up, right', () => {
+    expect(goodput(SCREEN_5_0, end, rttMs).mbps / linkMbps).toBeGreaterThan(1.02);
+    const g = goodput(SCREEN_5_0, end, rttMs, undefined, NEAR_WARMUP_MS);
+    expect(g.warmupMs).toBeLessThanOrEqual(NEAR_WARMUP_MS);
+    expect(Math.abs(g.mbps / linkMbps - 1)).toBeLessThan(0.01);
   });
 });
 

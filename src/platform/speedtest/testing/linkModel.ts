@@ -78,12 +78,6 @@ export interface LinkSpec {
    * starts next.
    */
   drainOnAbort?: boolean;
-  /**
-   * The page sees a download late for a while, as a browser's page busy drawing does:
-   * `afterMs` after the first downloaded byte, what it sees falls behind what arrived by up
-   * to `ms` (growing over `riseMs`), and catches up over the next `fallMs`.
-   */
-  pageLag?: { afterMs: number; ms: number; riseMs: number; fallMs: number; steps?: number };
 }
 
 const TICK_MS = 1;
@@ -155,20 +149,6 @@ export function simulatedLink(spec: LinkSpec, clock: Clock) {
   let ticking = false;
   /** When each direction first filled. */
   const filledAt: { down?: number; up?: number } = {};
-  let firstDownAt: number | undefined;
-  const pageLagMs = (now: number): number => {
-    const lag = spec.pageLag;
-    if (!lag || firstDownAt === undefined) return 0;
-    const since = now - firstDownAt - lag.afterMs;
-    if (since < 0) return 0;
-    if (since < lag.riseMs) return (lag.ms * since) / lag.riseMs;
-    if (since < lag.riseMs + lag.fallMs) {
-      // Caught up in a few jumps, as a page that draws between its reads.
-      const steps = lag.steps ?? 1;
-      return lag.ms * (1 - Math.ceil(((since - lag.riseMs) / lag.fallMs) * steps) / steps);
-    }
-    return 0;
-  };
 
   const tick = () => {
     const now = clock.now();
@@ -245,10 +225,7 @@ export function simulatedLink(spec: LinkSpec, clock: Clock) {
       while (f.inFlight.length > 0 && f.inFlight[0]![0] <= now + 1e-9) got = f.inFlight.shift()![1];
       if (got !== f.delivered) {
         f.delivered = got;
-        if (f.dir === 'down') firstDownAt ??= now;
-        const late = f.dir === 'down' ? pageLagMs(now) : 0;
-        if (late > 0) clock.setTimeout(() => f.onDeliver(clock.now(), got), late);
-        else f.onDeliver(now, got);
+        f.onDeliver(now, got);
       }
       if (f.delivered >= f.size && f.sent >= f.size) flows.delete(f);
     }
