@@ -10,7 +10,10 @@ export default defineConfig({
   retries: 0,
   timeout: 60_000,
   expect: { timeout: 10_000 },
-  reporter: [['list']],
+  // `npm test` reads the names of failing tests from the JSON report.
+  reporter: process.env.BANDVOLT_E2E_REPORT
+    ? [['list'], ['json', { outputFile: process.env.BANDVOLT_E2E_REPORT }]]
+    : [['list']],
   forbidOnly: !!process.env.CI,
   use: {
     viewport: { width: 360, height: 800 },

@@ -1,6 +1,11 @@
 // `npm test`: install what is missing, then every check through its own npm script: typecheck
 // (Android and web), lint, format, the rendered images, unit tests, the generated Android sources
-// compiled, the Android bundle and the end-to-end tests.
+// compiled, the Android bundle and the end-to-end tests. Every step runs even when an earlier one
+// failed (a type error says nothing of whether the end-to-end tests pass), and the run ends with
+// one summary: each step, its time, and the names of what failed.
+import { mkdirSync, rmSync } from 'node:fs';
+import path from 'node:path';
+
 import {
   checkNodeVersion,
   ensureChromium,
@@ -8,8 +13,9 @@ import {
   ensureNodeModules,
   ensureProxies,
   ensurePython,
-  mustRun,
+  ROOT,
 } from './lib.mjs';
+import { formatSummary, runStep, STEPS } from './testSteps.mjs';
 
 const t0 = Date.now();
 checkNodeVersion();
@@ -23,16 +29,14 @@ ensurePython();
 // The proxy test: Debian's nginx and caddy.
 ensureProxies();
 
-const npmRun = (step, script, ...args) =>
-  mustRun(step, 'npm', ['run', '--silent', script, ...(args.length ? ['--', ...args] : [])]);
+// The test runners' machine-readable results, read for the names of failing tests.
+const reports = path.join(ROOT, '.tmp', 'test-reports');
+rmSync(reports, { recursive: true, force: true });
+mkdirSync(reports, { recursive: true });
 
-npmRun('typecheck', 'typecheck');
-npmRun('typecheck of the web build (.web files first)', 'typecheck:web');
-npmRun('lint', 'lint');
-npmRun('format check', 'format:check');
-npmRun('images match their drawings', 'check:images');
-npmRun('unit and component tests', 'unit', '--ci');
-npmRun('Android sources compile (prebuild, Kotlin compiler, checked stubs)', 'check:kotlin');
-npmRun('Android bundle (Hermes bytecode)', 'build:android', '--out', 'dist-android');
-npmRun('end-to-end tests', 'e2e');
-console.log(`\nAll checks passed in ${((Date.now() - t0) / 1000).toFixed(0)} s.`);
+const results = [];
+for (const step of STEPS) results.push(await runStep(step, { reports }));
+
+const { text, ok } = formatSummary(results, Date.now() - t0);
+console.log(text);
+process.exit(ok ? 0 : 1);
