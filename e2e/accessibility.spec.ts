@@ -16,7 +16,7 @@ const heading = (page: Page, name: string | RegExp): Locator =>
   page.getByRole('heading', { name, exact: true }).filter({ visible: true });
 
 async function tap(page: Page, name: string): Promise<void> {
-  await expect(button(page, name)).toHaveCount(1, { timeout: 15_000 });
+  await expect(button(page, name)).toHaveCount(1);
   await button(page, name).click();
 }
 
@@ -45,9 +45,7 @@ async function visibleTargets(page: Page): Promise<Target[]> {
 
 /** The screen titled `title` shows exactly `names` as buttons, none smaller than 48 × 48. */
 async function checkScreen(page: Page, title: string | RegExp, names: string[]): Promise<void> {
-  await expect(heading(page, title), `"${title}" is a heading`).toHaveCount(1, {
-    timeout: 15_000,
-  });
+  await expect(heading(page, title), `"${title}" is a heading`).toHaveCount(1);
   // The house-ad picture loads after the screen; wait for every expected button first.
   for (const name of names) await expect(button(page, name)).toHaveCount(1);
   const targets = await visibleTargets(page);
@@ -89,13 +87,13 @@ test('every button on the way through the app is at least 48 × 48 and each titl
   await tap(page, 'Guidelines');
   await checkScreen(page, 'Guidelines', ['Back', 'Read More', 'Ad']);
   await tap(page, 'Read More');
-  await expect(heading(page, 'Step to follow')).toHaveCount(1, { timeout: 15_000 });
+  await expect(heading(page, 'Step to follow')).toHaveCount(1);
   await checkScreen(page, 'Guidelines', ['Back', 'Follow the Flow']);
   await tap(page, 'Back');
   await tap(page, 'Back');
   await tap(page, 'Back');
 
-  await expect(heading(page, '4G LTE Switch')).toHaveCount(1, { timeout: 15_000 });
+  await expect(heading(page, '4G LTE Switch')).toHaveCount(1);
   await tap(page, 'Settings');
   await checkScreen(page, 'Settings', [
     'Back',
@@ -117,7 +115,7 @@ test('the exit screen reads as it is drawn: the close image before the question'
   for (let i = 0; i < 4; i += 1) await tap(page, 'Next');
   await tap(page, 'Settings');
   await tap(page, 'Close the App');
-  await expect(heading(page, 'Close App')).toHaveCount(1, { timeout: 15_000 });
+  await expect(heading(page, 'Close App')).toHaveCount(1);
 
   // Reading order is document order; drawing order is top to bottom.
   const order = await page
@@ -146,7 +144,7 @@ test('the retired-build alert: "Continue" is at least 48 × 48 and the alert has
   bandvolt,
 }) => {
   const { page } = await bandvolt.launch({ adSettings: { ...ADS_OFF, app_live_status: false } });
-  await expect(button(page, 'Continue')).toHaveCount(1, { timeout: 15_000 });
+  await expect(button(page, 'Continue')).toHaveCount(1);
   await expect(heading(page, 'Alert')).toHaveCount(1);
   const box = (await button(page, 'Continue').boundingBox())!;
   expect(box.width).toBeGreaterThanOrEqual(MIN_TARGET);

@@ -22,9 +22,7 @@ const BASE = {
 
 /** Milliseconds from the moment the settings document was requested to `until` holding. */
 async function msFromSettings(app: LaunchedApp, until: () => Promise<unknown>): Promise<number> {
-  await expect
-    .poll(() => pathsOf(app.server).includes('/ad-settings.json'), { timeout: 15_000 })
-    .toBe(true);
+  await expect.poll(() => pathsOf(app.server).includes('/ad-settings.json')).toBe(true);
   const served = Date.now();
   await until();
   return Date.now() - served;
@@ -37,7 +35,7 @@ test('ads off: the first onboarding page replaces the splash about 4 s after the
   const { page } = app;
   const elapsed = await msFromSettings(app, async () => {
     await expect(page.getByText(SPLASH_NOTICE)).toBeVisible();
-    await expect(page.getByText(FIRST_PAGE).first()).toBeVisible({ timeout: 10_000 });
+    await expect(page.getByText(FIRST_PAGE).first()).toBeVisible();
   });
   // The hand-over waits 4 s after the document is applied; allow for the page's own pace.
   expect(elapsed).toBeGreaterThan(3000);
@@ -52,7 +50,7 @@ test('app-open on: the ad shows over the splash; after "Close ad" the next scree
   const { page } = await bandvolt.launch({
     adSettings: { ...BASE, ad_status: true, appopen_id: 'sim-open', appopen_id_status: true },
   });
-  await expect(page.getByText('Test ad')).toBeVisible({ timeout: 10_000 });
+  await expect(page.getByText('Test ad')).toBeVisible();
   await expect(page.getByText('App open')).toBeVisible();
   // The splash stays underneath until the ad is closed.
   await page.waitForTimeout(500);
@@ -73,16 +71,16 @@ test('consent required: the form shows, "Close" shows it again, "Consent" leads 
   await page.getByText('Consent', { exact: true }).click();
   await expect(page.getByText('Ad consent')).toHaveCount(0);
   await expect(page.getByText(SPLASH_NOTICE)).toBeVisible();
-  await expect(page.getByText(FIRST_PAGE).first()).toBeVisible({ timeout: 10_000 });
+  await expect(page.getByText(FIRST_PAGE).first()).toBeVisible();
 });
 
 test('offline from the start: the toast, then closed about 3 s later; no settings fetch', async ({
   bandvolt,
 }) => {
   const { page, server } = await bandvolt.launch({ adSettings: BASE, offline: true });
-  await expect(page.getByText('No internet connection')).toBeVisible({ timeout: 10_000 });
+  await expect(page.getByText('No internet connection')).toBeVisible();
   const shown = Date.now();
-  await expect(page.getByText('Bandvolt was closed')).toBeVisible({ timeout: 10_000 });
+  await expect(page.getByText('Bandvolt was closed')).toBeVisible();
   const elapsed = Date.now() - shown;
   expect(elapsed).toBeGreaterThan(2000);
   expect(elapsed).toBeLessThan(5000);

@@ -8,7 +8,7 @@ const button = (page: Page, name: string): Locator =>
   page.getByRole('button', { name, exact: true }).filter({ visible: true });
 
 async function heightOf(page: Page, name: string): Promise<number> {
-  await expect(button(page, name)).toHaveCount(1, { timeout: 15_000 });
+  await expect(button(page, name)).toHaveCount(1);
   return (await button(page, name).boundingBox())!.height;
 }
 
@@ -18,7 +18,7 @@ test('the wide start button and "Phone Info" are taller than an icon button', as
   const { page } = await bandvolt.launch({
     adSettings: PREVIEW_ADS_OFF,
   });
-  for (let i = 0; i < 4; i += 1) await button(page, 'Next').click({ timeout: 15_000 });
+  for (let i = 0; i < 4; i += 1) await button(page, 'Next').click();
   const settings = await heightOf(page, 'Settings');
   expect(await heightOf(page, 'Phone Info')).toBeGreaterThan(settings);
   await button(page, 'Phone Info').click();

@@ -14,5 +14,5 @@ test('the bundle arrives compressed, and the app starts from it', async ({ bandv
   // The compressed body on the wire is a fraction of the bundle.
   const sizes = await res.request().sizes();
   expect(sizes.responseBodySize).toBeLessThan((await res.body()).length / 3);
-  await expect(page.getByText('Change network to mode').first()).toBeVisible({ timeout: 15_000 });
+  await expect(page.getByText('Change network to mode').first()).toBeVisible();
 });

@@ -79,8 +79,11 @@ function speedArgs(options: InstanceOptions): string[] {
 const OFFLINE_NOISE = [/net::ERR_INTERNET_DISCONNECTED/];
 
 export const test = base.extend<Fixtures>({
-  bandvolt: async ({ page, context }, use) => {
+  bandvolt: async ({ page, context }, use, testInfo) => {
     const servers: PublisherServer[] = [];
+    // Several tests serve documents with problems on purpose; the server's warnings about them
+    // are kept for a failing test's report instead of printed.
+    const warnings: string[] = [];
     const tmp = mkdtempSync(path.join(os.tmpdir(), 'bandvolt-e2e-'));
     const errors: string[] = [];
     let allowed: RegExp[] = [...OFFLINE_NOISE];
@@ -108,6 +111,7 @@ export const test = base.extend<Fixtures>({
       const { server } = await launchServer(parseArgs(argv, {}), {
         adSettingsContentType: options.contentType,
         houseAdFile: options.houseAdFile,
+        checkSettings: (line) => warnings.push(line),
         // The tests read which paths the page asked for.
         requestLog: 10_000,
       });
@@ -181,6 +185,9 @@ export const test = base.extend<Fixtures>({
 
     await Promise.all(servers.map((s) => s.close()));
     rmSync(tmp, { recursive: true, force: true });
+    if (warnings.length > 0 && testInfo.status !== testInfo.expectedStatus) {
+      await testInfo.attach('server warnings', { body: warnings.join('\n') });
+    }
     expect(errors, 'console errors and page errors during the test').toEqual([]);
   },
 });

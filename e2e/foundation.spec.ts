@@ -11,7 +11,7 @@ test('the preview starts: title, first screen, then the first onboarding page', 
 }) => {
   const { page, server } = await bandvolt.launch();
   await expect(page).toHaveTitle('Bandvolt');
-  await expect(page.getByText(FIRST_PAGE).first()).toBeVisible({ timeout: 15_000 });
+  await expect(page.getByText(FIRST_PAGE).first()).toBeVisible();
   // start-up probed reachability on the page's own server and fetched the settings once
   expect(pathsOf(server)).toContain('/generate_204');
   expect(pathsOf(server).filter((r) => r === '/ad-settings.json')).toHaveLength(1);
@@ -22,10 +22,10 @@ test('offline: the toast, then "Next" raises the alert; back online closes only 
 }) => {
   const app = await bandvolt.launch();
   const { page } = app;
-  await expect(page.getByText(FIRST_PAGE).first()).toBeVisible({ timeout: 15_000 });
+  await expect(page.getByText(FIRST_PAGE).first()).toBeVisible();
 
   await app.goOffline();
-  await expect(page.getByText(TOAST)).toBeVisible({ timeout: 5_000 });
+  await expect(page.getByText(TOAST)).toBeVisible();
   await page.getByRole('button', { name: 'Next' }).click();
   await expect(page.getByText(ALERT_BODY)).toBeVisible();
   await expect(page.getByText('Alert', { exact: true })).toBeVisible();
@@ -37,20 +37,20 @@ test('offline: the toast, then "Next" raises the alert; back online closes only 
   await expect(page.getByText(ALERT_BODY)).toHaveCount(1);
 
   await app.goOnline();
-  await expect(page.getByText(ALERT_BODY)).toHaveCount(0, { timeout: 10_000 });
+  await expect(page.getByText(ALERT_BODY)).toHaveCount(0);
   // still the first onboarding page: the return pops nothing else
   await expect(page.getByText(FIRST_PAGE).first()).toBeVisible();
   // and the gate lets the move through again
   await page.getByRole('button', { name: 'Next' }).click();
-  await expect(page.getByText('Internet Speed.').first()).toBeVisible({ timeout: 5_000 });
+  await expect(page.getByText('Internet Speed.').first()).toBeVisible();
 });
 
 test('offline with the alert open, Escape closes the application', async ({ bandvolt }) => {
   const app = await bandvolt.launch();
   const { page } = app;
-  await expect(page.getByText(FIRST_PAGE).first()).toBeVisible({ timeout: 15_000 });
+  await expect(page.getByText(FIRST_PAGE).first()).toBeVisible();
   await app.goOffline();
-  await expect(page.getByText(TOAST)).toBeVisible({ timeout: 5_000 });
+  await expect(page.getByText(TOAST)).toBeVisible();
   await page.getByRole('button', { name: 'Next' }).click();
   await expect(page.getByText(ALERT_BODY)).toBeVisible();
   await page.keyboard.press('Escape');
@@ -62,7 +62,7 @@ test("the browser's back button is the system back: on the first onboarding page
   bandvolt,
 }) => {
   const { page } = await bandvolt.launch();
-  await expect(page.getByText(FIRST_PAGE).first()).toBeVisible({ timeout: 15_000 });
+  await expect(page.getByText(FIRST_PAGE).first()).toBeVisible();
   await page.goBack();
   await expect(page.getByText('Bandvolt was closed')).toBeVisible();
 });
@@ -71,7 +71,7 @@ test('the first frame waits for no font and no later screen; each arrives one st
   bandvolt,
 }) => {
   const { page } = await bandvolt.launch();
-  await expect(page.getByText(FIRST_PAGE).first()).toBeVisible({ timeout: 15_000 });
+  await expect(page.getByText(FIRST_PAGE).first()).toBeVisible();
   await expect
     .poll(() => page.evaluate(() => document.fonts.check('32px OpenSans_300Light')))
     .toBe(true);
@@ -99,5 +99,5 @@ test('the first frame waits for no font and no later screen; each arrives one st
   expect(later[0]).toBeGreaterThan(onboarding[0]!);
   // and the home screen still follows the four pages
   for (let i = 0; i < 4; i++) await page.getByRole('button', { name: 'Next' }).click();
-  await expect(page.getByText('4G LTE Switch').first()).toBeVisible({ timeout: 10_000 });
+  await expect(page.getByText('4G LTE Switch').first()).toBeVisible();
 });

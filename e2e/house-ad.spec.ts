@@ -46,8 +46,8 @@ for (const [shape, width, height] of [
       houseAdFile: await picture(width, height),
     });
     expect(page.viewportSize()?.width).toBe(360);
-    for (let i = 0; i < 4; i += 1) await button(page, 'Next').click({ timeout: 15_000 });
-    await button(page, 'Phone Info').click({ timeout: 15_000 });
+    for (let i = 0; i < 4; i += 1) await button(page, 'Next').click();
+    await button(page, 'Phone Info').click();
     await expect(byTestId(page, 'house-ad-frame')).toHaveCount(1);
 
     const host = await box(byTestId(page, 'house-ad'));

@@ -11,7 +11,7 @@ const button = (page: Page, name: string): Locator =>
   page.getByRole('button', { name, exact: true }).filter({ visible: true });
 
 async function tap(page: Page, name: string): Promise<void> {
-  await expect(button(page, name)).toHaveCount(1, { timeout: 15_000 });
+  await expect(button(page, name)).toHaveCount(1);
   await button(page, name).click();
 }
 
@@ -46,12 +46,12 @@ test('consent applies: a "Privacy options" row opens the consent form again', as
 
   // Internet-gated like the close row: offline the alert, not the form.
   await app.goOffline();
-  await expect(page.getByText('No internet connection')).toBeVisible({ timeout: 10_000 });
+  await expect(page.getByText('No internet connection')).toBeVisible();
   await tap(page, 'Privacy options');
   await expect(page.getByText('Please check your internet')).toBeVisible();
   await expect(page.getByText('Ad consent')).toHaveCount(0);
   await app.goOnline();
-  await expect(page.getByText('Please check your internet')).toHaveCount(0, { timeout: 10_000 });
+  await expect(page.getByText('Please check your internet')).toHaveCount(0);
 
   await tap(page, 'Privacy options');
   await expect(page.getByText('Ad consent')).toBeVisible();

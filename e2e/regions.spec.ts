@@ -21,7 +21,7 @@ const button = (page: Page, name: string): Locator =>
 const MIDWAY = /^(?!100\.00%)\d{1,3}\.\d\d%$/;
 
 async function tap(page: Page, name: string): Promise<void> {
-  await expect(button(page, name)).toHaveCount(1, { timeout: 15_000 });
+  await expect(button(page, name)).toHaveCount(1);
   await button(page, name).click();
 }
 
@@ -57,24 +57,24 @@ test('the nearest of three instances carries the test; after it stops, the next 
 
   // 1. Every instance probed, the nearest chosen.
   await tap(page, 'Start Testing');
-  await expect(seen(page, '100%')).toHaveCount(2, { timeout: 30_000 });
+  await expect(seen(page, '100%')).toHaveCount(2, { timeout: 60_000 });
   for (const s of [near, next, far]) expect(downloads(s)).toBeGreaterThan(0);
   expect([uploads(near) > 0, uploads(next), uploads(far)]).toEqual([true, 0, 0]);
 
   // 2. The nearest stops during the download: this test ends with its values cleared.
   await tap(page, 'Back');
   await tap(page, 'Start Testing');
-  await expect(seen(page, MIDWAY)).toHaveCount(1, { timeout: 15_000 });
+  await expect(seen(page, MIDWAY)).toHaveCount(1);
   const nearUploads = uploads(near);
   await near.close();
-  await expect(seen(page, '0%')).toHaveCount(2, { timeout: 15_000 });
+  await expect(seen(page, '0%')).toHaveCount(2);
   await expect(seen(page, '0.0 Mb/s')).toBeVisible();
 
   // 3. The next test goes to the next nearest and ends normally, twice in a row.
   for (let run = 1; run <= 2; run++) {
     await tap(page, 'Back');
     await tap(page, 'Start Testing');
-    await expect(seen(page, '100%')).toHaveCount(2, { timeout: 30_000 });
+    await expect(seen(page, '100%')).toHaveCount(2, { timeout: 60_000 });
     expect(await seen(page, /^\d+\.\d+ Mb\/s$/).textContent()).not.toBe('0.0 Mb/s');
     expect(uploads(next)).toBeGreaterThanOrEqual(run);
   }

@@ -31,12 +31,10 @@ const ONBOARDING = [
 /** From launch (or the first onboarding page) through the four onboarding pages to home. */
 async function toHome(page: Page, { splash = true } = {}): Promise<void> {
   if (splash) {
-    await expect(seen(page, 'This action may contain Ad')).toBeVisible({ timeout: 15_000 });
+    await expect(seen(page, 'This action may contain Ad')).toBeVisible();
   }
   for (const lead of ONBOARDING) {
-    await expect(page.getByText(lead, { exact: false }).filter({ visible: true })).toHaveCount(1, {
-      timeout: 15_000,
-    });
+    await expect(page.getByText(lead, { exact: false }).filter({ visible: true })).toHaveCount(1);
     await tap(page, 'Next');
   }
   await expect(seen(page, '4G LTE Switch')).toBeVisible();
@@ -45,7 +43,7 @@ async function toHome(page: Page, { splash = true } = {}): Promise<void> {
 /** Switches the network off and waits until the app has heard of it (the toast). */
 async function offline(app: { goOffline(): Promise<void>; page: Page }): Promise<void> {
   await app.goOffline();
-  await expect(seen(app.page, TOAST)).toBeVisible({ timeout: 10_000 });
+  await expect(seen(app.page, TOAST)).toBeVisible();
 }
 
 test('the typical run: onboarding, home, phone info, 4G/5G only, the launcher and back', async ({
@@ -163,7 +161,7 @@ for (const gate of GATES) {
     await expect(page.getByText(gate.stays, { exact: true })).toHaveCount(before);
 
     await app.goOnline();
-    await expect(page.getByText(ALERT_BODY)).toHaveCount(0, { timeout: 10_000 });
+    await expect(page.getByText(ALERT_BODY)).toHaveCount(0);
     await expect(seen(page, gate.stays)).toBeVisible();
   });
 }
@@ -238,9 +236,7 @@ test('a retired build: the alert over the first page; "Continue" opens the store
   const { page } = await bandvolt.launch({
     adSettings: { ...ADS_OFF, app_live_status: false, app_url: store },
   });
-  await expect(seen(page, 'Install app from google play store.')).toBeVisible({
-    timeout: 15_000,
-  });
+  await expect(seen(page, 'Install app from google play store.')).toBeVisible();
   await expect(seen(page, 'Alert')).toBeVisible();
 
   const opened = context.waitForEvent('page');
@@ -259,7 +255,7 @@ test('a retired build: the alert over the first page; "Continue" opens the store
 
 test('a live build shows no alert', async ({ bandvolt }) => {
   const { page } = await bandvolt.launch({ adSettings: ADS_OFF });
-  await expect(seen(page, 'Change network to mode')).toBeVisible({ timeout: 15_000 });
+  await expect(seen(page, 'Change network to mode')).toBeVisible();
   await page.waitForTimeout(500);
   await expect(page.getByText('Install app from google play store.')).toHaveCount(0);
 });
@@ -330,7 +326,7 @@ test('app-open: leaving the page and coming back shows the ad while a home scree
     adSettings: { ...ADS_OFF, ad_status: true, appopen_id_status: true, appopen_id: 'sim-open' },
   });
   // The splash shows the first one of the run.
-  await expect(seen(page, 'App open')).toBeVisible({ timeout: 15_000 });
+  await expect(seen(page, 'App open')).toBeVisible();
   await page.getByText('Close ad').click();
   await toHome(page, { splash: false });
 
@@ -355,7 +351,7 @@ test('app-open: after an ad-gated press, a trip away switches app-open ads back 
   const { page } = await bandvolt.launch({
     adSettings: { ...ADS_OFF, ad_status: true, appopen_id_status: true, appopen_id: 'sim-open' },
   });
-  await expect(seen(page, 'App open')).toBeVisible({ timeout: 15_000 });
+  await expect(seen(page, 'App open')).toBeVisible();
   await page.getByText('Close ad').click();
   await toHome(page, { splash: false });
   // The press turns app-open ads off; the home screen beneath still observes the lifecycle.
@@ -372,7 +368,7 @@ test('app-open: with two home screens alive one return shows one ad', async ({ b
   const { page } = await bandvolt.launch({
     adSettings: { ...ADS_OFF, ad_status: true, appopen_id_status: true, appopen_id: 'sim-open' },
   });
-  await expect(seen(page, 'App open')).toBeVisible({ timeout: 15_000 });
+  await expect(seen(page, 'App open')).toBeVisible();
   await page.getByText('Close ad').click();
   await toHome(page, { splash: false });
   await tap(page, 'Settings');
@@ -396,7 +392,7 @@ test('app-open: before any home screen exists a return shows nothing', async ({ 
   const { page } = await bandvolt.launch({
     adSettings: { ...ADS_OFF, ad_status: true, appopen_id_status: true, appopen_id: 'sim-open' },
   });
-  await expect(seen(page, 'App open')).toBeVisible({ timeout: 15_000 });
+  await expect(seen(page, 'App open')).toBeVisible();
   await page.getByText('Close ad').click();
   await expect(seen(page, 'Change network to mode')).toBeVisible();
   await page.waitForTimeout(800);
@@ -435,7 +431,7 @@ test.describe('on a short screen', () => {
 
   test('the onboarding pages scroll so that "Next" can be reached', async ({ bandvolt }) => {
     const { page } = await bandvolt.launch({ adSettings: ADS_OFF });
-    await expect(seen(page, 'Change network to mode')).toBeVisible({ timeout: 15_000 });
+    await expect(seen(page, 'Change network to mode')).toBeVisible();
     const next = button(page, 'Next');
     const box = await next.boundingBox();
     expect(box!.y).toBeGreaterThan(480);

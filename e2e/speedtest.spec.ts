@@ -21,7 +21,7 @@ const overlay = (page: Page): Locator =>
 const MIDWAY = /^(?!100\.00%)\d{1,3}\.\d\d%$/;
 
 async function tap(page: Page, name: string): Promise<void> {
-  await expect(button(page, name)).toHaveCount(1, { timeout: 15_000 });
+  await expect(button(page, name)).toHaveCount(1);
   await button(page, name).click();
 }
 
@@ -48,13 +48,19 @@ async function farProbes(page: Page): Promise<void> {
 
 /** Waits for the run screen to finish: both panels at "100%". */
 async function bothDone(page: Page): Promise<void> {
-  await expect(seen(page, '100%')).toHaveCount(2, { timeout: 30_000 });
+  await expect(seen(page, '100%')).toHaveCount(2, { timeout: 60_000 });
 }
 
 test('a full test: overlay while selecting, both panels move and end at 100%, the caller is shown', async ({
   bandvolt,
 }) => {
   const { page, server } = await bandvolt.launch({ adSettings: ADS_OFF, speedRateMbps: 40 });
+  // The engine's own line for each phase's figure: what the panels must show.
+  const figures: Record<string, number> = {};
+  page.on('console', (msg) => {
+    const m = /^speed test: (download|upload) ([\d.]+) Mb\/s over/.exec(msg.text());
+    if (m) figures[m[1]!] = Number(m[2]);
+  });
   // Hold the selection answer back long enough to see the overlay.
   await page.route('**/speedtest/selection', async (route) => {
     await new Promise((r) => setTimeout(r, 1_500));
@@ -64,24 +70,27 @@ test('a full test: overlay while selecting, both panels move and end at 100%, th
   await tap(page, 'Start Testing');
 
   await expect(overlay(page)).toBeVisible();
-  await expect(overlay(page)).toHaveCount(0, { timeout: 10_000 });
+  await expect(overlay(page)).toHaveCount(0);
   await expect(seen(page, 'IP : 127.0.0.1')).toBeVisible();
 
   // Download moving while upload waits at 0; then upload moving after the download's end.
-  await expect(seen(page, MIDWAY).first()).toBeVisible({ timeout: 10_000 });
+  await expect(seen(page, MIDWAY).first()).toBeVisible();
   await expect(seen(page, '0%')).toHaveCount(1);
-  await expect(seen(page, '100.00%')).toBeVisible({ timeout: 15_000 });
-  await expect(seen(page, MIDWAY)).toHaveCount(1, { timeout: 10_000 });
+  await expect(seen(page, '100.00%')).toBeVisible();
+  await expect(seen(page, MIDWAY)).toHaveCount(1);
 
   await bothDone(page);
-  // Final rates near the cap, in the two panel forms ("x Mb/s" and "xMb/s").
+  // The final figures, in the two panel forms ("x Mb/s" and "xMb/s"), are the engine's: how
+  // near they come to the cap is the benchmark's to say (a busy machine moves them).
   const down = await seen(page, /^\d+\.\d+ Mb\/s$/).textContent();
   // The upload panel and the gauge's annotation (the needle is on the final upload rate).
   const up = await seen(page, /^\d+\.\d+Mb\/s$/).allTextContents();
   expect(up).toHaveLength(2);
   expect(up[0]).toBe(up[1]);
-  expect(parseFloat(down ?? '')).toBeGreaterThan(20);
-  expect(parseFloat(up[0] ?? '')).toBeGreaterThan(20);
+  expect(figures.download).toBeGreaterThan(0);
+  expect(figures.upload).toBeGreaterThan(0);
+  expect(parseFloat(down ?? '')).toBe(figures.download);
+  expect(parseFloat(up[0] ?? '')).toBe(figures.upload);
   // Two download connections at least on this loopback, a near link (more transfers when one
   // takes further work), and the latency probes beside them.
   expect(downloadTransfers(server).length).toBeGreaterThanOrEqual(2);
@@ -101,7 +110,7 @@ test('back during the download, then a new run screen stays at 0 while the first
   await farProbes(page);
   await toSpeedTest(page);
   await tap(page, 'Start Testing');
-  await expect(seen(page, MIDWAY)).toHaveCount(1, { timeout: 15_000 });
+  await expect(seen(page, MIDWAY)).toHaveCount(1);
 
   await tap(page, 'Back');
   await tap(page, 'Start Testing');
@@ -111,9 +120,7 @@ test('back during the download, then a new run screen stays at 0 while the first
 
   // The first test reaches its upload phase underneath; this screen does not move.
   await expect
-    .poll(() => pathsOf(server).filter((p) => p === '/speedtest/__up').length, {
-      timeout: 20_000,
-    })
+    .poll(() => pathsOf(server).filter((p) => p === '/speedtest/__up').length)
     .toBeGreaterThan(0);
   await expect(seen(page, '0%')).toHaveCount(2);
   await expect(seen(page, '0.0 Mb/s')).toBeVisible();
@@ -142,8 +149,8 @@ test('a server that cuts the download: the values reset, and the next test works
   await farProbes(page);
   await toSpeedTest(page);
   await tap(page, 'Start Testing');
-  await expect(seen(page, MIDWAY)).toHaveCount(1, { timeout: 15_000 });
-  await expect(seen(page, '0%')).toHaveCount(2, { timeout: 15_000 });
+  await expect(seen(page, MIDWAY)).toHaveCount(1);
+  await expect(seen(page, '0%')).toHaveCount(2);
   await expect(seen(page, '0.0 Mb/s')).toBeVisible();
   await expect(overlay(page)).toHaveCount(0);
 

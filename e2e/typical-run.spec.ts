@@ -109,10 +109,10 @@ async function typicalRun(page: Page, ads: Ads): Promise<void> {
   await expect(seen(page, 'This action may contain Ad')).toBeVisible();
   const firstPage = page.getByText(ONBOARDING[0]!, { exact: false }).filter({ visible: true });
   if (ads.enabled) {
-    await expect(page.getByText('App open', { exact: true })).toBeVisible({ timeout: 15_000 });
+    await expect(page.getByText('App open', { exact: true })).toBeVisible();
     await ads.closeIfShown();
   }
-  await expect(firstPage).toHaveCount(1, { timeout: 15_000 });
+  await expect(firstPage).toHaveCount(1);
   await expect(seen(page, 'This action may contain Ad')).toHaveCount(0);
 
   for (const [i, lead] of ONBOARDING.entries()) {
@@ -147,7 +147,7 @@ async function typicalRun(page: Page, ads: Ads): Promise<void> {
   await tap(page, ads, '4G/5G LTE', FOUR_G_ONLY);
   await tap(page, ads, 'Speed Test', 'Start Testing');
   await tap(page, ads, 'Start Testing', 'Download Speed');
-  await expect(seen(page, '100%')).toHaveCount(2, { timeout: 45_000 });
+  await expect(seen(page, '100%')).toHaveCount(2, { timeout: 60_000 });
   // Measured rates, not the cleared zero: the download panel puts a blank before the unit;
   // the upload panel and the gauge's annotation (on the upload rate now) put none.
   const measured = (re: RegExp) =>

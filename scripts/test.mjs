@@ -15,7 +15,7 @@ import {
   ensurePython,
   ROOT,
 } from './lib.mjs';
-import { formatSummary, runStep, STEPS } from './testSteps.mjs';
+import { endStepsOnSignal, formatSummary, runStep, STEPS } from './testSteps.mjs';
 
 const t0 = Date.now();
 checkNodeVersion();
@@ -34,6 +34,7 @@ const reports = path.join(ROOT, '.tmp', 'test-reports');
 rmSync(reports, { recursive: true, force: true });
 mkdirSync(reports, { recursive: true });
 
+endStepsOnSignal();
 const results = [];
 for (const step of STEPS) results.push(await runStep(step, { reports }));
 

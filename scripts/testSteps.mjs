@@ -89,6 +89,25 @@ export function playwrightFailures(report) {
   return out;
 }
 
+const running = new Set();
+
+/** Ctrl-C or a stop from outside: the step's whole process group goes too, then this run. */
+export function endStepsOnSignal() {
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
+    process.once(signal, () => {
+      for (const child of running) {
+        try {
+          process.kill(-child.pid, signal);
+        } catch {
+          // already gone
+        }
+      }
+      console.error(`\n${signal}: the run was stopped.`);
+      process.exit(130);
+    });
+  }
+}
+
 /**
  * Runs one step with its output passed through as it comes, and resolves with its verdict:
  * { step, ok, seconds, failed: [names] }. A step that fails without a name to give still fails.
@@ -104,6 +123,8 @@ export function runStep(def, { reports, cwd = ROOT, quiet = false } = {}) {
     const child = spawn('npm', args, {
       cwd,
       env: { ...process.env, ...(def.env ? def.env(report) : {}) },
+      // A group of its own, so that an interrupted run ends everything the step started.
+      detached: true,
       // Piped only where the output is scanned for names; test runners keep their terminal.
       stdio: def.lines ? ['inherit', 'pipe', 'pipe'] : 'inherit',
     });
@@ -120,7 +141,9 @@ export function runStep(def, { reports, cwd = ROOT, quiet = false } = {}) {
       child.stdout.on('data', (c) => scan(c, process.stdout));
       child.stderr.on('data', (c) => scan(c, process.stderr));
     }
+    running.add(child);
     const done = (code) => {
+      running.delete(child);
       const seconds = (Date.now() - t0) / 1000;
       let failed = named;
       if (def.failures && report && existsSync(report)) {

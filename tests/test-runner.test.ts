@@ -28,6 +28,8 @@ beforeAll(() => {
         fine: `${node} -e "console.log('all good')"`,
         unit: 'jest --rootDir . --testMatch "**/*.check.js"',
         e2e: 'playwright test',
+        // A step that starts a process of its own and waits on it.
+        hang: `${node} -e "require('child_process').spawn(process.execPath, ['-e', 'console.log(process.pid); setTimeout(() => {}, 60000)'], { stdio: 'inherit' }); setTimeout(() => {}, 60000)"`,
       },
       jest: { testEnvironment: 'node', transform: {} },
     }),
@@ -52,11 +54,15 @@ beforeAll(() => {
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 /** Runs the given steps of the fixture through the runner; resolves with what it printed. */
-function runSteps(steps: string): Promise<{ code: number | null; out: string }> {
+function runSteps(
+  steps: string,
+  whileRunning?: (child: ReturnType<typeof spawn>, out: () => string) => void,
+): Promise<{ code: number | null; out: string }> {
   const script = `
-    import { formatSummary, jestFailures, playwrightFailures, runStep } from ${JSON.stringify(
+    import { endStepsOnSignal, formatSummary, jestFailures, playwrightFailures, runStep } from ${JSON.stringify(
       path.join(ROOT, 'scripts', 'testSteps.mjs'),
     )};
+    endStepsOnSignal();
     const steps = ${steps};
     const results = [];
     for (const s of steps) results.push(await runStep(s, { reports: process.argv[1], cwd: process.argv[1], quiet: true }));
@@ -77,6 +83,7 @@ function runSteps(steps: string): Promise<{ code: number | null; out: string }> 
       clearTimeout(giveUp);
       resolve({ code, out });
     });
+    whileRunning?.(child, () => out);
   });
 }
 
@@ -123,4 +130,31 @@ test('a step that fails without a report still fails, pointing at its output', a
   ]`);
   expect(code).toBe(1);
   expect(summaryOf(out)).toContain('unit failed:\n  (see its output above)');
+});
+
+test('a stopped run ends what its step started', async () => {
+  let grandchild = 0;
+  const { code } = await runSteps(`[{ step: 'hang', script: 'hang' }]`, (child, out) => {
+    const poll = setInterval(() => {
+      const pid = Number(/^(\d+)$/m.exec(out())?.[1]);
+      if (!pid) return;
+      clearInterval(poll);
+      grandchild = pid;
+      child.kill('SIGTERM');
+    }, 50);
+  });
+  expect(code).toBe(130);
+  expect(grandchild).toBeGreaterThan(0);
+  const alive = () => {
+    try {
+      process.kill(grandchild, 0);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  for (let i = 0; i < 50 && alive(); i++) await new Promise((r) => setTimeout(r, 100));
+  const survived = alive();
+  if (survived) process.kill(grandchild, 'SIGKILL');
+  expect(survived).toBe(false);
 });
