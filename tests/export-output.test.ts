@@ -18,6 +18,7 @@ function filtered(lines: string[]): { kept: string[]; held: string[] } {
   const res = spawnSync(process.execPath, ['--input-type=module', '-e', script], {
     cwd: ROOT,
     encoding: 'utf8',
+    timeout: 20_000,
   });
   expect(res.stderr).toBe('');
   return JSON.parse(res.stdout) as { kept: string[]; held: string[] };

@@ -131,6 +131,15 @@ function builder(out: string, started: ChildProcessWithoutNullStreams[]): Builde
 
 const build = (b: Builder, version: string) => b.send(`build ${version}`);
 
+/** An answer from the server, or a failure at the deadline. */
+function get(url: string, headers?: Record<string, string>): ReturnType<typeof request> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`no answer from ${url}`)), DEADLINE_MS);
+  });
+  return Promise.race([request(url, { headers }), late]).finally(() => clearTimeout(timer));
+}
+
 const scriptsOf = (html: string) => [...html.matchAll(/src="([^"]+)"/g)].map((m) => m[1]!);
 
 interface Load {
@@ -141,7 +150,7 @@ interface Load {
 
 /** What a browser loading the page gets: the page, then each script it names. */
 async function load(url: string, page = '/'): Promise<Load> {
-  const r = await request(url + page);
+  const r = await get(url + page);
   if (r.status !== 200) return { status: r.status, scripts: [] };
   const html = r.text();
   const version = /<title>([^<]*)<\/title>/.exec(html)?.[1];
@@ -151,7 +160,7 @@ async function load(url: string, page = '/'): Promise<Load> {
 async function fetchScripts(url: string, paths: string[]): Promise<Load['scripts']> {
   return Promise.all(
     paths.map(async (p) => {
-      const r = await request(url + p);
+      const r = await get(url + p);
       return { path: p, status: r.status, body: r.text() };
     }),
   );
@@ -200,10 +209,10 @@ describe('a build replacing the preview', () => {
     const b = builder(out, started);
     await b.send('stage');
     await b.send('write first all');
-    const page = await request(`${server.url}/`);
+    const page = await get(`${server.url}/`);
     expect(page.status).toBe(503);
     expect(page.text()).toMatch(/being built/);
-    expect((await request(`${server.url}/_expo/static/js/web/index.js`)).status).toBe(404);
+    expect((await get(`${server.url}/_expo/static/js/web/index.js`)).status).toBe(404);
     await b.send('publish');
     expectWhole(await load(server.url), 'first');
     await b.end();
@@ -220,7 +229,7 @@ describe('a build replacing the preview', () => {
     await b.send('write two rest');
     expectWhole(await load(server.url), 'one');
     // The page as a browser holds it while the swap happens.
-    const before = await request(`${server.url}/`);
+    const before = await get(`${server.url}/`);
     await b.send('publish');
     const late = await fetchScripts(server.url, scriptsOf(before.text()));
     expect(late.map((s) => [s.status, s.body])).toEqual([
@@ -228,9 +237,7 @@ describe('a build replacing the preview', () => {
       [200, 'version one'],
     ]);
     // Its compressed twin went along too.
-    const twin = await request(server.url + scriptsOf(before.text())[0]!, {
-      headers: { 'Accept-Encoding': 'br' },
-    });
+    const twin = await get(server.url + scriptsOf(before.text())[0]!, { 'Accept-Encoding': 'br' });
     expect(twin.headers['content-encoding']).toBe('br');
     expect(zlib.brotliDecompressSync(twin.body).toString()).toBe('version one');
     expectWhole(await load(server.url), 'two');
@@ -290,7 +297,7 @@ describe('a build replacing the preview', () => {
     const stagedDir = readdirSync(`${out}-builds`).find((n) => n.startsWith('partial-'))!;
     spawnSync('cp', ['-a', `${path.join(`${out}-builds`, stagedDir)}/.`, out]);
     await b.send('discard');
-    const before = await request(`${server.url}/`);
+    const before = await get(`${server.url}/`);
     expect(lstatSync(out).isDirectory()).toBe(true);
 
     await build(b, 'new');
@@ -318,7 +325,7 @@ describe('a build replacing the preview', () => {
     await b.send('publish');
     expectWhole(await load(server.url), 'linked');
     for (const p of ['/secret.txt', '/up/secret.txt', '/../secret.txt', '/%2e%2e/secret.txt']) {
-      const r = await request(server.url + p);
+      const r = await get(server.url + p);
       expect({ p, status: r.status }).toEqual({ p, status: 404 });
     }
     await b.end();

@@ -13,6 +13,10 @@ import { pathToFileURL } from 'node:url';
 import { request } from '../server/testHttp';
 
 const START = path.join(__dirname, '..', 'scripts', 'start.mjs');
+// Each run compiles the server first, slow on a loaded machine: a wait gives up well before the
+// test's own time-out, so a stuck run fails with its output and leaves nothing behind.
+const WAIT_MS = 60_000;
+jest.setTimeout(WAIT_MS + 30_000);
 
 function start(args: string[]): Promise<{ code: number | null; out: string }> {
   return new Promise((resolve) => {
@@ -25,7 +29,7 @@ function start(args: string[]): Promise<{ code: number | null; out: string }> {
     child.stdout.on('data', (d: Buffer) => (out += d.toString()));
     child.stderr.on('data', (d: Buffer) => (out += d.toString()));
     // Past this it is building the preview: the test has already failed.
-    const giveUp = setTimeout(() => process.kill(-child.pid!, 'SIGTERM'), 40_000);
+    const giveUp = setTimeout(() => process.kill(-child.pid!, 'SIGTERM'), WAIT_MS);
     child.on('exit', (code) => {
       clearTimeout(giveUp);
       resolve({ code, out });
@@ -96,7 +100,7 @@ describe('the address', () => {
         const giveUp = setTimeout(() => {
           child.stdout.off('data', look);
           reject(new Error(`not seen: ${re}\n${out}`));
-        }, 40_000);
+        }, WAIT_MS);
         const look = () => {
           const m = re.exec(out);
           if (!m) return;
