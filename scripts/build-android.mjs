@@ -7,7 +7,7 @@ import { Buffer } from 'node:buffer';
 import { readFileSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 
-import { ROOT, mustRun } from './lib.mjs';
+import { ROOT, mustExport } from './lib.mjs';
 
 // The first eight bytes of every Hermes bytecode file (little-endian 0x1F1903C103BC1FC6).
 const HERMES_MAGIC = Buffer.from([0xc6, 0x1f, 0xbc, 0x03, 0xc1, 0x03, 0x19, 0x1f]);
@@ -19,10 +19,9 @@ const out = path.resolve(ROOT, outIdx >= 0 ? args[outIdx + 1] : 'dist-android');
 const env = { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' };
 // Metro's transform cache is keyed by file contents and settings; every module is resolved
 // again on each run, so a cached build still fails on a broken import.
-mustRun(
+await mustExport(
   `build the Android bundle into ${path.relative(ROOT, out) || '.'}`,
-  'npx',
-  ['expo', 'export', '-p', 'android', '--output-dir', out],
+  ['-p', 'android', '--output-dir', out],
   { env },
 );
 

@@ -1,11 +1,15 @@
 // Builds the web preview: `node scripts/build-web.mjs [--out DIR]` (default dist/).
 // The preview reaches the settings document, the reachability probe and the speed-test service
 // on its own origin, so one build works behind any port. A build whose inputs have not changed
-// since the last one into the same folder is skipped (`--force` builds anyway).
+// since the last one into the same folder is skipped (`--force` builds anyway). The build is
+// written beside the folder and swapped in whole once finished (webBuilds.mjs): a server serving
+// the folder meanwhile serves the previous build.
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { ROOT, ensureNodeModules, inputsDigest, mustRun } from './lib.mjs';
+import { ROOT, ensureNodeModules, inputsDigest, mustExport } from './lib.mjs';
+import { precompress } from './precompress.mjs';
+import { discardBuild, publishBuild, stageBuild } from './webBuilds.mjs';
 
 const args = process.argv.slice(2);
 const outIdx = args.indexOf('--out');
@@ -44,15 +48,22 @@ if (
   process.exit(0);
 }
 rmSync(stamp, { force: true });
-mustRun(
+const staged = stageBuild(out);
+await mustExport(
   `build the web preview into ${path.relative(ROOT, out) || '.'}`,
-  'npx',
-  ['expo', 'export', '-p', 'web', '--output-dir', out, '--clear'],
+  ['-p', 'web', '--output-dir', staged, '--clear'],
   { env },
+  () => discardBuild(staged),
 );
-mustRun('precompress the preview (brotli and gzip)', 'node', [
-  path.join(ROOT, 'scripts', 'precompress.mjs'),
-  out,
-]);
+try {
+  const { count, before, after } = precompress(staged);
+  console.log(
+    `precompressed ${count} files: ${(before / 1024).toFixed(0)} KiB → ${(after / 1024).toFixed(0)} KiB with brotli`,
+  );
+} catch (err) {
+  discardBuild(staged);
+  throw err;
+}
+publishBuild(out, staged);
 mkdirSync(stampDir, { recursive: true });
 writeFileSync(stamp, digest);

@@ -1,5 +1,5 @@
 // Helpers shared by the start and test scripts. Plain JavaScript: they run before any install.
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
@@ -65,6 +65,70 @@ export function mustRun(step, cmd, args, opts) {
   const code = run(cmd, args, opts);
   if (code !== 0) {
     console.error(`✖ ${step} failed (exit ${code})`);
+    process.exit(code);
+  }
+  console.log(`✔ ${step} (${((Date.now() - t0) / 1000).toFixed(1)} s)`);
+}
+
+/**
+ * A line filter for `expo export`'s output: it holds back the list of exported files it prints
+ * on success, a block per kind ("› Assets (45):", "› web bundles (5):", "› Files (3):" …) each
+ * up to a blank line, and the "Exported: DIR" line. `keep(line)` says whether to pass a line on;
+ * `held` has the rest.
+ */
+export function exportListingFilter() {
+  const held = [];
+  let inList = false;
+  return {
+    held,
+    keep(line) {
+      const plain = line.replace(/\x1b\[[0-9;]*m/g, '').trimEnd();
+      if (!inList) inList = /^\u203a [\w ]+( \(\d+\))?:$/.test(plain);
+      // Where it wrote them; the step's own lines name the folder the build is for.
+      const exported = !inList && plain.startsWith('Exported: ');
+      if (!inList && !exported) return true;
+      held.push(line);
+      if (plain === '') inList = false;
+      return false;
+    },
+  };
+}
+
+/**
+ * `npx expo export ARGS` as a step, like mustRun, less its list of exported files: the rest of
+ * its output comes as it is written, its errors (stderr) untouched, and the list too when the
+ * export fails. On failure `cleanup` runs before the exit.
+ */
+export async function mustExport(step, args, opts = {}, cleanup = () => {}) {
+  const t0 = Date.now();
+  console.log(`\n▶ ${step}`);
+  const env = { ...(opts.env ?? process.env) };
+  // Piped, its output would lose the colours it has in a terminal.
+  if (process.stdout.isTTY && env.FORCE_COLOR === undefined) env.FORCE_COLOR = '1';
+  const child = spawn('npx', ['expo', 'export', ...args], {
+    cwd: ROOT,
+    ...opts,
+    env,
+    stdio: ['inherit', 'pipe', 'inherit'],
+  });
+  const filter = exportListingFilter();
+  let partial = '';
+  const pass = (line) => filter.keep(line) && process.stdout.write(`${line}\n`);
+  child.stdout.setEncoding('utf8');
+  child.stdout.on('data', (chunk) => {
+    const lines = (partial + chunk).split('\n');
+    partial = lines.pop();
+    lines.forEach(pass);
+  });
+  const code = await new Promise((resolve, reject) => {
+    child.once('error', reject);
+    child.once('close', (status) => resolve(status ?? 1));
+  });
+  if (partial) pass(partial);
+  if (code !== 0) {
+    for (const line of filter.held) process.stdout.write(`${line}\n`);
+    console.error(`✖ ${step} failed (exit ${code})`);
+    cleanup();
     process.exit(code);
   }
   console.log(`✔ ${step} (${((Date.now() - t0) / 1000).toFixed(1)} s)`);

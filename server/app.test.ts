@@ -852,7 +852,7 @@ describe('plain answers', () => {
     ['empty', ''],
     ['missing', 'dist'],
   ])(
-    'a server whose preview folder is %s says so at its root, and 404 elsewhere',
+    'a server whose preview folder is %s answers pages with one that reloads itself, files 404',
     async (_n, sub) => {
       const empty = mkdtempSync(path.join(os.tmpdir(), 'bandvolt-empty-'));
       const bare = await startPublisherServer({
@@ -862,10 +862,20 @@ describe('plain answers', () => {
         checkSettings: false,
       });
       try {
-        const root = await request(`${bare.url}/`);
-        expect(root.status).toBe(503);
-        expect(root.text()).toMatch(/npm run build:web/);
-        expect((await request(`${bare.url}/page`)).status).toBe(404);
+        for (const page of ['/', '/page']) {
+          const r = await request(`${bare.url}${page}`);
+          expect([page, r.status, r.headers['content-type']]).toEqual([
+            page,
+            503,
+            'text/html; charset=utf-8',
+          ]);
+          expect(r.headers['retry-after']).toBe('2');
+          expect(r.headers['cache-control']).toBe('no-store');
+          expect(r.text()).toMatch(/<meta http-equiv="refresh" content="2">/);
+          // The one command that builds and serves it; not one the user does not need.
+          expect(r.text()).toMatch(/<code>npm start<\/code> builds it/);
+          expect(r.text()).not.toMatch(/npm run|build:web/);
+        }
         expect((await request(`${bare.url}/x.js`)).status).toBe(404);
       } finally {
         await bare.close();

@@ -306,6 +306,17 @@ export function cacheControlFor(file: string): string {
   return HASHED.test(file) ? 'public, max-age=31536000, immutable' : 'no-store';
 }
 
+// Answered for a page while the preview folder holds none: before the first build, or in the
+// instant a build replaces a folder of the old layout. It reloads itself (a meta refresh: the
+// content policy allows no inline script) until the preview is there.
+const BUILDING_RELOAD_S = 2;
+const BUILDING_PAGE =
+  '<!doctype html><html lang="en"><meta charset="utf-8">' +
+  `<meta http-equiv="refresh" content="${BUILDING_RELOAD_S}">` +
+  '<title>Bandvolt: the preview is being built</title>' +
+  '<p>The Bandvolt web preview is being built, or has not been built yet: <code>npm start</code> ' +
+  'builds it and serves it. This page reloads itself until the preview is ready.</p></html>\n';
+
 /** Resolve a URL path inside `root`, refusing anything that escapes it. */
 export function safeJoin(root: string, urlPath: string): string | null {
   let decoded: string;
@@ -414,7 +425,6 @@ export async function startPublisherServer(options: PublisherOptions): Promise<P
   const limits: ServerLimits = { ...DEFAULT_LIMITS, ...options.limits };
   const log = requestLog(options.requestLog ?? 0);
   const webDir = path.resolve(options.webDir);
-  const indexFile = path.join(webDir, 'index.html');
   const host = options.host ?? '127.0.0.1';
   const security = securityHeaders(isLoopbackHost(host));
   const metricsFrom = options.metricsFrom ?? addressRanges(LOOPBACK_RANGES);
@@ -511,17 +521,21 @@ export async function startPublisherServer(options: PublisherOptions): Promise<P
         return;
     }
 
-    const file = safeJoin(webDir, pathname);
+    // The folder is resolved once per request and every file is found under what it resolved
+    // to: a build swapped in meanwhile (a new link target) is seen whole or not at all.
+    const within = await realFolder(webDir);
+    const file = safeJoin(within, pathname);
     if (file === null) {
       send(res, 400, 'Bad path\n');
       return;
     }
-    const within = await realFolder(webDir);
     if (await serveFile(req, res, file, within)) return;
     // Any path without an extension is a page of the single-page preview.
-    if (path.extname(pathname) === '' && (await serveFile(req, res, indexFile, within))) return;
-    if (pathname === '/') {
-      send(res, 503, 'The web preview has not been built yet (npm run build:web)\n');
+    const page = path.extname(pathname) === '';
+    if (page && (await serveFile(req, res, path.join(within, 'index.html'), within))) return;
+    if (page) {
+      res.setHeader('Retry-After', String(BUILDING_RELOAD_S));
+      send(res, 503, BUILDING_PAGE, 'text/html; charset=utf-8');
       return;
     }
     send(res, 404, 'Not found\n');
