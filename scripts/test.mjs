@@ -31,6 +31,7 @@ npmRun('typecheck of the web build (.web files first)', 'typecheck:web');
 npmRun('lint', 'lint');
 npmRun('format check', 'format:check');
 npmRun('images match their drawings', 'check:images');
+npmRun("the browser's font files match the shipped faces", 'check:web-fonts');
 npmRun('unit and component tests', 'unit', '--ci');
 npmRun('Android sources compile (prebuild, Kotlin compiler, checked stubs)', 'check:kotlin');
 npmRun('Android bundle (Hermes bytecode)', 'build:android', '--out', 'dist-android');
