@@ -6,7 +6,8 @@
 //    CPU throttling; fresh contexts, the two apps interleaved), JS heap after the first screen;
 //  - the page stack at depths 10, 100 and 300: the time of one push and the JS heap per screen;
 //  - Lighthouse's mobile audit of both previews (bench/lighthouse.ts; LIGHTHOUSE_RUNS runs each,
-//    default 3, interleaved; `--lighthouse-only` for just that);
+//    default 3, interleaved; `--lighthouse-only` for just that; `--android-only` for the
+//    Android figures alone);
 //  - the run screen's frame rate during a test at 4× CPU throttling (goal ≥ 58 fps).
 // Bandvolt's preview must be built first (`npm run build:web`, or pass BANDVOLT_WEB_DIR); the
 // Android exports are made fresh unless BANDVOLT_ANDROID_DIR / BASELINE_ANDROID_DIR name them.
@@ -461,6 +462,7 @@ async function main(): Promise<void> {
   const gaugeOnly = process.argv.includes('--gauge-only');
   const startupOnly = process.argv.includes('--startup-only');
   const lighthouseOnly = process.argv.includes('--lighthouse-only');
+  const androidOnly = process.argv.includes('--android-only');
   const browser = await chromium.launch({
     executablePath: CHROMIUM,
     args: [
@@ -474,6 +476,7 @@ async function main(): Promise<void> {
   });
   try {
     if (lighthouseOnly) await lighthouseOnlyFigures(settings);
+    else if (androidOnly) androidFigures(buildBandvoltAndroid(), buildBaseline().android);
     else {
       if (!gaugeOnly) await appFigures(browser, settings, startupOnly);
       if (!startupOnly) await gaugeFrameRate(browser, settings);
