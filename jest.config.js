@@ -20,6 +20,8 @@ const transformIgnorePatterns = [
 /** Babel as Metro runs it for the platform (jest-expo's platform presets drop the project's
  * Babel options and expect a babel.config.js, which this project does not have). */
 const babelFor = (platform) => ({
+  // jest-expo's preset lists the asset types it stubs; the browser's WOFF2 files are one more.
+  '\\.woff2$': require.resolve('jest-expo/src/preset/assetFileTransformer.js'),
   '\\.[jt]sx?$': [
     'babel-jest',
     { ...resolveBabelOptions(root), caller: { name: 'metro', bundler: 'metro', platform } },

@@ -17,4 +17,7 @@ config.cacheVersion = [
   createHash('sha256').update(JSON.stringify(publicEnv)).digest('hex'),
 ].join(':');
 
+// The browser's font files (src/webFonts.ts); Android embeds TTF files instead.
+config.resolver.assetExts = [...config.resolver.assetExts, 'woff2'];
+
 module.exports = config;

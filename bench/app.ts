@@ -5,6 +5,9 @@
 //    Android asset bytes, first contentful paint and first text at 1× and 4× CPU (Chromium's
 //    CPU throttling; fresh contexts, the two apps interleaved), JS heap after the first screen;
 //  - the page stack at depths 10, 100 and 300: the time of one push and the JS heap per screen;
+//  - Lighthouse's mobile audit of both previews (bench/lighthouse.ts; LIGHTHOUSE_RUNS runs each,
+//    default 3, interleaved; `--lighthouse-only` for just that; `--android-only` for the
+//    Android figures alone);
 //  - the run screen's frame rate during a test at 4× CPU throttling (goal ≥ 58 fps).
 // Bandvolt's preview must be built first (`npm run build:web`, or pass BANDVOLT_WEB_DIR); the
 // Android exports are made fresh unless BANDVOLT_ANDROID_DIR / BASELINE_ANDROID_DIR name them.
@@ -21,12 +24,14 @@ import { gzipSync } from 'node:zlib';
 import { ANDROID_FONT_FILES } from '../app.config';
 import { startPublisherServer } from '../server/app';
 import { createSpeedTestService } from '../server/speedtest';
+import { lighthouseFigures } from './lighthouse';
 
 const ROOT = path.resolve(__dirname, '..');
 const BASELINE_ROOT = path.join(__dirname, 'baseline');
 const WEB_DIR = path.resolve(ROOT, process.env.BANDVOLT_WEB_DIR ?? 'dist');
 const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 const RUNS = Math.max(10, Number(process.env.BENCH_RUNS ?? 12));
+const LIGHTHOUSE_RUNS = Math.max(1, Number(process.env.LIGHTHOUSE_RUNS ?? 3));
 const EXPORT_ENV = { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' };
 
 function filesUnder(dir: string): string[] {
@@ -79,7 +84,7 @@ function exportAndroid(what: string, cwd: string, out: string): void {
 }
 
 /** The baseline's web preview and Android export, from the project's own node_modules. */
-function buildBaseline(): { web: string; android: string } {
+function buildBaseline(withAndroid = true): { web: string; android: string } {
   const web = process.env.BASELINE_WEB_DIR ?? path.join(ROOT, 'dist-baseline-web');
   const android = process.env.BASELINE_ANDROID_DIR ?? path.join(ROOT, 'dist-baseline-android');
   if (!process.env.BASELINE_WEB_DIR) {
@@ -89,8 +94,10 @@ function buildBaseline(): { web: string; android: string } {
       ['expo', 'export', '-p', 'web', '--output-dir', web],
       BASELINE_ROOT,
     );
+    // Served as Bandvolt's is: brotli and gzip twins beside the files.
+    run('the baseline twins', 'node', [path.join(ROOT, 'scripts', 'precompress.mjs'), web], ROOT);
   }
-  if (!process.env.BASELINE_ANDROID_DIR)
+  if (withAndroid && !process.env.BASELINE_ANDROID_DIR)
     exportAndroid('the baseline Android bundle', BASELINE_ROOT, android);
   return { web, android };
 }
@@ -454,6 +461,8 @@ async function main(): Promise<void> {
   );
   const gaugeOnly = process.argv.includes('--gauge-only');
   const startupOnly = process.argv.includes('--startup-only');
+  const lighthouseOnly = process.argv.includes('--lighthouse-only');
+  const androidOnly = process.argv.includes('--android-only');
   const browser = await chromium.launch({
     executablePath: CHROMIUM,
     args: [
@@ -466,35 +475,57 @@ async function main(): Promise<void> {
     ],
   });
   try {
-    if (!gaugeOnly) await appFigures(browser, settings, startupOnly);
-    if (!startupOnly) await gaugeFrameRate(browser, settings);
+    if (lighthouseOnly) await lighthouseOnlyFigures(settings);
+    else if (androidOnly) androidFigures(buildBandvoltAndroid(), buildBaseline().android);
+    else {
+      if (!gaugeOnly) await appFigures(browser, settings, startupOnly);
+      if (!startupOnly) await gaugeFrameRate(browser, settings);
+    }
   } finally {
     await browser.close();
     rmSync(tmp, { recursive: true, force: true });
   }
 }
 
-/** Bundle sizes, start-up beside the baseline, and the page stack. */
+/** Both previews published by the same server code, for `use`. */
+async function withServers(
+  settings: string,
+  baseWeb: string,
+  use: (oursUrl: string, baseUrl: string) => Promise<void>,
+): Promise<void> {
+  const server = await startPublisherServer({ port: 0, webDir: WEB_DIR, adSettingsFile: settings });
+  const baseServer = await startPublisherServer({
+    port: 0,
+    webDir: baseWeb,
+    adSettingsFile: settings,
+  });
+  try {
+    await use(server.url + '/', baseServer.url + '/');
+  } finally {
+    await server.close();
+    await baseServer.close();
+  }
+}
+
+async function lighthouseOnlyFigures(settings: string): Promise<void> {
+  const baseline = buildBaseline(false);
+  await withServers(settings, baseline.web, (ours, base) =>
+    lighthouseFigures(CHROMIUM, ours, base, LIGHTHOUSE_RUNS),
+  );
+}
+
+/** Bundle sizes, start-up and Lighthouse beside the baseline, and the page stack. */
 async function appFigures(browser: Browser, settings: string, startupOnly: boolean): Promise<void> {
   const baseline = buildBaseline();
   const oursAndroid = buildBandvoltAndroid();
   webBundleFigures(WEB_DIR, baseline.web);
   androidFigures(oursAndroid, baseline.android);
 
-  // The same server code publishes both previews.
-  const server = await startPublisherServer({ port: 0, webDir: WEB_DIR, adSettingsFile: settings });
-  const baseServer = await startPublisherServer({
-    port: 0,
-    webDir: baseline.web,
-    adSettingsFile: settings,
+  await withServers(settings, baseline.web, async (ours, base) => {
+    await startupFigures(browser, ours, base);
+    await lighthouseFigures(CHROMIUM, ours, base, LIGHTHOUSE_RUNS);
+    if (!startupOnly) await pageStackFigures(browser, ours);
   });
-  try {
-    await startupFigures(browser, server.url + '/', baseServer.url + '/');
-    if (!startupOnly) await pageStackFigures(browser, server.url + '/');
-  } finally {
-    await server.close();
-    await baseServer.close();
-  }
 }
 
 main().catch((err: unknown) => {

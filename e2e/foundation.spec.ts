@@ -84,20 +84,31 @@ test('the first frame waits for no font and no later screen; each arrives one st
           .map((e) => e.startTime),
       re,
     );
-  await expect.poll(() => starts('/laterScreens-[^/]*\\.js$')).toHaveLength(1);
   const fcp = await page.evaluate(
     () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? -1,
   );
   const onboarding = await starts('/onboardingScreens-[^/]*\\.js$');
-  const later = await starts('/laterScreens-[^/]*\\.js$');
-  const fonts = await starts('\\.ttf$');
+  // The Latin files of the faces the onboarding pages draw, WOFF2; no TrueType file at all.
+  const faces = await starts(
+    '/OpenSans_(300Light|600SemiBold|700Bold)\\.latin\\.[0-9a-f]+\\.woff2$',
+  );
   expect(fcp).toBeGreaterThan(0);
   expect(onboarding).toHaveLength(1);
-  expect(fonts).toHaveLength(4);
-  // requested only once the first screen was on screen, the later screens after the onboarding
-  for (const t of [...onboarding, ...fonts]) expect(t).toBeGreaterThan(fcp);
-  expect(later[0]).toBeGreaterThan(onboarding[0]!);
+  expect(faces).toHaveLength(3);
+  // Late in the splash, which draws none of them: after the first paint (how long after moves
+  // with the machine's load; the order does not).
+  for (const t of [...onboarding, ...faces]) expect(t).toBeGreaterThan(fcp);
+  // Nothing of the later screens yet: their code and the face only they draw wait for the last
+  // onboarding page; the whole faces wait for a text outside Latin.
+  await page.getByRole('button', { name: 'Next' }).click();
+  await page.getByRole('button', { name: 'Next' }).click();
+  expect(await starts('/laterScreens-[^/]*\\.js$')).toHaveLength(0);
+  expect(await starts('/OpenSans_400Regular\\.')).toHaveLength(0);
+  await page.getByRole('button', { name: 'Next' }).click();
+  await expect.poll(() => starts('/laterScreens-[^/]*\\.js$')).toHaveLength(1);
+  await expect.poll(() => starts('/OpenSans_400Regular\\.latin\\.')).toHaveLength(1);
+  expect(await starts('\\.(ttf|all\\.[0-9a-f]+\\.woff2)$')).toEqual([]);
   // and the home screen still follows the four pages
-  for (let i = 0; i < 4; i++) await page.getByRole('button', { name: 'Next' }).click();
+  await page.getByRole('button', { name: 'Next' }).click();
   await expect(page.getByText('4G LTE Switch').first()).toBeVisible();
 });

@@ -74,9 +74,12 @@ for (const [shape, width, height] of [
     await expect(byTestId(page, 'house-ad-badge')).toHaveText('Ad');
     expect(badge.x).toBeCloseTo(frame.x, 0);
     expect(badge.y).toBeCloseTo(frame.y, 0);
-    const tapArea = await box(button(page, 'Ad'));
+    // Named by where it leads: the served settings' link is https://example.com/.
+    const tapArea = await box(button(page, 'Ad: example.com'));
     expect(tapArea.width).toBeCloseTo(frame.width, 0);
     expect(tapArea.height).toBeCloseTo(frame.height, 0);
     await expect(byTestId(page, 'house-ad-spinner')).toHaveCSS('opacity', '0');
+    // Faded out, it is no longer in the accessibility tree.
+    await expect(byTestId(page, 'house-ad-spinner')).toHaveAttribute('aria-hidden', 'true');
   });
 }

@@ -29,7 +29,7 @@ async function rows(page: Page): Promise<string[]> {
     .filter({ visible: true })
     .evaluateAll((els) => els.map((e) => e.getAttribute('aria-label') ?? ''));
   // Leaves out the title bar's arrow and the house-ad panel below the rows.
-  return names.filter((n) => !['Back', 'Ad', ''].includes(n));
+  return names.filter((n) => !['Back', 'Ad: example.com', ''].includes(n));
 }
 
 test('consent applies: a "Privacy options" row opens the consent form again', async ({

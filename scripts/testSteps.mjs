@@ -21,6 +21,7 @@ export const STEPS = [
   { step: 'lint', script: 'lint', lines: /^\/\S+$/ },
   { step: 'format check', script: 'format:check', lines: /^\[warn\] (?!Code style)/ },
   { step: 'images match their drawings', script: 'check:images' },
+  { step: "the browser's font files match the shipped faces", script: 'check:web-fonts' },
   {
     step: 'unit and component tests',
     script: 'unit',

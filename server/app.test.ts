@@ -271,7 +271,8 @@ describe('headers', () => {
     [`/assets/images/icon.${HASH}@2x.png`, 'public, max-age=31536000, immutable'],
     ['/assets/images/plain.webp', 'no-store'],
     ['/favicon.ico', 'no-store'],
-    ['/', 'no-store'],
+    ['/', 'no-cache'],
+    ['/onboarding/page', 'no-cache'],
     ['/house-ad.webp', 'no-store'],
     ['/ad-settings.json', 'no-store'],
   ])('%s is cached as %s', async (p, cache) => {
@@ -750,7 +751,11 @@ describe('small rules', () => {
     ['index.html', false],
   ])('%s is cached for good: %s', (file, forGood) => {
     expect(cacheControlFor(file)).toBe(
-      forGood ? 'public, max-age=31536000, immutable' : 'no-store',
+      forGood
+        ? 'public, max-age=31536000, immutable'
+        : file.endsWith('.html')
+          ? 'no-cache'
+          : 'no-store',
     );
   });
 

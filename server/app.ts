@@ -302,8 +302,14 @@ function rawAnswer(
 // bundle under _expo/static/ after its content too, so those never change under their name.
 const HASHED = /(^|[\\/])_expo[\\/]static[\\/]|\.[0-9a-f]{32}(@\d+(\.\d+)?x)?\.[A-Za-z0-9]+$/;
 
+/**
+ * Hashed files are kept for good. The preview's page is asked again on every load (a new build
+ * names new bundles) but may be kept, so the browser can restore it from its back/forward cache
+ * as a phone resumes an app; everything else is never stored.
+ */
 export function cacheControlFor(file: string): string {
-  return HASHED.test(file) ? 'public, max-age=31536000, immutable' : 'no-store';
+  if (HASHED.test(file)) return 'public, max-age=31536000, immutable';
+  return path.extname(file).toLowerCase() === '.html' ? 'no-cache' : 'no-store';
 }
 
 // Answered for a page while the preview folder holds none: before the first build, or in the

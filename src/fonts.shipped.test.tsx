@@ -10,7 +10,8 @@ import { StyleSheet, type TextStyle } from 'react-native';
 import { ANDROID_FONT_FILES } from '../app.config';
 import { faceFiles as webFaceFiles } from './fontFaces.web';
 import { FACE_NAMES } from './fonts';
-import { FIRST_SCREEN_FACES } from './main';
+import { FIRST_SCREEN_FACES, ONBOARDING_FACES } from './main';
+import { onboardingScreens } from './navigation/onboardingScreens';
 import { firstScreens, routes } from './navigation/routes';
 import type { RootStackParamList, ScreenName } from './navigation/nav';
 import { renderApp, resetAll } from './testing/renderApp';
@@ -62,4 +63,14 @@ test('the first frame waits only for the faces the first screen draws', async ()
   const First = firstScreens.InitializeScreen;
   await render(<First />);
   expect(openSans(familiesOnScreen())).toEqual([...FIRST_SCREEN_FACES].sort());
+});
+
+test('the browser fetches with the onboarding pages exactly the faces they draw', async () => {
+  const drawn = new Set<string>();
+  for (const name of Object.keys(onboardingScreens) as ScreenName[]) {
+    await renderApp(name);
+    for (const f of familiesOnScreen()) drawn.add(f);
+    await cleanup();
+  }
+  expect(openSans(drawn)).toEqual([...ONBOARDING_FACES].sort());
 });

@@ -7,7 +7,8 @@ import { Platform } from 'react-native';
 import { subscribeConnectionListener } from './connection';
 import { loadFaces } from './fontFaces';
 import { FACE_NAMES, type FaceName } from './fonts';
-import { navigationRef, type RootStackParamList } from './navigation/nav';
+import { navigationRef, type RootStackParamList, type ScreenName } from './navigation/nav';
+import type { OnboardingScreenName } from './navigation/onboardingScreens';
 import { preloadLaterScreens, preloadOnboardingScreens, routes } from './navigation/routes';
 import { AdOverlayHost } from './platform/ads';
 import { lockPortrait } from './platform/app';
@@ -16,6 +17,7 @@ import { registerHostHandlers } from './platform/channels';
 import { createConnectivity } from './platform/connectivity';
 import { reachability } from './platform/reachability';
 import { ToastHost } from './platform/toast';
+import { HAND_OVER_AFTER_MS } from './Screen/ZK7M3_Splash_Screen';
 import { setConnectivityFactory } from './state';
 import { DialogHost } from './ui/DialogHost';
 
@@ -29,6 +31,16 @@ export const WEB_FONT_WAIT_MS = 3000;
  * alone, the others load behind it. On Android every face is in the package from the start.
  */
 export const FIRST_SCREEN_FACES: readonly FaceName[] = [];
+
+/** The faces the onboarding pages draw (the splash draws none), fetched with their bundle. */
+export const ONBOARDING_FACES: readonly FaceName[] = [
+  'OpenSans_300Light',
+  'OpenSans_600SemiBold',
+  'OpenSans_700Bold',
+];
+
+/** The screen shown while the later screens' bundle is fetched: the one before the home screen. */
+export const LATER_AHEAD_OF: ScreenName = 'WelComeFourScreen';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -49,28 +61,61 @@ function afterFrameWhenIdle(fn: () => void): void {
 const warnScreens = (error: unknown) =>
   console.warn('screens not loaded yet; tried again when one is opened', error);
 
-/** 0: nothing fetched ahead yet; 1: the onboarding pages and faces; 2: the later screens too. */
-let aheadStage = 0;
+// Names only: the pages themselves are a bundle of their own in the browser.
+const onboardingScreenNames: { readonly [N in OnboardingScreenName]: true } = {
+  WelComeFirstScreen: true,
+  WelComeSecondScreen: true,
+  WelComeThirdScreen: true,
+  WelComeFourScreen: true,
+};
 
 /**
- * The browser fetches each part of the app one step ahead of the user: once the splash has been
- * drawn, the onboarding pages and the other faces (the splash stays for four seconds); once the
- * first onboarding page is shown, every later screen. Started any earlier, that work competes
- * with the first frames and holds memory the first screens do not need.
+ * How long after the splash is drawn the onboarding pages and their faces are fetched: the
+ * splash draws none of them, and hands over no sooner than HAND_OVER_AFTER_MS after its settings
+ * fetch, so this leaves that fetch and the splash's own pictures the link to themselves and still
+ * 1.5 s for under 70 KiB (0.4 s at 1.6 Mb/s).
+ */
+export const ONBOARDING_AHEAD_AFTER_MS = HAND_OVER_AFTER_MS - 1500;
+
+/** 0: nothing fetched ahead yet; 1: the onboarding pages and faces; 2: the later screens too. */
+let aheadStage = 0;
+let onboardingAhead: ReturnType<typeof setTimeout> | undefined;
+
+function fetchOnboarding(): void {
+  clearTimeout(onboardingAhead);
+  onboardingAhead = undefined;
+  afterFrameWhenIdle(() => {
+    void loadFaces(ONBOARDING_FACES).catch(warnFonts);
+    void preloadOnboardingScreens().catch(warnScreens);
+  });
+}
+
+/**
+ * The browser fetches each part of the app one step ahead of the user: late in the splash (it
+ * stays four seconds), the onboarding pages and their faces; once the last onboarding page is
+ * shown, every later screen and the faces only they draw. Started any earlier, that work
+ * competes with the screens before it for the link and the main thread, and holds memory they
+ * do not need. A screen reached sooner fetches its part at once.
  */
 function loadAhead(state: NavigationState | undefined): void {
   const top = state?.routes.at(-1)?.name;
   if (top === undefined || top === 'InitializeScreen') return;
   if (aheadStage === 0) {
     aheadStage = 1;
-    afterFrameWhenIdle(() => {
-      void loadFaces(FACE_NAMES.filter((f) => !FIRST_SCREEN_FACES.includes(f))).catch(warnFonts);
-      void preloadOnboardingScreens().catch(warnScreens);
-    });
-  }
-  if (aheadStage === 1 && top !== 'SplashScreen') {
+    if (top === 'SplashScreen')
+      onboardingAhead = setTimeout(fetchOnboarding, ONBOARDING_AHEAD_AFTER_MS);
+    else fetchOnboarding();
+  } else if (onboardingAhead !== undefined && top !== 'SplashScreen') fetchOnboarding();
+  const onboarding = top === 'SplashScreen' || top in onboardingScreenNames;
+  if (aheadStage === 1 && (top === LATER_AHEAD_OF || !onboarding)) {
     aheadStage = 2;
-    afterFrameWhenIdle(() => void preloadLaterScreens().catch(warnScreens));
+    afterFrameWhenIdle(() => {
+      const rest = FACE_NAMES.filter(
+        (f) => !FIRST_SCREEN_FACES.includes(f) && !ONBOARDING_FACES.includes(f),
+      );
+      void loadFaces(rest).catch(warnFonts);
+      void preloadLaterScreens().catch(warnScreens);
+    });
   }
 }
 
@@ -165,5 +210,7 @@ export async function main(): Promise<void> {
 export function resetForTests(): void {
   started = false;
   aheadStage = 0;
+  clearTimeout(onboardingAhead);
+  onboardingAhead = undefined;
   startListeners.clear();
 }

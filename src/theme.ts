@@ -1,5 +1,6 @@
 // The design tokens: every colour and font family the app's own views use, named once.
-// Values are kept exactly as the views have always drawn them.
+// Values are kept exactly as the views have always drawn them, but for the guideline step grey,
+// darkened to read at 4.5:1 on the whole card gradient.
 
 export const colors = {
   /** Texts, frames and borders on light backgrounds. */
@@ -10,8 +11,8 @@ export const colors = {
   adBadgeText: '#ffffff',
   /** The house-ad badge and the panel's frame. */
   adBadge: '#000000',
-  /** Guideline step text. */
-  textMuted: '#757575',
+  /** Guideline step text: 4.96:1 at the card gradient's lightest point (#757575 read 3.69:1). */
+  textMuted: '#616161',
   /** Descriptions under a bold lead. */
   textDescription: '#424242',
   /** Page backgrounds, dialogs and the loading card. */
@@ -49,7 +50,8 @@ export const colors = {
     title: '#ffffff',
     kind: '#dddddd',
     form: '#ffffff',
-    button: '#0490AF',
+    /** Darker than the accent it echoes, so its white label reads at 4.98:1. */
+    button: '#037A94',
     buttonText: '#ffffff',
   },
 } as const;

@@ -188,7 +188,12 @@ export function SplashScreen() {
           <View style={styles.title}>
             {asHeader(textString('Bandvolt', colors.text, 22, GEORGIAN, '500'))}
           </View>
-          <ActivityIndicator testID="splash-spinner" size="large" color={colors.spinner} />
+          <ActivityIndicator
+            testID="splash-spinner"
+            size="large"
+            color={colors.spinner}
+            accessibilityLabel="Loading"
+          />
           <View style={styles.notice}>
             {textString('This action may contain Ad', colors.text, 18, GEORGIAN, '500', 'center')}
           </View>

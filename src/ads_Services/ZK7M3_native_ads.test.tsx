@@ -1,14 +1,15 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import { NativeAdShow } from './ZK7M3_native_ads';
+import { houseAdName, NativeAdShow } from './ZK7M3_native_ads';
 import { G, resetState } from '../state';
 import { launchURL } from '../utils/launchURL';
 
 jest.mock('../utils/launchURL', () => ({ launchURL: jest.fn(async () => {}) }));
 
 const opacity = (testID: string) =>
-  StyleSheet.flatten(screen.getByTestId(testID).props.style).opacity as number;
+  StyleSheet.flatten(screen.getByTestId(testID, { includeHiddenElements: true }).props.style)
+    .opacity as number;
 
 beforeEach(() => {
   resetState();
@@ -41,11 +42,29 @@ test.each`
     expect(screen.getByText('Ad')).toBeTruthy();
     expect(opacity('house-ad-spinner')).toBe(1);
     expect(opacity('house-ad-picture')).toBe(0);
-    await fireEvent.press(screen.getByRole('button', { name: 'Ad' }));
+    await fireEvent.press(screen.getByRole('button', { name: houseAdName(link) }));
     expect(launchURL).toHaveBeenCalledWith(link);
     log.mockRestore();
   },
 );
+
+test.each([
+  ['https://ads.example/go', 'Ad: ads.example'],
+  ['https://www.shop.example/sale?x=1', 'Ad: shop.example'],
+  ['  HTTP://Shop.Example:8080/a  ', 'Ad: shop.example'],
+  ['market://details?id=com.example.game', 'Ad: com.example.game on Google Play'],
+  ['market://details?id=com.a%2Eb&hl=de', 'Ad: com.a.b on Google Play'],
+  ['market://search?q=vpn', 'Ad: Google Play'],
+  ['', 'Ad'],
+  ['javascript:alert(1)', 'Ad'],
+  ['intent://x#Intent;end', 'Ad'],
+  ['not a link', 'Ad'],
+])('a panel leading to %j is named %j', async (link, name) => {
+  G.affBanner = 'https://ads.example/b.webp';
+  G.affLink = link;
+  await render(<NativeAdShow />);
+  expect(screen.getByRole('button', { name })).toBeTruthy();
+});
 
 test('the picture fades in over 300 ms while the spinner fades out over 100 ms', async () => {
   G.affBanner = 'https://ads.example/b.webp';
@@ -63,6 +82,26 @@ test('the picture fades in over 300 ms while the spinner fades out over 100 ms',
     jest.advanceTimersByTime(200);
   });
   expect(opacity('house-ad-picture')).toBe(1);
+});
+
+test('the spinner is named while it shows and leaves the accessibility tree once faded out', async () => {
+  G.affBanner = 'https://ads.example/b.webp';
+  await render(<NativeAdShow />);
+  const spinner = () => screen.queryByLabelText('Loading the ad', { includeHiddenElements: false });
+  expect(spinner()).not.toBeNull();
+  await fireEvent(screen.getByTestId('house-ad-image'), 'load', {
+    nativeEvent: { source: { width: 320, height: 100 } },
+  });
+  await act(async () => {
+    jest.advanceTimersByTime(50);
+  });
+  expect(spinner()).not.toBeNull();
+  await act(async () => {
+    jest.advanceTimersByTime(60);
+  });
+  expect(spinner()).toBeNull();
+  // Still drawn, at opacity 0, as the fade left it.
+  expect(opacity('house-ad-spinner')).toBe(0);
 });
 
 describe('the picture address follows the load rule', () => {
@@ -100,7 +139,7 @@ describe('the picture address follows the load rule', () => {
     expect(screen.getByText('Ad')).toBeTruthy();
     expect(opacity('house-ad-spinner')).toBe(1);
     expect(log).toHaveBeenCalledWith('house ad: picture address refused');
-    await fireEvent.press(screen.getByRole('button', { name: 'Ad' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Ad: ads.example' }));
     expect(launchURL).toHaveBeenCalledWith('https://ads.example/go');
     log.mockRestore();
   });
@@ -116,7 +155,7 @@ describe('the frame fits the picture, as the Android image view reports it', () 
     nativeEvent: { layout: { x: 0, y: 0, width, height: 124 } },
   });
   const imageStyle = () => StyleSheet.flatten(screen.getByTestId('house-ad-image').props.style);
-  const tapArea = () => StyleSheet.flatten(screen.getByRole('button', { name: 'Ad' }).props.style);
+  const tapArea = () => StyleSheet.flatten(screen.getByRole('button', { name: /^Ad/ }).props.style);
 
   beforeEach(() => {
     G.affBanner = 'https://ads.example/b.webp';

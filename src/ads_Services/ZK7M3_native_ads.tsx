@@ -10,9 +10,11 @@ import {
   StyleSheet,
   View,
 } from 'react-native';
+import { URLSearchParams } from 'whatwg-url-minimum';
 
+import { parseAddress } from '../address';
 import { textString } from '../contanst/FunctionListsText';
-import { housePictureUrl } from '../config';
+import { housePictureUrl, linkToOpen } from '../config';
 import { loadedSize, type ImageLoadEvent, type PictureSize } from '../platform/image';
 import { G } from '../state';
 import { launchURL } from '../utils/launchURL';
@@ -28,12 +30,29 @@ export function fitPicture(picture: PictureSize, freeWidth: number): PictureSize
   return { width: picture.width * scale, height: picture.height * scale };
 }
 
+/**
+ * What a screen reader calls the panel: "Ad: " and where a tap leads (the site's host, or the
+ * store listing's app id), or "Ad" alone when the link opens nothing.
+ */
+export function houseAdName(link: string): string {
+  const check = linkToOpen(link);
+  const url = check.ok ? parseAddress(check.url) : undefined;
+  if (!url) return 'Ad';
+  if (url.protocol === 'market:') {
+    const id = new URLSearchParams(url.search).get('id');
+    return id ? `Ad: ${id} on Google Play` : 'Ad: Google Play';
+  }
+  return url.hostname ? `Ad: ${url.hostname.replace(/^www\./, '')}` : 'Ad';
+}
+
 export function NativeAdShow() {
   const banner = G.affBanner;
   const link = G.affLink;
   const [fade] = useState(() => new Animated.Value(0));
   const [spinner] = useState(() => new Animated.Value(1));
   const [natural, setNatural] = useState<PictureSize | null>(null);
+  // Once faded out, the spinner stays drawn at opacity 0 but leaves the accessibility tree.
+  const [spinnerGone, setSpinnerGone] = useState(false);
   const [hostWidth, setHostWidth] = useState<number | null>(null);
 
   if (banner === '') return null;
@@ -48,21 +67,22 @@ export function NativeAdShow() {
 
   const onHostLayout = (e: LayoutChangeEvent) => setHostWidth(e.nativeEvent.layout.width);
 
-  const fadeIn = () =>
-    Animated.parallel([
-      Animated.timing(fade, {
-        toValue: 1,
-        duration: PICTURE_FADE_MS,
-        easing: Easing.linear,
-        useNativeDriver: false,
-      }),
-      Animated.timing(spinner, {
-        toValue: 0,
-        duration: SPINNER_FADE_MS,
-        easing: Easing.linear,
-        useNativeDriver: false,
-      }),
-    ]).start();
+  const fadeIn = () => {
+    Animated.timing(fade, {
+      toValue: 1,
+      duration: PICTURE_FADE_MS,
+      easing: Easing.linear,
+      useNativeDriver: false,
+    }).start();
+    Animated.timing(spinner, {
+      toValue: 0,
+      duration: SPINNER_FADE_MS,
+      easing: Easing.linear,
+      useNativeDriver: false,
+    }).start(({ finished }) => {
+      if (finished) setSpinnerGone(true);
+    });
+  };
 
   // The fade starts once the size is known, so the picture appears in its own frame.
   const onLoad = (e: ImageLoadEvent) => {
@@ -77,7 +97,7 @@ export function NativeAdShow() {
     <View testID="house-ad" style={styles.host} onLayout={onHostLayout}>
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel="Ad"
+        accessibilityLabel={houseAdName(link)}
         onPress={() => void launchURL(link)}
         android_ripple={{ color: colors.ripple, foreground: true }}
         style={({ pressed }) => [box ? styles.fitted : styles.panel, pressed && styles.pressed]}
@@ -99,9 +119,10 @@ export function NativeAdShow() {
           <Animated.View
             testID="house-ad-spinner"
             pointerEvents="none"
+            aria-hidden={spinnerGone}
             style={[styles.spinner, { opacity: spinner }]}
           >
-            <ActivityIndicator />
+            <ActivityIndicator accessibilityLabel="Loading the ad" />
           </Animated.View>
         </View>
         <View testID="house-ad-badge" style={styles.badge} pointerEvents="none">

@@ -26,7 +26,7 @@ export function Loader({ isLoading }: { isLoading: boolean }) {
       accessibilityViewIsModal
       onStartShouldSetResponder={() => true}
     >
-      <ActivityIndicator size="large" color={colors.loaderSpinner} />
+      <ActivityIndicator size="large" color={colors.loaderSpinner} accessibilityLabel="Loading" />
       {interstitialDue() ? (
         <View style={[styles.labelBox, { width: width * 0.45 }]}>
           {textString('Loading ads', colors.text, 18, OPEN_SANS, '700', 'center')}

@@ -3,11 +3,12 @@
 // house-ad badge drawn like every other text. The browser's boxes are measured in
 // e2e/accessibility.spec.ts.
 
-import { screen } from '@testing-library/react-native';
+import { render, screen } from '@testing-library/react-native';
 import { StyleSheet, type ViewStyle } from 'react-native';
 import type { HostElement as ReactTestInstance } from 'test-renderer';
 
 import { MIN_TOUCH_TARGET } from './ZK7M3_ComonFunction';
+import { Loader } from './ZK7M3_Speed_Loder';
 import type { RootStackParamList, ScreenName } from '../navigation/nav';
 import { setFontScale } from '../platform/app/fake';
 import { G } from '../state';
@@ -107,4 +108,23 @@ test('the house-ad badge is drawn by the text builder: OpenSans at a fixed size'
   setFontScale(2);
   await renderApp('phoneInfo');
   expect(textLook('Ad')).toEqual({ size: 7, face: 'OpenSans_400Regular', color: '#ffffff' });
+});
+
+describe('every spinner is named', () => {
+  // Held on the spinner: the consent flow starts after a frame, the splash hands over after 4 s.
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  test.each<[ScreenName, string]>([
+    ['InitializeScreen', 'initialize-spinner'],
+    ['SplashScreen', 'splash-spinner'],
+  ])('%s: its spinner is "Loading"', async (name, testID) => {
+    await renderApp(name);
+    expect(screen.getByLabelText('Loading').props.testID).toBe(testID);
+  });
+
+  test('the loading overlay: its spinner is "Loading"', async () => {
+    await render(<Loader isLoading />);
+    expect(screen.getByLabelText('Loading')).toBeTruthy();
+  });
 });

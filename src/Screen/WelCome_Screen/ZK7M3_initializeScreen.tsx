@@ -19,7 +19,7 @@ export function InitializeScreen() {
 
   return (
     <View style={styles.page}>
-      <ActivityIndicator testID="initialize-spinner" size="large" />
+      <ActivityIndicator testID="initialize-spinner" size="large" accessibilityLabel="Loading" />
     </View>
   );
 }

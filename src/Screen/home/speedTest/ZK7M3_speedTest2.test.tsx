@@ -275,3 +275,38 @@ test('back on the start screen goes to the 4G/5G-only screen', async () => {
   await fireEvent.press(screen.getByLabelText('Back'));
   expect(pushScreen).toHaveBeenCalledWith('forGFiveGOnly');
 });
+
+describe('the finished test is announced once, through a live region', () => {
+  const region = () => screen.getByTestId('speed-test-announcer');
+  const said = () => [region().children].flat().join('');
+
+  test('polite from the start, empty until the end, then the two figures; rebuilds keep it', async () => {
+    const c = await open();
+    expect(region().props.accessibilityLiveRegion).toBe('polite');
+    expect(said()).toBe('');
+    await cb(() => c.onProgress(40, res('download', 12)));
+    await cb(() => c.onDownloadComplete(res('download', 24.5)));
+    await cb(() => c.onUploadComplete(res('upload', 512, 'kilobits')));
+    expect(said()).toBe('');
+    await cb(() => c.onCompleted(res('download', 24.5), res('upload', 512, 'kilobits')));
+    const done = 'Speed test finished. Download 24.5 Mb/s, upload 512.0 Kb/s.';
+    expect(said()).toBe(done);
+    // A late tick re-renders the live parts; the region's text stays, so nothing is said again.
+    await cb(() => c.onProgress(100, res('upload', 512, 'kilobits')));
+    expect(said()).toBe(done);
+  });
+
+  test('a failed test leaves it empty', async () => {
+    const c = await open();
+    await cb(() => c.onProgress(60, res('download', 40)));
+    await cb(() => c.onError('Download failed', 'reset'));
+    expect(said()).toBe('');
+  });
+
+  test('a screen off the stack announces nothing', async () => {
+    const c = await open();
+    mockOnStack = false;
+    await cb(() => c.onCompleted(res('download', 3), res('upload', 1)));
+    expect(said()).toBe('');
+  });
+});

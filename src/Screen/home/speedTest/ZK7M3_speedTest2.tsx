@@ -1,6 +1,6 @@
 // The run screen: opening it runs one download-then-upload test and shows it live.
 import { memo, useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import { FunctionLists } from '../../../contanst/FunctionLists';
 import { RadialGauge } from '../../../platform/gauge';
@@ -37,6 +37,14 @@ export function pingText(down: SpeedTestResult, up: SpeedTestResult): string {
     ...(loaded.length ? [`${ms(Math.max(...loaded))} loaded`] : []),
   ];
   return parts.length ? parts.join(' · ') : 'unknown';
+}
+
+/** What a screen reader says once the test has finished: the figures the screen shows. */
+export function finishedText(down: SpeedTestResult, up: SpeedTestResult): string {
+  return (
+    `Speed test finished. Download ${realText(down.rate)} ${unitLabel(down)}, ` +
+    `upload ${realText(up.rate)} ${unitLabel(up)}.`
+  );
 }
 
 /**
@@ -106,6 +114,7 @@ function SpeedTest2() {
   const started = useRef(false);
   const [ticks] = useState(liveTicks);
   const [ping, setPing] = useState<string | undefined>(undefined);
+  const [finished, setFinished] = useState('');
   const { width } = useWindowDimensions();
 
   // Values always change; the view only while this screen is still on the stack.
@@ -127,7 +136,10 @@ function SpeedTest2() {
     G.downloadProgress = '0';
     G.uploadProgress = '0';
     G.unitText = 'Mb/s';
-    if (canRebuild()) setPing(undefined);
+    if (canRebuild()) {
+      setPing(undefined);
+      setFinished('');
+    }
     setLoading(false);
     rebuild();
   };
@@ -181,7 +193,10 @@ function SpeedTest2() {
       G.uploadRate = up.rate;
       G.unitText = unitLabel(up);
       G.uploadProgress = '100';
-      if (canRebuild()) setPing(pingText(down, up));
+      if (canRebuild()) {
+        setPing(pingText(down, up));
+        setFinished(finishedText(down, up));
+      }
       setLoading(false);
       rebuild();
     },
@@ -230,6 +245,11 @@ function SpeedTest2() {
         </View>
         {ping === undefined ? null : richTextIp2('Ping : ', ping)}
       </ScrollView>
+      {/* A live region from the start: TalkBack and browsers announce a change of its text, not
+          a region that appears with it. One pixel, transparent: heard, not seen. */}
+      <Text testID="speed-test-announcer" accessibilityLiveRegion="polite" style={styles.announcer}>
+        {finished}
+      </Text>
     </ScreenFrame>
   );
 }
@@ -240,5 +260,12 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   scroll: { paddingVertical: 12, gap: 12 },
   gauge: { alignItems: 'center' },
+  announcer: {
+    position: 'absolute',
+    width: 1,
+    height: 1,
+    overflow: 'hidden',
+    color: 'transparent',
+  },
   between: { flexDirection: 'row', justifyContent: 'space-between', flexWrap: 'wrap' },
 });
