@@ -249,6 +249,11 @@ export const ANDROID_FONT_FILES = [
     `node_modules/@expo-google-fonts/open-sans/${face.slice('OpenSans_'.length)}/${face}.ttf`,
 );
 
+// The consent SDK ships no keep rules of its own; shrunk without this one, its form crashes in
+// showForm() (the ads library's consent guide, docs/european-user-consent.mdx).
+export const CONSENT_SDK_KEEP_RULE =
+  '-keep class com.google.android.gms.internal.consent_sdk.** { *; }';
+
 // iOS is not shipped; the ads plugin still wants an id, so it gets Google's test one.
 const TEST_ADMOB_IOS_APP_ID = 'ca-app-pub-3940256099942544~1458002511';
 
@@ -289,7 +294,13 @@ const config: ExpoConfig = {
   plugins: [
     [
       'react-native-google-mobile-ads',
-      { androidAppId: settings.admobAppId, iosAppId: TEST_ADMOB_IOS_APP_ID },
+      {
+        androidAppId: settings.admobAppId,
+        iosAppId: TEST_ADMOB_IOS_APP_ID,
+        // Otherwise the SDK starts app measurement at app start, before the consent screen; held
+        // back, it starts when the SDK is initialised, which the app does only once consent allows.
+        delayAppMeasurementInit: true,
+      },
     ],
     ['expo-font', { android: { fonts: ANDROID_FONT_FILES } }],
     'expo-screen-orientation',
@@ -316,7 +327,11 @@ const config: ExpoConfig = {
       'expo-build-properties',
       // R8 and the resource shrinker on the release build type only.
       {
-        android: { enableMinifyInReleaseBuilds: true, enableShrinkResourcesInReleaseBuilds: true },
+        android: {
+          enableMinifyInReleaseBuilds: true,
+          enableShrinkResourcesInReleaseBuilds: true,
+          extraProguardRules: CONSENT_SDK_KEEP_RULE,
+        },
       },
     ],
     './plugins/withCloseAndStop.js',

@@ -64,6 +64,43 @@ test("the ads SDK gets the publisher's application id, exactly", () => {
   expect(manifest).not.toContain(SAMPLE_AD_PUBLISHER);
 });
 
+test('app measurement waits for the SDK to be initialised, which only consent allows', () => {
+  const name = 'com.google.android.gms.ads.DELAY_APP_MEASUREMENT_INIT';
+  // The library's own manifest sets it from a placeholder its build.gradle defaults to false;
+  // the app's entry replaces that value in the merge.
+  const library = readFileSync(
+    path.join(
+      dir,
+      'node_modules',
+      'react-native-google-mobile-ads',
+      'android',
+      'src',
+      'main',
+      'AndroidManifest.xml',
+    ),
+    'utf8',
+  );
+  expect(library).toMatch(new RegExp(`android:name="${name.replace(/\./g, '\\.')}"`));
+  const entries = [...manifest.matchAll(/<meta-data ([^>]*)\/>/g)]
+    .map((m) => m[1]!)
+    .filter((attrs) => attrs.includes(`android:name="${name}"`));
+  expect(entries).toEqual([
+    `android:name="${name}" android:value="true" tools:replace="android:value"`,
+  ]);
+});
+
+test('the release keeps the consent SDK from R8', () => {
+  const rules = readFileSync(path.join(dir, 'android', 'app', 'proguard-rules.pro'), 'utf8');
+  const lines = rules.split('\n').map((l) => l.trim());
+  expect(lines.filter((l) => l.includes('consent_sdk'))).toEqual([
+    '-keep class com.google.android.gms.internal.consent_sdk.** { *; }',
+  ]);
+  // The file is the one the release build type hands R8.
+  expect(gradle).toMatch(
+    /release \{[\s\S]*?proguardFiles getDefaultProguardFile\("proguard-android\.txt"\), "proguard-rules\.pro"/,
+  );
+});
+
 test('the main activity is locked to portrait', () => {
   const activity = manifest.match(/<activity android:name="\.MainActivity"[^>]*>/)?.[0] ?? '';
   expect(activity).toContain('android:screenOrientation="portrait"');
