@@ -321,7 +321,9 @@ describe('closing', () => {
     // BackHandler.exitApp() lands in invokeDefaultOnBackPressed: no more moveTaskToBack there.
     expect(activity).not.toContain('moveTaskToBack');
     expect(activity.match(/override fun invokeDefaultOnBackPressed/g)).toHaveLength(1);
-    expect(body('invokeDefaultOnBackPressed')).toContain('finishAndRemoveTask()');
+    expect(body('invokeDefaultOnBackPressed')).toMatch(
+      /reactDelegate\?\.unloadApp\(\)[\s\S]*finishAndRemoveTask\(\)/,
+    );
     expect(body('onDestroy')).toMatch(
       /super\.onDestroy\(\)[\s\S]*if \(closing &&[\s\S]*killProcess/,
     );
