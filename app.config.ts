@@ -227,7 +227,14 @@ export function checkRelease(
   }
 }
 
-checkRelease(process.env);
+try {
+  checkRelease(process.env);
+} catch (error) {
+  if (!(error instanceof ReleaseSettingsError)) throw error;
+  // Thrown, it is printed twice by Expo with its own stack after it; the list is all there is.
+  console.error(error.message);
+  process.exit(1);
+}
 const settings = readSettings(process.env);
 // Debug builds and the preview may leave the version out; Gradle then still refuses a release.
 const version = readVersion(process.env, gradleUserProperties(process.env));

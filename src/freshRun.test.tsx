@@ -2,14 +2,14 @@
 // "Close the application" and the next launch. The Android side is a stand-in of the generated
 // MainActivity: BackHandler.exitApp() reaches its invokeDefaultOnBackPressed
 // (react-native/Libraries/Utilities/BackHandler.android.js → DeviceEventManagerModule.kt), and
-// what that does is read from the activity the prebuild makes: Expo's template
-// (node_modules/expo/template.tgz) with plugins/withCloseAndStop.js applied. A process that ends
+// what that does is read from the activity the prebuild makes: the project's bare template
+// (scripts/android-template/) with plugins/withCloseAndStop.js applied. A process that ends
 // means the next launch loads every module anew; one that survives only brings the old task
 // back to the front, with the old screens and variables.
 import { execFileSync } from 'node:child_process';
-import path from 'node:path';
 
 import { ADS_ON } from './testing/settingsDocuments';
+import { androidTemplates } from '../tests/prebuild';
 
 const { applyCloseAndStop } = require('../plugins/withCloseAndStop.js');
 
@@ -28,7 +28,7 @@ function generatedActivity(): string {
     'tar',
     [
       '-xzOf',
-      path.join(__dirname, '..', 'node_modules', 'expo', 'template.tgz'),
+      androidTemplates()[0]!,
       'package/android/app/src/main/java/com/helloworld/MainActivity.kt',
     ],
     { encoding: 'utf8' },

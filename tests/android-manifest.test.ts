@@ -3,7 +3,7 @@
  */
 // The native project is generated, never committed: generate it in a scratch copy and check
 // what the release manifest and Gradle build will carry.
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import {
   copyFileSync,
@@ -26,7 +26,7 @@ import {
   TEST_ADMOB_APP_ID,
   TEMPLATE_DEBUG_KEYSTORE_SHA256,
 } from '../app.config';
-import { prebuildScratch } from './prebuild';
+import { androidTemplates, PREBUILD_OUTPUT, prebuildScratch } from './prebuild';
 import { RELEASE_SETTINGS } from './releaseSettings';
 
 let dir: string;
@@ -62,6 +62,37 @@ test("the ads SDK gets the publisher's application id, exactly", () => {
   ].map((m) => m[1]);
   expect(ids).toEqual([RELEASE_SETTINGS.BANDVOLT_ADMOB_APP_ID]);
   expect(manifest).not.toContain(SAMPLE_AD_PUBLISHER);
+});
+
+test("the native project comes from the installed SDK's own template, without a warning", () => {
+  const templates = androidTemplates();
+  expect(templates).toHaveLength(1);
+  const template = templates[0]!;
+  const pkg = JSON.parse(
+    execFileSync('tar', ['-xzOf', template, 'package/package.json'], { encoding: 'utf8' }),
+  ) as { name: string; version: string; dependencies: Record<string, string> };
+  const installed = (name: string) =>
+    (
+      JSON.parse(readFileSync(path.join(dir, 'node_modules', name, 'package.json'), 'utf8')) as {
+        version: string;
+      }
+    ).version;
+  const major = (v: string) => v.replace(/^[~^]/, '').split('.')[0];
+  expect(pkg.name).toBe('expo-template-bare-minimum');
+  expect(major(pkg.version)).toBe(major(installed('expo')));
+  expect(major(pkg.dependencies.expo!)).toBe(major(installed('expo')));
+  expect(pkg.dependencies['react-native']).toBe(installed('react-native'));
+  // The project's own prebuild commands name this file.
+  const rel = path.relative(path.join(__dirname, '..'), template);
+  const scripts = (
+    JSON.parse(readFileSync(path.join(__dirname, '..', 'package.json'), 'utf8')) as {
+      scripts: Record<string, string>;
+    }
+  ).scripts;
+  expect(scripts['prebuild:android']).toContain(`--template ${rel}`);
+  const output = readFileSync(path.join(dir, PREBUILD_OUTPUT), 'utf8');
+  expect(output).toContain('Finished prebuild');
+  expect(output).not.toMatch(/instead of recommended/);
 });
 
 test('app measurement waits for the SDK to be initialised, which only consent allows', () => {
@@ -287,19 +318,24 @@ test('a release build without its upload key stops and names what is missing', (
   expect(existsSync(path.join(dir, 'android', 'app', 'debug.keystore'))).toBe(true);
 }, 60_000);
 
-test('a release build without its settings stops with a clear message', () => {
-  let message = '';
-  try {
-    execFileSync('npx', ['expo', 'config', '--type', 'public'], {
+test('a release prebuild without its settings stops with its message, once and alone', () => {
+  const res = spawnSync(
+    'npx',
+    ['expo', 'prebuild', '-p', 'android', '--no-install', '--template', androidTemplates()[0]!],
+    {
       cwd: dir,
       env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', BANDVOLT_RELEASE: '1' },
-      stdio: 'pipe',
-    });
-  } catch (err) {
-    message = String((err as { stderr?: Buffer }).stderr ?? err);
-  }
-  expect(message).toContain('This release build cannot be made');
-  expect(message).toContain('EXPO_PUBLIC_AD_SETTINGS_URL is not set');
+      encoding: 'utf8',
+      timeout: 50_000,
+    },
+  );
+  expect(res.status).toBe(1);
+  expect(res.stdout).toBe('');
+  const lines = res.stderr.trim().split('\n');
+  expect(lines[0]).toBe('This release build cannot be made:');
+  expect(lines.at(-1)).toBe('See "Release build" in README.md.');
+  expect(lines.slice(1, -1).every((l) => l.startsWith('  - '))).toBe(true);
+  expect(lines).toContain('  - EXPO_PUBLIC_AD_SETTINGS_URL is not set');
 }, 60_000);
 
 describe('closing', () => {
