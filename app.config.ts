@@ -4,6 +4,8 @@ import { readFileSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { publicSettingsProblems } from './plugins/publicSettings';
+
 // The settings a build needs, in one place. Debug builds and the web preview fall back to safe
 // defaults; a release build (BANDVOLT_RELEASE=1) refuses to start without real values.
 
@@ -28,14 +30,6 @@ export class ReleaseSettingsError extends Error {}
 type Env = Record<string, string | undefined>;
 
 const PACKAGE_RE = /^[a-z][a-z0-9_]*(\.[a-z][a-z0-9_]*)+$/;
-
-function isHttps(url: string): boolean {
-  try {
-    return new URL(url).protocol === 'https:';
-  } catch {
-    return false;
-  }
-}
 
 export function readSettings(env: Env): ReleaseSettings {
   const androidPackage = env.BANDVOLT_ANDROID_PACKAGE || 'com.bandvolt.app';
@@ -188,22 +182,7 @@ export function releaseProblems(
   } else if (!/^ca-app-pub-\d+~\d+$/.test(s.admobAppId)) {
     problems.push(`BANDVOLT_ADMOB_APP_ID "${s.admobAppId}" is not an AdMob application id`);
   }
-  if (!env.EXPO_PUBLIC_AD_SETTINGS_URL) problems.push('EXPO_PUBLIC_AD_SETTINGS_URL is not set');
-  else if (!isHttps(s.adSettingsUrl)) {
-    problems.push(`EXPO_PUBLIC_AD_SETTINGS_URL "${s.adSettingsUrl}" is not an https address`);
-  }
-  if (!env.EXPO_PUBLIC_STORE_HOST) problems.push('EXPO_PUBLIC_STORE_HOST is not set');
-  else if (!/^[a-z0-9.-]+$/i.test(s.storeHost)) {
-    problems.push(`EXPO_PUBLIC_STORE_HOST "${s.storeHost}" is not a host name`);
-  }
-  if (!env.EXPO_PUBLIC_APPLICATION_ID) problems.push('EXPO_PUBLIC_APPLICATION_ID is not set');
-  const publicService = s.speedTestProvider.trim().toLowerCase() === 'public';
-  if (!env.EXPO_PUBLIC_SPEEDTEST_URL) {
-    // The public service has a built-in address; our own service must be named.
-    if (!publicService) problems.push('EXPO_PUBLIC_SPEEDTEST_URL is not set');
-  } else if (!isHttps(s.speedTestUrl)) {
-    problems.push(`EXPO_PUBLIC_SPEEDTEST_URL "${s.speedTestUrl}" is not an https address`);
-  }
+  problems.push(...publicSettingsProblems(env));
   problems.push(...versionProblems(version));
   problems.push(...signingProblems(signing, projectRoot));
   return problems;
