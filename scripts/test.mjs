@@ -33,6 +33,12 @@ npmRun('format check', 'format:check');
 npmRun('images match their drawings', 'check:images');
 npmRun('unit and component tests', 'unit', '--ci');
 npmRun('Android sources compile (prebuild, Kotlin compiler, checked stubs)', 'check:kotlin');
-npmRun('Android bundle (Hermes bytecode)', 'build:android', '--out', 'dist-android');
+npmRun(
+  'Android bundle (Hermes bytecode)',
+  'build:android',
+  '--out',
+  'dist-android',
+  '--without-settings',
+);
 npmRun('end-to-end tests', 'e2e');
 console.log(`\nAll checks passed in ${((Date.now() - t0) / 1000).toFixed(0)} s.`);
