@@ -89,7 +89,14 @@ test("the native project comes from the installed SDK's own template, without a 
       scripts: Record<string, string>;
     }
   ).scripts;
-  expect(scripts['prebuild:android']).toContain(`--template ${rel}`);
+  // A path, not "owner/repo": Expo takes a template argument without ./ for a GitHub repository.
+  expect(scripts['generate:android']).toContain(`--template ./${rel}`);
+  // npm runs "preX" and "postX" around "X": no script may be another's hook by its name alone.
+  const hooks = Object.keys(scripts).filter((name) => {
+    const hooked = /^(pre|post)(.+)$/.exec(name)?.[2];
+    return hooked !== undefined && hooked in scripts;
+  });
+  expect(hooks).toEqual([]);
   const output = readFileSync(path.join(dir, PREBUILD_OUTPUT), 'utf8');
   expect(output).toContain('Finished prebuild');
   expect(output).not.toMatch(/instead of recommended/);
