@@ -4,6 +4,8 @@ import { readFileSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { publicSettingsProblems } from './plugins/publicSettings';
+
 // The settings a build needs, in one place. Debug builds and the web preview fall back to safe
 // defaults; a release build (BANDVOLT_RELEASE=1) refuses to start without real values.
 
@@ -28,14 +30,6 @@ export class ReleaseSettingsError extends Error {}
 type Env = Record<string, string | undefined>;
 
 const PACKAGE_RE = /^[a-z][a-z0-9_]*(\.[a-z][a-z0-9_]*)+$/;
-
-function isHttps(url: string): boolean {
-  try {
-    return new URL(url).protocol === 'https:';
-  } catch {
-    return false;
-  }
-}
 
 export function readSettings(env: Env): ReleaseSettings {
   const androidPackage = env.BANDVOLT_ANDROID_PACKAGE || 'com.bandvolt.app';
@@ -188,22 +182,7 @@ export function releaseProblems(
   } else if (!/^ca-app-pub-\d+~\d+$/.test(s.admobAppId)) {
     problems.push(`BANDVOLT_ADMOB_APP_ID "${s.admobAppId}" is not an AdMob application id`);
   }
-  if (!env.EXPO_PUBLIC_AD_SETTINGS_URL) problems.push('EXPO_PUBLIC_AD_SETTINGS_URL is not set');
-  else if (!isHttps(s.adSettingsUrl)) {
-    problems.push(`EXPO_PUBLIC_AD_SETTINGS_URL "${s.adSettingsUrl}" is not an https address`);
-  }
-  if (!env.EXPO_PUBLIC_STORE_HOST) problems.push('EXPO_PUBLIC_STORE_HOST is not set');
-  else if (!/^[a-z0-9.-]+$/i.test(s.storeHost)) {
-    problems.push(`EXPO_PUBLIC_STORE_HOST "${s.storeHost}" is not a host name`);
-  }
-  if (!env.EXPO_PUBLIC_APPLICATION_ID) problems.push('EXPO_PUBLIC_APPLICATION_ID is not set');
-  const publicService = s.speedTestProvider.trim().toLowerCase() === 'public';
-  if (!env.EXPO_PUBLIC_SPEEDTEST_URL) {
-    // The public service has a built-in address; our own service must be named.
-    if (!publicService) problems.push('EXPO_PUBLIC_SPEEDTEST_URL is not set');
-  } else if (!isHttps(s.speedTestUrl)) {
-    problems.push(`EXPO_PUBLIC_SPEEDTEST_URL "${s.speedTestUrl}" is not an https address`);
-  }
+  problems.push(...publicSettingsProblems(env));
   problems.push(...versionProblems(version));
   problems.push(...signingProblems(signing, projectRoot));
   return problems;
@@ -227,7 +206,14 @@ export function checkRelease(
   }
 }
 
-checkRelease(process.env);
+try {
+  checkRelease(process.env);
+} catch (error) {
+  if (!(error instanceof ReleaseSettingsError)) throw error;
+  // Thrown, it is printed twice by Expo with its own stack after it; the list is all there is.
+  console.error(error.message);
+  process.exit(1);
+}
 const settings = readSettings(process.env);
 // Debug builds and the preview may leave the version out; Gradle then still refuses a release.
 const version = readVersion(process.env, gradleUserProperties(process.env));
@@ -248,6 +234,11 @@ export const ANDROID_FONT_FILES = [
   (face) =>
     `node_modules/@expo-google-fonts/open-sans/${face.slice('OpenSans_'.length)}/${face}.ttf`,
 );
+
+// The consent SDK ships no keep rules of its own; shrunk without this one, its form crashes in
+// showForm() (the ads library's consent guide, docs/european-user-consent.mdx).
+export const CONSENT_SDK_KEEP_RULE =
+  '-keep class com.google.android.gms.internal.consent_sdk.** { *; }';
 
 // iOS is not shipped; the ads plugin still wants an id, so it gets Google's test one.
 const TEST_ADMOB_IOS_APP_ID = 'ca-app-pub-3940256099942544~1458002511';
@@ -289,7 +280,13 @@ const config: ExpoConfig = {
   plugins: [
     [
       'react-native-google-mobile-ads',
-      { androidAppId: settings.admobAppId, iosAppId: TEST_ADMOB_IOS_APP_ID },
+      {
+        androidAppId: settings.admobAppId,
+        iosAppId: TEST_ADMOB_IOS_APP_ID,
+        // Otherwise the SDK starts app measurement at app start, before the consent screen; held
+        // back, it starts when the SDK is initialised, which the app does only once consent allows.
+        delayAppMeasurementInit: true,
+      },
     ],
     ['expo-font', { android: { fonts: ANDROID_FONT_FILES } }],
     'expo-screen-orientation',
@@ -316,7 +313,11 @@ const config: ExpoConfig = {
       'expo-build-properties',
       // R8 and the resource shrinker on the release build type only.
       {
-        android: { enableMinifyInReleaseBuilds: true, enableShrinkResourcesInReleaseBuilds: true },
+        android: {
+          enableMinifyInReleaseBuilds: true,
+          enableShrinkResourcesInReleaseBuilds: true,
+          extraProguardRules: CONSENT_SDK_KEEP_RULE,
+        },
       },
     ],
     './plugins/withCloseAndStop.js',

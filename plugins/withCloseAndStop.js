@@ -10,7 +10,10 @@
 //    Android does not say when onDestroy runs after finishAndRemoveTask(): a launch from the icon
 //    in between starts a new MainActivity in this same process. The process then belongs to that
 //    new activity, so the old one's onDestroy leaves it alive, and the new one starts the
-//    JavaScript afresh instead of carrying on the closed run.
+//    JavaScript afresh instead of carrying on the closed run. A reload restarts every surface
+//    still attached to the React host (ReactHostImpl), and the closed activity's would stay
+//    attached until its deferred onDestroy (ReactActivityDelegateWrapper.kt →
+//    ReactDelegate.unloadApp): so it is detached at the close itself.
 // 2. Leaving. React Native reports "background" at every pause, also under the app's own share
 //    chooser or review prompt. The activity's stop is what tells leaving apart; it is sent to
 //    JavaScript as the device event "bandvoltHostStop" (src/platform/app/lifecycle.ts).
@@ -31,6 +34,8 @@ const REPLACEMENT = `
   override fun invokeDefaultOnBackPressed() {
     closing = true
     closedRun = true
+    // Nothing of this run is drawn again; a later reload must not restart its surface.
+    reactDelegate?.unloadApp()
     finishAndRemoveTask()
   }
 

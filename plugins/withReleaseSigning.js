@@ -8,7 +8,15 @@
 // - a real AdMob application id: a plain `expo prebuild` writes Google's sample id into the
 //   manifest, and a release carrying it serves no paid ads;
 // - a version: versionCode and versionName come from the same settings (the values app.config.ts
-//   saw at prebuild are the fallback), and a release must name both.
+//   saw at prebuild are the fallback), and a release must name both;
+// - the EXPO_PUBLIC_* settings the bundle step (export:embed) writes into the JavaScript bundle,
+//   read as that step reads them: from Gradle's own environment, then the project's .env files
+//   (plugins/publicSettings.js, run with node as the template runs node for its paths). Android
+//   Studio started from the desktop has none of a shell's variables.
+// React Native's bundle task (createBundle<Variant>JsAndAssets, BundleHermesCTask.kt) declares only
+// the JavaScript sources and its command-line options as inputs; those settings and .env files are
+// added, so a build after changing one of them alone makes the bundle again instead of reporting it
+// UP-TO-DATE and shipping the previous one.
 // Any release task of the app (assemble, bundle, install, and every step of a release variant)
 // stops with one message listing every problem.
 const { withAppBuildGradle } = require('expo/config-plugins');
@@ -79,6 +87,23 @@ if (!bandvoltVersionCodeText) {
 if (!bandvoltVersionName) {
     bandvoltReleaseProblems << '${SETTINGS.versionName} is not set'
     bandvoltVersionName = '1.0.0'
+}
+def bandvoltPublic = [values: [:], files: []]
+def bandvoltPublicRead = ["node", new File(projectRoot, "plugins/publicSettings.js").absolutePath, projectRoot].execute(null, rootDir)
+def bandvoltPublicOut = new StringBuilder()
+def bandvoltPublicErr = new StringBuilder()
+bandvoltPublicRead.waitForProcessOutput(bandvoltPublicOut, bandvoltPublicErr)
+if (bandvoltPublicRead.exitValue() == 0) {
+    bandvoltPublic = new groovy.json.JsonSlurper().parseText(bandvoltPublicOut.toString())
+    bandvoltReleaseProblems.addAll(bandvoltPublic.problems)
+} else {
+    bandvoltReleaseProblems << "the EXPO_PUBLIC_* settings could not be read: \${bandvoltPublicErr.toString().trim()}"
+}
+def bandvoltPublicValues = new TreeMap(bandvoltPublic.values)
+def bandvoltEnvFiles = bandvoltPublic.files.collect { new File(it) }
+tasks.matching { it.name ==~ /createBundle.*JsAndAssets/ }.configureEach {
+    inputs.property('bandvoltPublicSettings', bandvoltPublicValues)
+    inputs.files(bandvoltEnvFiles).withPropertyName('bandvoltEnvFiles')
 }
 
 `;

@@ -1,13 +1,21 @@
 // Builds the Android JavaScript bundle as the release build embeds it: Hermes bytecode, offline.
-// `node scripts/build-android.mjs [--out DIR]` (default dist-android/). An import that resolves
-// for the web but not for Android fails here, long before a Gradle build would.
-// The EXPO_PUBLIC_* settings are written into the bundle; metro.config.js keys Metro's cache on
-// them, and the bundle is checked to carry every one the app reads.
+// `node scripts/build-android.mjs [--out DIR] [--without-settings]` (default dist-android/). An
+// import that resolves for the web but not for Android fails here, long before a Gradle build would.
+// The EXPO_PUBLIC_* settings are written into the bundle, read as the export reads them (the
+// environment, then .env files: plugins/publicSettings.js); a release's required ones missing, it
+// stops before building and lists them. metro.config.js keys Metro's cache on them, and the bundle
+// is checked to carry, and the script prints, every one the app reads.
+// --without-settings builds without them (the import check of `npm test`; never for shipping).
 import { Buffer } from 'node:buffer';
 import { readFileSync, readdirSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 
 import { ROOT, mustExport } from './lib.mjs';
+
+const { publicSettingsProblems, readPublicSettings } = createRequire(import.meta.url)(
+  '../plugins/publicSettings.js',
+);
 
 // The first eight bytes of every Hermes bytecode file (little-endian 0x1F1903C103BC1FC6).
 const HERMES_MAGIC = Buffer.from([0xc6, 0x1f, 0xbc, 0x03, 0xc1, 0x03, 0x19, 0x1f]);
@@ -15,6 +23,18 @@ const HERMES_MAGIC = Buffer.from([0xc6, 0x1f, 0xbc, 0x03, 0xc1, 0x03, 0x19, 0x1f
 const args = process.argv.slice(2);
 const outIdx = args.indexOf('--out');
 const out = path.resolve(ROOT, outIdx >= 0 ? args[outIdx + 1] : 'dist-android');
+const withoutSettings = args.includes('--without-settings');
+
+const { values: publicSettings } = readPublicSettings(ROOT);
+const missing = publicSettingsProblems(publicSettings);
+if (missing.length > 0 && !withoutSettings) {
+  console.error(
+    '✖ The Android bundle would not carry the settings a release needs:\n  - ' +
+      missing.join('\n  - ') +
+      '\nSet them in the environment or a .env.production file (docs/PUBLISHING.md).',
+  );
+  process.exit(1);
+}
 
 const env = { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' };
 // Metro's transform cache is keyed by file contents and settings; every module is resolved
@@ -52,16 +72,18 @@ const read = (dir) =>
 const used = new Set(
   read(path.join(ROOT, 'src')).flatMap((t) => t.match(/EXPO_PUBLIC_\w+/g) ?? []),
 );
-const buildSettings = new Map(Object.entries(process.env));
 const carried = [];
 for (const name of [...used].sort()) {
-  const value = buildSettings.get(name);
+  const value = publicSettings[name];
   if (!value) continue;
   if (!bytes.includes(Buffer.from(value))) {
     console.error(`✖ ${bundle} does not carry ${name}=${value} (a stale bundler cache?)`);
     process.exit(1);
   }
-  carried.push(name);
+  carried.push(`${name}=${value}`);
 }
 console.log(`Android bundle: ${bundle} (${(bytes.length / 1024 / 1024).toFixed(2)} MiB, Hermes)`);
-if (carried.length > 0) console.log(`  carries the build's ${carried.join(', ')}`);
+if (carried.length > 0) console.log(`  carries:\n    ${carried.join('\n    ')}`);
+if (withoutSettings && missing.length > 0) {
+  console.log('  built without the settings a release needs: not for shipping');
+}

@@ -36,7 +36,8 @@ export const STEPS = [
   {
     step: 'Android bundle (Hermes bytecode)',
     script: 'build:android',
-    args: () => ['--out', 'dist-android'],
+    // The bundle is checked for building on Android; a release's settings are its own check.
+    args: () => ['--out', 'dist-android', '--without-settings'],
   },
   {
     step: 'end-to-end tests',

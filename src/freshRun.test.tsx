@@ -2,14 +2,14 @@
 // "Close the application" and the next launch. The Android side is a stand-in of the generated
 // MainActivity: BackHandler.exitApp() reaches its invokeDefaultOnBackPressed
 // (react-native/Libraries/Utilities/BackHandler.android.js → DeviceEventManagerModule.kt), and
-// what that does is read from the activity the prebuild makes: Expo's template
-// (node_modules/expo/template.tgz) with plugins/withCloseAndStop.js applied. A process that ends
+// what that does is read from the activity the prebuild makes: the project's bare template
+// (scripts/android-template/) with plugins/withCloseAndStop.js applied. A process that ends
 // means the next launch loads every module anew; one that survives only brings the old task
 // back to the front, with the old screens and variables.
 import { execFileSync } from 'node:child_process';
-import path from 'node:path';
 
 import { ADS_ON } from './testing/settingsDocuments';
+import { androidTemplates } from '../tests/prebuild';
 
 const { applyCloseAndStop } = require('../plugins/withCloseAndStop.js');
 
@@ -28,7 +28,7 @@ function generatedActivity(): string {
     'tar',
     [
       '-xzOf',
-      path.join(__dirname, '..', 'node_modules', 'expo', 'template.tgz'),
+      androidTemplates()[0]!,
       'package/android/app/src/main/java/com/helloworld/MainActivity.kt',
     ],
     { encoding: 'utf8' },
@@ -56,7 +56,8 @@ type Rntl = typeof import('@testing-library/react-native/pure');
 interface Run {
   /** This launch's own React, renderer and modules. */
   rntl: Rntl;
-  Root: () => React.JSX.Element | null;
+  /** As renderApplication mounts it: with its surface's root view tag. */
+  Root: (props: { rootTag?: number }) => React.JSX.Element | null;
   exitApp: jest.SpyInstance;
   G: typeof import('./state').G;
   fakeAds: typeof import('./platform/ads/fake').fakeAds;
@@ -148,4 +149,74 @@ test('after the no-link close the next launch is a fresh run: consent, splash, a
   expect(second.rntl.screen.queryByTestId('splash-spinner')).toBeNull();
   expect(second.fakeAds.pending('appOpen')).toHaveLength(1);
   expect(second.exitApp).not.toHaveBeenCalled();
+});
+
+// A launch from the icon right after Close: the new activity reloads the JavaScript. When the
+// closed activity's surface is still attached then, React Native restarts it too (ReactHostImpl's
+// reload, "Restarting previously running React Native Surfaces"), in no set order against the new
+// activity's own, and it leaves only at the closed activity's deferred onDestroy
+// (ReactActivityDelegateWrapper.kt → ReactDelegate.unloadApp). Surface views are numbered as they
+// are made (ReactRootView's rootTag), so the closed activity's root has the lower tag. Both roots
+// are drawn here side by side in one renderer (a second render would take over the test's queries).
+describe('a launch right after Close starts one clean run', () => {
+  type Order = 'detached before the reload' | 'old root first' | 'new root first';
+
+  test.each`
+    order                           | oldLeavesAfterMs
+    ${'detached before the reload'} | ${0}
+    ${'old root first'}             | ${0}
+    ${'old root first'}             | ${150}
+    ${'new root first'}             | ${150}
+    ${'old root first'}             | ${4300}
+  `(
+    '$order, the old root leaving $oldLeavesAfterMs ms on: consent once, the splash, the next page',
+    async ({ order, oldLeavesAfterMs }: { order: Order; oldLeavesAfterMs: number }) => {
+      const run = launch('wifi');
+      const { Root } = run;
+      const oldRoot = <Root key="old" rootTag={1} />;
+      const newRoot = <Root key="new" rootTag={11} />;
+      const view = await run.rntl.render(order === 'new root first' ? newRoot : oldRoot);
+      if (order !== 'detached before the reload') {
+        await view.rerender(
+          order === 'new root first' ? (
+            <>
+              {newRoot}
+              {oldRoot}
+            </>
+          ) : (
+            <>
+              {oldRoot}
+              {newRoot}
+            </>
+          ),
+        );
+      }
+      let oldAttached = true;
+      const leaveAt = async (ms: number) => {
+        if (oldAttached && ms >= oldLeavesAfterMs) {
+          oldAttached = false;
+          await view.rerender(newRoot);
+        }
+      };
+      const { screen } = run.rntl;
+      await leaveAt(0);
+      expect(screen.getAllByTestId('initialize-spinner')).toHaveLength(1);
+      await advance(run, 100);
+      await leaveAt(100);
+      await advance(run, 100);
+      await leaveAt(200);
+      expect(screen.getAllByTestId('splash-spinner')).toHaveLength(1);
+      await advance(run, 4100);
+      await leaveAt(4300);
+      expect(oldAttached).toBe(false);
+      expect(screen.queryByTestId('splash-spinner')).toBeNull();
+      expect(screen.getByText(/Change network to mode/)).toBeTruthy();
+      expect(run.fakeAds.consent.calls).toEqual([
+        'requestInfoUpdate',
+        'isConsentFormAvailable',
+        'canRequestAds',
+        'initialize',
+      ]);
+    },
+  );
 });

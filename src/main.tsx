@@ -7,7 +7,7 @@ import { Platform } from 'react-native';
 import { subscribeConnectionListener } from './connection';
 import { loadFaces } from './fontFaces';
 import { FACE_NAMES, type FaceName } from './fonts';
-import { navigationRef, type RootStackParamList, type ScreenName } from './navigation/nav';
+import { bindNavigation, type RootStackParamList, type ScreenName } from './navigation/nav';
 import type { OnboardingScreenName } from './navigation/onboardingScreens';
 import { preloadLaterScreens, preloadOnboardingScreens, routes } from './navigation/routes';
 import { AdOverlayHost } from './platform/ads';
@@ -137,6 +137,7 @@ function useFirstFacesReady(): boolean {
 
 export function MyApp() {
   const fontsReady = useFirstFacesReady();
+  const [bindContainer] = useState(bindNavigation);
   useEffect(() => {
     // Not awaited; a refusal leaves the manifest's portrait setting in force.
     void lockPortrait();
@@ -145,7 +146,7 @@ export function MyApp() {
   return (
     <>
       <NavigationContainer
-        ref={navigationRef}
+        ref={bindContainer}
         documentTitle={{ formatter: () => APP_TITLE }}
         onStateChange={loadAhead}
       >
@@ -176,13 +177,58 @@ function subscribeStarted(listener: () => void): () => void {
   return () => startListeners.delete(listener);
 }
 
-export function Root() {
+// A launch right after Close reloads the JavaScript while the closed activity's surface may still
+// be attached (it leaves at that activity's deferred onDestroy): React Native then restarts both
+// surfaces, and two roots run in one context for a while. Surface views are numbered as they are
+// made (ReactRootView's rootTag, passed to the root by renderApplication), so the highest tag is
+// the newest activity's, whatever order the roots mount in: only that root draws the app.
+interface MountedRoot {
+  tag: number;
+  seq: number;
+}
+const mountedRoots = new Set<MountedRoot>();
+let rootSeq = 0;
+let newestRoot: MountedRoot | null = null;
+
+function updateNewestRoot(): void {
+  newestRoot = null;
+  for (const r of mountedRoots) {
+    if (
+      newestRoot === null ||
+      r.tag > newestRoot.tag ||
+      (r.tag === newestRoot.tag && r.seq > newestRoot.seq)
+    ) {
+      newestRoot = r;
+    }
+  }
+  for (const l of [...startListeners]) l();
+}
+
+export function Root({ rootTag }: { rootTag?: unknown }) {
+  const [own] = useState<MountedRoot>(() => ({
+    // The browser passes its root element; only one root runs there.
+    tag: typeof rootTag === 'number' ? rootTag : 0,
+    seq: ++rootSeq,
+  }));
+  useEffect(() => {
+    mountedRoots.add(own);
+    updateNewestRoot();
+    return () => {
+      mountedRoots.delete(own);
+      updateNewestRoot();
+    };
+  }, [own]);
   const isStarted = useSyncExternalStore(
     subscribeStarted,
     () => started,
     () => started,
   );
-  return isStarted ? <MyApp /> : null;
+  const isNewest = useSyncExternalStore(
+    subscribeStarted,
+    () => newestRoot === own,
+    () => newestRoot === own,
+  );
+  return isStarted && isNewest ? <MyApp /> : null;
 }
 
 /** Step 1: the platform pieces the rest of the program relies on. */
@@ -213,4 +259,6 @@ export function resetForTests(): void {
   clearTimeout(onboardingAhead);
   onboardingAhead = undefined;
   startListeners.clear();
+  mountedRoots.clear();
+  newestRoot = null;
 }

@@ -36,8 +36,10 @@ export interface AppState {
   adClickSeen: boolean;
   /** Where the last full-screen ad request stands against the app's lifecycle (fullScreenTurn). */
   fullScreenTurn: FullScreenTurn;
-  /** The consent platform allowed ad requests this run; until then the SDK is left alone. */
+  /** The consent platform allows ad requests now; until it first does the SDK is left alone. */
   canRequestAds: boolean;
+  /** The SDK was asked to initialise this run (once is enough). */
+  adsSdkInitialized: boolean;
 
   // Speed-test values.
   clientIp: string;
@@ -74,6 +76,7 @@ function initialState(): AppState {
     adClickSeen: false,
     fullScreenTurn: 'none',
     canRequestAds: false,
+    adsSdkInitialized: false,
 
     clientIp: '0',
     clientAsn: '0',

@@ -6,8 +6,8 @@
 // export:embed step a Gradle release build runs (with the arguments React Native's Gradle plugin
 // passes, and CI set, where Expo drops the plugin's --reset-cache). Each bundle must carry the
 // addresses of its own build, whatever the bundler's cache holds from the other.
-import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { execFileSync, spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -23,12 +23,15 @@ afterAll(() => rmSync(out, { recursive: true, force: true }));
 const settings = (host: string) => ({
   EXPO_PUBLIC_AD_SETTINGS_URL: `https://${host}/bandvolt.json`,
   EXPO_PUBLIC_SPEEDTEST_URL: `https://speed.${host}/speedtest`,
+  EXPO_PUBLIC_STORE_HOST: `store.${host}`,
+  EXPO_PUBLIC_APPLICATION_ID: `com.${host.replace('.', '_')}.app`,
 });
 // As a shell runs a build: without the NODE_ENV=test that Jest sets, which changes the transform.
 // The bundler's cache lives in TMPDIR: a private one starts empty, so the first build of a pair
 // fills it and the second would reuse it, whatever other checkouts on this machine built.
 const shellEnv: Record<string, string | undefined> = { ...process.env };
 delete shellEnv.NODE_ENV;
+for (const key of Object.keys(shellEnv)) if (key.startsWith('EXPO_PUBLIC_')) delete shellEnv[key];
 const buildEnv = (host: string) =>
   ({
     ...shellEnv,
@@ -82,14 +85,23 @@ function gradleBundle(host: string): string {
   return readFileSync(bundle, 'latin1');
 }
 
-/** The Hermes bundle scripts/build-android.mjs writes. */
+/** The Hermes bundle scripts/build-android.mjs writes; it names each value it carries. */
 function scriptBundle(host: string): string {
   const dir = path.join(out, `script-${host}`);
-  execFileSync('node', [path.join(ROOT, 'scripts', 'build-android.mjs'), '--out', dir], {
-    cwd: ROOT,
-    env: buildEnv(host),
-    stdio: 'pipe',
-  });
+  const printed = execFileSync(
+    'node',
+    [path.join(ROOT, 'scripts', 'build-android.mjs'), '--out', dir],
+    { cwd: ROOT, env: buildEnv(host), encoding: 'utf8', stdio: 'pipe' },
+  );
+  const carried = printed
+    .split('\n')
+    .map((l) => l.trim())
+    .filter((l) => l.startsWith('EXPO_PUBLIC_'));
+  expect(carried).toEqual(
+    Object.entries(settings(host))
+      .map(([k, v]) => `${k}=${v}`)
+      .sort(),
+  );
   const hbc = files(dir).filter((f) => f.endsWith('.hbc'));
   expect(hbc).toHaveLength(1);
   return readFileSync(hbc[0]!, 'latin1');
@@ -112,3 +124,21 @@ test.each([
   },
   400_000,
 );
+
+test('scripts/build-android.mjs stops before building, naming each setting a release lacks', () => {
+  const dir = path.join(out, 'script-none');
+  const env = buildEnv('first.example');
+  for (const key of ['EXPO_PUBLIC_STORE_HOST', 'EXPO_PUBLIC_SPEEDTEST_URL']) delete env[key];
+  const res = spawnSync('node', [path.join(ROOT, 'scripts', 'build-android.mjs'), '--out', dir], {
+    cwd: ROOT,
+    env,
+    encoding: 'utf8',
+    timeout: 30_000,
+  });
+  expect(res.status).toBe(1);
+  expect(res.stderr.split('\n').filter((l) => l.startsWith('  - '))).toEqual([
+    '  - EXPO_PUBLIC_STORE_HOST is not set',
+    '  - EXPO_PUBLIC_SPEEDTEST_URL is not set',
+  ]);
+  expect(existsSync(dir)).toBe(false);
+});

@@ -3,7 +3,7 @@
  */
 // The native project is generated, never committed: generate it in a scratch copy and check
 // what the release manifest and Gradle build will carry.
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import {
   copyFileSync,
@@ -26,7 +26,7 @@ import {
   TEST_ADMOB_APP_ID,
   TEMPLATE_DEBUG_KEYSTORE_SHA256,
 } from '../app.config';
-import { prebuildScratch } from './prebuild';
+import { androidTemplates, PREBUILD_OUTPUT, prebuildScratch } from './prebuild';
 import { RELEASE_SETTINGS } from './releaseSettings';
 
 let dir: string;
@@ -62,6 +62,81 @@ test("the ads SDK gets the publisher's application id, exactly", () => {
   ].map((m) => m[1]);
   expect(ids).toEqual([RELEASE_SETTINGS.BANDVOLT_ADMOB_APP_ID]);
   expect(manifest).not.toContain(SAMPLE_AD_PUBLISHER);
+});
+
+test("the native project comes from the installed SDK's own template, without a warning", () => {
+  const templates = androidTemplates();
+  expect(templates).toHaveLength(1);
+  const template = templates[0]!;
+  const pkg = JSON.parse(
+    execFileSync('tar', ['-xzOf', template, 'package/package.json'], { encoding: 'utf8' }),
+  ) as { name: string; version: string; dependencies: Record<string, string> };
+  const installed = (name: string) =>
+    (
+      JSON.parse(readFileSync(path.join(dir, 'node_modules', name, 'package.json'), 'utf8')) as {
+        version: string;
+      }
+    ).version;
+  const major = (v: string) => v.replace(/^[~^]/, '').split('.')[0];
+  expect(pkg.name).toBe('expo-template-bare-minimum');
+  expect(major(pkg.version)).toBe(major(installed('expo')));
+  expect(major(pkg.dependencies.expo!)).toBe(major(installed('expo')));
+  expect(pkg.dependencies['react-native']).toBe(installed('react-native'));
+  // The project's own prebuild commands name this file.
+  const rel = path.relative(path.join(__dirname, '..'), template);
+  const scripts = (
+    JSON.parse(readFileSync(path.join(__dirname, '..', 'package.json'), 'utf8')) as {
+      scripts: Record<string, string>;
+    }
+  ).scripts;
+  // A path, not "owner/repo": Expo takes a template argument without ./ for a GitHub repository.
+  expect(scripts['generate:android']).toContain(`--template ./${rel}`);
+  // npm runs "preX" and "postX" around "X": no script may be another's hook by its name alone.
+  const hooks = Object.keys(scripts).filter((name) => {
+    const hooked = /^(pre|post)(.+)$/.exec(name)?.[2];
+    return hooked !== undefined && hooked in scripts;
+  });
+  expect(hooks).toEqual([]);
+  const output = readFileSync(path.join(dir, PREBUILD_OUTPUT), 'utf8');
+  expect(output).toContain('Finished prebuild');
+  expect(output).not.toMatch(/instead of recommended/);
+});
+
+test('app measurement waits for the SDK to be initialised, which only consent allows', () => {
+  const name = 'com.google.android.gms.ads.DELAY_APP_MEASUREMENT_INIT';
+  // The library's own manifest sets it from a placeholder its build.gradle defaults to false;
+  // the app's entry replaces that value in the merge.
+  const library = readFileSync(
+    path.join(
+      dir,
+      'node_modules',
+      'react-native-google-mobile-ads',
+      'android',
+      'src',
+      'main',
+      'AndroidManifest.xml',
+    ),
+    'utf8',
+  );
+  expect(library).toMatch(new RegExp(`android:name="${name.replace(/\./g, '\\.')}"`));
+  const entries = [...manifest.matchAll(/<meta-data ([^>]*)\/>/g)]
+    .map((m) => m[1]!)
+    .filter((attrs) => attrs.includes(`android:name="${name}"`));
+  expect(entries).toEqual([
+    `android:name="${name}" android:value="true" tools:replace="android:value"`,
+  ]);
+});
+
+test('the release keeps the consent SDK from R8', () => {
+  const rules = readFileSync(path.join(dir, 'android', 'app', 'proguard-rules.pro'), 'utf8');
+  const lines = rules.split('\n').map((l) => l.trim());
+  expect(lines.filter((l) => l.includes('consent_sdk'))).toEqual([
+    '-keep class com.google.android.gms.internal.consent_sdk.** { *; }',
+  ]);
+  // The file is the one the release build type hands R8.
+  expect(gradle).toMatch(
+    /release \{[\s\S]*?proguardFiles getDefaultProguardFile\("proguard-android\.txt"\), "proguard-rules\.pro"/,
+  );
 });
 
 test('the main activity is locked to portrait', () => {
@@ -250,19 +325,24 @@ test('a release build without its upload key stops and names what is missing', (
   expect(existsSync(path.join(dir, 'android', 'app', 'debug.keystore'))).toBe(true);
 }, 60_000);
 
-test('a release build without its settings stops with a clear message', () => {
-  let message = '';
-  try {
-    execFileSync('npx', ['expo', 'config', '--type', 'public'], {
+test('a release prebuild without its settings stops with its message, once and alone', () => {
+  const res = spawnSync(
+    'npx',
+    ['expo', 'prebuild', '-p', 'android', '--no-install', '--template', androidTemplates()[0]!],
+    {
       cwd: dir,
       env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', BANDVOLT_RELEASE: '1' },
-      stdio: 'pipe',
-    });
-  } catch (err) {
-    message = String((err as { stderr?: Buffer }).stderr ?? err);
-  }
-  expect(message).toContain('This release build cannot be made');
-  expect(message).toContain('EXPO_PUBLIC_AD_SETTINGS_URL is not set');
+      encoding: 'utf8',
+      timeout: 50_000,
+    },
+  );
+  expect(res.status).toBe(1);
+  expect(res.stdout).toBe('');
+  const lines = res.stderr.trim().split('\n');
+  expect(lines[0]).toBe('This release build cannot be made:');
+  expect(lines.at(-1)).toBe('See "Release build" in README.md.');
+  expect(lines.slice(1, -1).every((l) => l.startsWith('  - '))).toBe(true);
+  expect(lines).toContain('  - EXPO_PUBLIC_AD_SETTINGS_URL is not set');
 }, 60_000);
 
 describe('closing', () => {
@@ -284,7 +364,9 @@ describe('closing', () => {
     // BackHandler.exitApp() lands in invokeDefaultOnBackPressed: no more moveTaskToBack there.
     expect(activity).not.toContain('moveTaskToBack');
     expect(activity.match(/override fun invokeDefaultOnBackPressed/g)).toHaveLength(1);
-    expect(body('invokeDefaultOnBackPressed')).toContain('finishAndRemoveTask()');
+    expect(body('invokeDefaultOnBackPressed')).toMatch(
+      /reactDelegate\?\.unloadApp\(\)[\s\S]*finishAndRemoveTask\(\)/,
+    );
     expect(body('onDestroy')).toMatch(
       /super\.onDestroy\(\)[\s\S]*if \(closing &&[\s\S]*killProcess/,
     );
@@ -318,7 +400,9 @@ describe('closing', () => {
 
 // The release guard is Groovy that runs when Gradle plans its tasks. Gradle and the Android SDK are
 // not on this machine, so the generated lines run under Groovy itself, with Gradle's few names
-// (findProperty, file, project, gradle.taskGraph) given as Gradle defines them for app/build.gradle.
+// (findProperty, file, project, rootDir, tasks.matching(...).configureEach, gradle.taskGraph) given
+// as Gradle defines them for app/build.gradle. The node it starts is the real one, over the
+// project's node_modules, in the environment given to "Gradle" and nothing else.
 describe('a Gradle release task of the generated project', () => {
   const MARK = '// bandvolt-release-signing';
   const javaHome = () =>
@@ -346,8 +430,27 @@ def findProperty = { String name -> props[name] }
 def projectRoot = System.getenv('GUARD_ROOT')
 def file = { String p -> new File(System.getenv('GUARD_APP'), p) }
 def project = 'app'
-def tasks = System.getenv('GUARD_TASKS').split(',').collect { new Expando(project: 'app', name: it) }
-def gradle = new Expando(taskGraph: new Expando(whenReady: { c -> c.call(new Expando(allTasks: tasks)) }))
+def rootDir = new File(projectRoot, 'android')
+def graphTasks = System.getenv('GUARD_TASKS').split(',').collect { new Expando(project: 'app', name: it) }
+def gradle = new Expando(taskGraph: new Expando(whenReady: { c -> c.call(new Expando(allTasks: graphTasks)) }))
+// The tasks React Native's plugin registers later; what each is configured with is recorded.
+def declared = [:]
+def tasks = new Expando(matching: { Closure spec ->
+  new Expando(configureEach: { Closure configure ->
+    ['createBundleReleaseJsAndAssets', 'createBundleDebugJsAndAssets', 'mergeReleaseAssets'].each { name ->
+      def task = new Expando(name: name)
+      if (!spec.call(task)) return
+      def inputs = [properties: [:], files: [:]]
+      declared[name] = inputs
+      task.inputs = new Expando(
+        property: { String key, value -> inputs.properties[key] = value },
+        files: { paths -> new Expando(withPropertyName: { String key -> inputs.files[key] = paths.collect { it.path } }) })
+      configure.delegate = task
+      configure.resolveStrategy = Closure.DELEGATE_FIRST
+      configure.call(task)
+    }
+  })
+})
 try {
 ${helpers}
 ${guard}
@@ -355,6 +458,7 @@ println "built versionCode=\${bandvoltVersionCode} versionName=\${bandvoltVersio
 } catch (GradleException e) {
   println "refused: " + e.message
 }
+new File(System.getenv('GUARD_APP'), 'declared.json').text = groovy.json.JsonOutput.toJson(declared)
 `,
     );
     keyFile = path.join(dir, 'upload.jks');
@@ -367,16 +471,31 @@ println "built versionCode=\${bandvoltVersionCode} versionName=\${bandvoltVersio
     BANDVOLT_UPLOAD_STORE_PASSWORD: 'store-secret',
     BANDVOLT_UPLOAD_KEY_PASSWORD: 'key-secret',
   };
+  const PUBLIC = Object.fromEntries(
+    Object.entries(RELEASE_SETTINGS).filter(([k]) => k.startsWith('EXPO_PUBLIC_')),
+  );
+
+  type GuardOptions = {
+    manifest?: string;
+    props?: Record<string, string>;
+    env?: Record<string, string>;
+  };
+  type Declared = Record<
+    string,
+    { properties: Record<string, unknown>; files: Record<string, string[]> }
+  >;
 
   /** Runs the guard for `tasks` with these Gradle properties and environment; returns its line. */
-  function runGuard(
-    tasks: string[],
-    opts: { manifest?: string; props?: Record<string, string>; env?: Record<string, string> },
-  ): string {
+  function runGuard(tasks: string[], opts: GuardOptions): string {
+    return guardRun(tasks, opts).line;
+  }
+
+  /** Its line, and the inputs each later task of React Native's plugin was given. */
+  function guardRun(tasks: string[], opts: GuardOptions): { line: string; declared: Declared } {
     const app = mkdtempSync(path.join(dir, 'app-'));
     mkdirSync(path.join(app, 'src', 'main'), { recursive: true });
     writeFileSync(path.join(app, 'src', 'main', 'AndroidManifest.xml'), opts.manifest ?? manifest);
-    return execFileSync('groovy', [script], {
+    const line = execFileSync('groovy', [script], {
       encoding: 'utf8',
       env: {
         PATH: process.env.PATH,
@@ -387,7 +506,10 @@ println "built versionCode=\${bandvoltVersionCode} versionName=\${bandvoltVersio
         GUARD_TASKS: tasks.join(','),
         ...opts.env,
       } as unknown as NodeJS.ProcessEnv, // only what Groovy needs
+      timeout: 50_000,
     }).trim();
+    const declared = JSON.parse(readFileSync(path.join(app, 'declared.json'), 'utf8')) as Declared;
+    return { line, declared };
   }
   let home: string | undefined;
   const javaHomeOnce = () => (home ??= javaHome());
@@ -401,7 +523,7 @@ println "built versionCode=\${bandvoltVersionCode} versionName=\${bandvoltVersio
     [
       "the publisher's release, settings from Gradle properties",
       ['bundleRelease'],
-      { props: { ...KEY, BANDVOLT_UPLOAD_STORE_FILE: 'upload.jks' } },
+      { props: { ...KEY, BANDVOLT_UPLOAD_STORE_FILE: 'upload.jks' }, env: PUBLIC },
     ],
   ])('%s is built', (_what, tasks, opts) => {
     // The prebuild's version is the fallback when Gradle is given none.
@@ -414,7 +536,7 @@ println "built versionCode=\${bandvoltVersionCode} versionName=\${bandvoltVersio
       for (const release of [{}, { BANDVOLT_RELEASE: '1' }] as Record<string, string>[]) {
         const line = runGuard(['preBuild', task], {
           manifest: SAMPLE_MANIFEST,
-          env: { ...KEY, BANDVOLT_UPLOAD_STORE_FILE: keyFile, ...release },
+          env: { ...KEY, BANDVOLT_UPLOAD_STORE_FILE: keyFile, ...PUBLIC, ...release },
         });
         expect(line).toBe(
           'refused: This release build cannot be made:\n' +
@@ -434,6 +556,10 @@ println "built versionCode=\${bandvoltVersionCode} versionName=\${bandvoltVersio
       '  - the upload key: BANDVOLT_UPLOAD_STORE_FILE is not set',
       expect.stringContaining("Google's sample AdMob application id"),
       '  - BANDVOLT_VERSION_CODE "0" is not a whole number from 1 to 2100000000',
+      '  - EXPO_PUBLIC_AD_SETTINGS_URL is not set',
+      '  - EXPO_PUBLIC_STORE_HOST is not set',
+      '  - EXPO_PUBLIC_APPLICATION_ID is not set',
+      '  - EXPO_PUBLIC_SPEEDTEST_URL is not set',
     ]);
     expect(line).not.toContain('key-secret');
   });
@@ -444,6 +570,108 @@ println "built versionCode=\${bandvoltVersionCode} versionName=\${bandvoltVersio
   ])('versionCode %s is refused for a release', (code, message) => {
     const env = { ...KEY, BANDVOLT_UPLOAD_STORE_FILE: keyFile, BANDVOLT_VERSION_CODE: code };
     expect(runGuard(['bundleRelease'], { env })).toMatch(message);
+  });
+
+  const releaseEnv = (publicSettings: Record<string, string>) => ({
+    ...KEY,
+    BANDVOLT_UPLOAD_STORE_FILE: keyFile,
+    ...publicSettings,
+  });
+  const without = (name: string) =>
+    Object.fromEntries(Object.entries(PUBLIC).filter(([k]) => k !== name));
+
+  test.each([
+    [
+      'no EXPO_PUBLIC_AD_SETTINGS_URL',
+      without('EXPO_PUBLIC_AD_SETTINGS_URL'),
+      'EXPO_PUBLIC_AD_SETTINGS_URL is not set',
+    ],
+    [
+      'no EXPO_PUBLIC_STORE_HOST',
+      without('EXPO_PUBLIC_STORE_HOST'),
+      'EXPO_PUBLIC_STORE_HOST is not set',
+    ],
+    [
+      'no EXPO_PUBLIC_APPLICATION_ID',
+      without('EXPO_PUBLIC_APPLICATION_ID'),
+      'EXPO_PUBLIC_APPLICATION_ID is not set',
+    ],
+    [
+      'no EXPO_PUBLIC_SPEEDTEST_URL',
+      without('EXPO_PUBLIC_SPEEDTEST_URL'),
+      'EXPO_PUBLIC_SPEEDTEST_URL is not set',
+    ],
+    [
+      'a cleartext settings address',
+      { ...PUBLIC, EXPO_PUBLIC_AD_SETTINGS_URL: 'http://ads.example.com/x.json' },
+      'EXPO_PUBLIC_AD_SETTINGS_URL "http://ads.example.com/x.json" is not an https address',
+    ],
+  ])('a release whose Gradle environment has %s is refused', (_what, settings, problem) => {
+    // Android Studio started from the desktop sees none of a shell's variables.
+    expect(runGuard(['bundleRelease'], { env: releaseEnv(settings) })).toBe(
+      'refused: This release build cannot be made:\n' +
+        `  - ${problem}\n` +
+        'See "Release build" in README.md and docs/PUBLISHING.md.',
+    );
+  });
+
+  test('the public speed-test service needs no address of ours', () => {
+    const settings = {
+      ...without('EXPO_PUBLIC_SPEEDTEST_URL'),
+      EXPO_PUBLIC_SPEEDTEST_PROVIDER: 'public',
+    };
+    expect(runGuard(['bundleRelease'], { env: releaseEnv(settings) })).toBe(
+      'built versionCode=7 versionName=1.2.0',
+    );
+  });
+
+  describe('the settings in .env files, read as the bundle step reads them', () => {
+    const envFile = () => path.join(dir, '.env.production');
+    afterEach(() => rmSync(envFile(), { force: true }));
+
+    test("a .env.production file counts, and Gradle's environment wins over it", () => {
+      writeFileSync(
+        envFile(),
+        Object.entries(PUBLIC)
+          .map(([k, v]) => `${k}="${v.replace('ads.example.com', 'file.example')}"`)
+          .join('\n') + '\n',
+      );
+      const { line, declared } = guardRun(['bundleRelease'], {
+        env: releaseEnv({ EXPO_PUBLIC_STORE_HOST: 'env.example' }),
+      });
+      expect(line).toBe('built versionCode=7 versionName=1.2.0');
+      expect(declared.createBundleReleaseJsAndAssets?.properties.bandvoltPublicSettings).toEqual({
+        ...PUBLIC,
+        EXPO_PUBLIC_AD_SETTINGS_URL: 'https://file.example/bandvolt.json',
+        EXPO_PUBLIC_STORE_HOST: 'env.example',
+      });
+    });
+
+    test('the bundle tasks take the values and the .env files as inputs, nothing else does', () => {
+      const first = guardRun(['bundleRelease'], { env: releaseEnv(PUBLIC) }).declared;
+      const changed = guardRun(['bundleRelease'], {
+        env: releaseEnv({ ...PUBLIC, EXPO_PUBLIC_SPEEDTEST_URL: 'https://speed.example.org/t' }),
+      }).declared;
+      expect(Object.keys(first).sort()).toEqual([
+        'createBundleDebugJsAndAssets',
+        'createBundleReleaseJsAndAssets',
+      ]);
+      const release = first.createBundleReleaseJsAndAssets!;
+      // Sorted by name, as Gradle compares them.
+      expect(Object.keys(release.properties.bandvoltPublicSettings as object)).toEqual(
+        Object.keys(PUBLIC).sort(),
+      );
+      expect(release.files.bandvoltEnvFiles).toEqual(
+        ['.env.production.local', '.env.local', '.env.production', '.env'].map((f) =>
+          path.join(dir, f),
+        ),
+      );
+      // Another value alone is another input: Gradle makes the bundle again.
+      expect(changed.createBundleReleaseJsAndAssets!.properties.bandvoltPublicSettings).toEqual({
+        ...PUBLIC,
+        EXPO_PUBLIC_SPEEDTEST_URL: 'https://speed.example.org/t',
+      });
+    });
   });
 
   test('the version given to Gradle wins over the prebuild', () => {

@@ -201,6 +201,16 @@ public class CloseScenario {
       'public void finishAndRemoveTask() { com.bandvolt.app.CloseScenario.EVENTS.add("remove task of " + com.bandvolt.app.CloseScenario.name(this)); }',
     ],
     [
+      'com/facebook/react/ReactActivity.java',
+      'public @Nullable ReactDelegate getReactDelegate() { return null; }',
+      'public @Nullable ReactDelegate getReactDelegate() { return new ReactDelegate(); }',
+    ],
+    [
+      'com/facebook/react/ReactDelegate.kt',
+      'public fun unloadApp() {}',
+      'public fun unloadApp() { com.bandvolt.app.CloseScenario.EVENTS.add("surface detached") }',
+    ],
+    [
       'com/facebook/react/ReactActivityDelegate.java',
       'public @Nullable ReactHost getReactHost() { return null; }',
       'public @Nullable ReactHost getReactHost() { return com.bandvolt.app.CloseScenario.HOST; }',
@@ -239,17 +249,22 @@ public class CloseScenario {
     }).trim();
 
   test.each([
-    ['closed, then destroyed', 'launch,close 1,destroy 1', 'remove task of activity 1, kill 0'],
     [
-      // The launcher starts a new activity in the old process before the old one is destroyed.
+      'closed, then destroyed',
+      'launch,close 1,destroy 1',
+      'surface detached, remove task of activity 1, kill 0',
+    ],
+    [
+      // The launcher starts a new activity in the old process before the old one is destroyed;
+      // the closed run's surface is gone before the reload, which restarts every attached one.
       'closed, launched again before the old activity is destroyed',
       'launch,close 1,stop 1,launch,destroy 1',
-      'remove task of activity 1, reload',
+      'surface detached, remove task of activity 1, reload',
     ],
     [
       'closed, relaunched, and the new run closed too',
       'launch,close 1,launch,destroy 1,close 2,destroy 2',
-      'remove task of activity 1, reload, remove task of activity 2, kill 0',
+      'surface detached, remove task of activity 1, reload, surface detached, remove task of activity 2, kill 0',
     ],
     ['recreated without a close (no kill, no reload)', 'launch,launch,destroy 1', ''],
     ['left and destroyed by the system', 'launch,stop 1,destroy 1', ''],

@@ -5,7 +5,12 @@ import { ads } from '../platform/ads';
 import { RetryBackoff } from './backoff';
 import type { AdHandle } from '../platform/ads/types';
 import { G, threshold } from '../state';
-import { beginFullScreenAd, fullScreenAdCovering, fullScreenAdEnded } from './fullScreenTurn';
+import {
+  beginFullScreenAd,
+  fullScreenAdCovering,
+  fullScreenAdEnded,
+  fullScreenAdOpenedLate,
+} from './fullScreenTurn';
 
 // Failed loads back off (first retry at once, then 1 s doubling to a minute).
 const retries = new RetryBackoff();
@@ -59,6 +64,7 @@ function attachCallbacks(ad: AdHandle): void {
       G.interstitialClickCount = threshold() - 1;
       loadInterstitialAd();
     },
+    onShowedLate: fullScreenAdOpenedLate,
   });
 }
 

@@ -7,6 +7,7 @@ import {
   beginFullScreenAd,
   fullScreenAdEnded,
   fullScreenAdInPlay,
+  fullScreenAdOpenedLate,
   noteLifecycle,
 } from './fullScreenTurn';
 
@@ -62,6 +63,7 @@ export class AppOpenAdManager {
       },
       onDismissed: ended,
       onFailedToShow: ended,
+      onShowedLate: fullScreenAdOpenedLate,
     });
     beginFullScreenAd();
     // The outcome arrives through the callbacks.

@@ -2,7 +2,10 @@
 // the stand-in of testing/android/ads.ts, which records every SDK request in order. The run
 // goes consent screen → splash (ads on in the settings document) → first onboarding page, whose
 // start asks for an interstitial.
-import { act, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
+
+import { AppOpenAdManager } from './ZK7M3_openapp_ads';
+import { loadInterstitialAd } from './ZK7M3_interstitial_ads';
 
 import { getAdData } from '../getAdData';
 import { sdk, userClosesForm } from '../testing/android/ads';
@@ -107,5 +110,77 @@ describe('ads may not be requested: no initialisation and no load at all', () =>
     await advance(60_000);
     expect(sdk.calls.filter((c) => !c.startsWith('consent:'))).toEqual([]);
     expect(sdk.ads).toHaveLength(0);
+  });
+});
+
+describe('the privacy-options form: the choice made there holds for the rest of the run', () => {
+  type Status = 'REQUIRED' | 'OBTAINED';
+  const loads = () => sdk.calls.filter((c) => c.startsWith('load:')).sort();
+  const initializations = () => sdk.calls.filter((c) => c === 'initialize').length;
+
+  /** Settings with the consent platform at `before`, as the consent flow left it. */
+  async function settingsAt(before: Status) {
+    Object.assign(sdk.consent, { status: before, privacyOptions: 'REQUIRED', infoRequested: true });
+    const allowed = before === 'OBTAINED';
+    Object.assign(G, {
+      canRequestAds: allowed,
+      adsSdkInitialized: allowed,
+      adStatus: true,
+      appOpenIdStatus: true,
+      appOpenId: 'open-1',
+      interstitialIdStatus: true,
+      interstitialId: 'inter-1',
+    });
+    await renderApp('settingScreen');
+    await advance(0);
+    sdk.calls = [];
+  }
+
+  /** The user opens the form from Settings and `answer` plays their part. */
+  async function privacyOptions(answer: (() => void) | 'the form fails') {
+    sdk.consent.privacyFormFails = answer === 'the form fails';
+    await fireEvent.press(screen.getByRole('button', { name: 'Privacy options' }));
+    await advance(0);
+    expect(sdk.calls).toContain('consent:showPrivacyOptionsForm');
+    if (answer !== 'the form fails') answer();
+    await advance(0);
+  }
+
+  /** What the ad code asks of the SDK when it next wants ads. */
+  function adsWanted() {
+    loadInterstitialAd();
+    AppOpenAdManager.loadAd();
+  }
+
+  test.each`
+    before        | after               | initialized | loaded
+    ${'REQUIRED'} | ${'OBTAINED'}       | ${1}        | ${['load:inter-1', 'load:open-1']}
+    ${'OBTAINED'} | ${'REQUIRED'}       | ${0}        | ${[]}
+    ${'OBTAINED'} | ${'OBTAINED'}       | ${0}        | ${[]}
+    ${'REQUIRED'} | ${'the form fails'} | ${0}        | ${[]}
+  `(
+    '$before, then $after: initialised $initialized time(s), loads started: $loaded',
+    async ({ before, after, initialized, loaded }) => {
+      await settingsAt(before);
+      await privacyOptions(after === 'the form fails' ? after : () => userClosesForm(after));
+      expect(initializations()).toBe(initialized);
+      expect(loads()).toEqual(loaded);
+      // From now on the ad code follows the platform's new answer.
+      const allowedNow = sdk.consent.status === 'OBTAINED';
+      expect(G.canRequestAds).toBe(allowedNow);
+      sdk.calls = [];
+      adsWanted();
+      expect(loads()).toEqual(allowedNow ? ['load:inter-1', 'load:open-1'] : []);
+    },
+  );
+
+  test('withdrawn and given again in one run: the SDK is initialised once, the ads load again', async () => {
+    await settingsAt('REQUIRED');
+    await privacyOptions(() => userClosesForm('OBTAINED'));
+    await privacyOptions(() => userClosesForm('REQUIRED'));
+    expect(G.canRequestAds).toBe(false);
+    await privacyOptions(() => userClosesForm('OBTAINED'));
+    expect(initializations()).toBe(1);
+    expect(loads()).toEqual(['load:inter-1', 'load:inter-1', 'load:open-1', 'load:open-1']);
   });
 });

@@ -21,6 +21,14 @@ export function fullScreenAdEnded(): void {
   if (G.fullScreenTurn === 'requested') G.fullScreenTurn = 'none';
 }
 
+/**
+ * A show given up as failed opened after all. It covers the app (the pause may have come before
+ * or may still come), so the return from it is the end of a full-screen ad, not an ordinary one.
+ */
+export function fullScreenAdOpenedLate(): void {
+  G.fullScreenTurn = 'away';
+}
+
 /** Another full-screen ad is asked for, is on screen, or has not yet been returned from. */
 export function fullScreenAdInPlay(): boolean {
   return G.fullScreenTurn !== 'none';

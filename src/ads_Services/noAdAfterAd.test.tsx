@@ -1,10 +1,11 @@
 // Never a full-screen ad right after another, over the real ads binding and lifecycle binding:
 // react-native-google-mobile-ads is the stand-in of testing/android/ads.ts, the Android
 // host the one of testing/android/app.ts, and every home screen on the stack observes.
-// The orders are the phone's: the ad's own activity pauses and stops MainActivity before the SDK
-// reports "opened"; "closed" and the resume come in either order; ad events still reach
-// JavaScript while the app is paused, but its timers do not run (no timer is advanced between a
-// pause and its resume).
+// The orders are the phone's: the ad's own activity comes up over MainActivity and pauses it
+// before the SDK reports "opened"; that activity is translucent, so MainActivity is paused, not
+// stopped, unless the user leaves the app from under the ad; "closed" and the resume come in
+// either order; ad events still reach JavaScript while the app is paused, but its timers do not
+// run (no timer is advanced between a pause and its resume).
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { AppOpenAdManager } from './ZK7M3_openapp_ads';
@@ -92,17 +93,26 @@ afterEach(() => {
 
 type Order = 'closed, then resume' | 'resume, then closed';
 
+/** The ad's activity covers MainActivity; the user may leave the app from under it. */
+async function adCovers(ad: StandInAd, leaves: boolean) {
+  await step(() => host.pause());
+  await step(() => ad.sdkOpened());
+  if (leaves) await step(() => host.stop());
+}
+
 describe('the return from an interstitial shows no app-open ad', () => {
   test.each`
-    homes | order
-    ${1}  | ${'closed, then resume'}
-    ${2}  | ${'closed, then resume'}
-    ${2}  | ${'resume, then closed'}
-    ${3}  | ${'closed, then resume'}
-    ${3}  | ${'resume, then closed'}
+    homes | order                    | leaves
+    ${1}  | ${'closed, then resume'} | ${false}
+    ${2}  | ${'closed, then resume'} | ${false}
+    ${2}  | ${'resume, then closed'} | ${false}
+    ${3}  | ${'closed, then resume'} | ${false}
+    ${3}  | ${'resume, then closed'} | ${false}
+    ${2}  | ${'closed, then resume'} | ${true}
+    ${2}  | ${'resume, then closed'} | ${true}
   `(
-    '$homes home screen(s), $order; an app-open load completing during the interstitial',
-    async ({ homes, order }: { homes: number; order: Order }) => {
+    '$homes home screen(s), $order, the user left from under the ad: $leaves; an app-open load completing during the interstitial',
+    async ({ homes, order, leaves }: { homes: number; order: Order; leaves: boolean }) => {
       await homesOnStack(homes);
       loadInterstitialAd();
       const interstitial = sdk.last();
@@ -115,10 +125,7 @@ describe('the return from an interstitial shows no app-open ad', () => {
       expect(stack().at(-1)).toBe('phoneInfo');
       expect(interstitial.nativeShows).toBe(1);
 
-      // The ad's activity covers MainActivity, then the SDK reports it open.
-      await step(() => host.pause());
-      await step(() => host.stop());
-      await step(() => interstitial.sdkOpened());
+      await adCovers(interstitial, leaves);
       await step(() => appOpen.sdkLoaded());
       expect(G.isAppOpenAdAvailable).toBe(true);
 
@@ -145,22 +152,21 @@ describe('the return from an interstitial shows no app-open ad', () => {
 
 describe('the return from an app-open ad shows no second one', () => {
   test.each`
-    homes | order
-    ${1}  | ${'closed, then resume'}
-    ${2}  | ${'closed, then resume'}
-    ${3}  | ${'resume, then closed'}
+    homes | order                    | leaves
+    ${1}  | ${'closed, then resume'} | ${false}
+    ${2}  | ${'closed, then resume'} | ${false}
+    ${3}  | ${'resume, then closed'} | ${false}
+    ${2}  | ${'resume, then closed'} | ${true}
   `(
-    '$homes home screen(s), $order; the next ad loaded before the return',
-    async ({ homes, order }: { homes: number; order: Order }) => {
+    '$homes home screen(s), $order, the user left from under the ad: $leaves; the next ad loaded before the return',
+    async ({ homes, order, leaves }: { homes: number; order: Order; leaves: boolean }) => {
       await homesOnStack(homes);
       const first = appOpenLoad();
       await step(() => first.sdkLoaded());
       await tripAway();
       expect(first.nativeShows).toBe(1);
 
-      await step(() => host.pause());
-      await step(() => host.stop());
-      await step(() => first.sdkOpened());
+      await adCovers(first, leaves);
       let next: StandInAd | undefined;
       const closeAndReload = async () => {
         await step(() => first.sdkClosed());
@@ -202,4 +208,67 @@ test('an interstitial the SDK never opens leaves later returns ordinary', async 
   await step(() => loads[0]!.sdkLoaded());
   await tripAway();
   expect(loads[0]!.nativeShows).toBe(1);
+});
+
+describe('an ad the SDK opens after the show was given up is a full-screen ad all the same', () => {
+  type Late = 'pause, then opened' | 'opened, then pause';
+  /** The ad's activity comes up late; the user closes it. */
+  async function lateAd(ad: StandInAd, late: Late) {
+    if (late === 'pause, then opened') {
+      await step(() => host.pause());
+      await step(() => ad.sdkOpened());
+    } else {
+      await step(() => ad.sdkOpened());
+      await step(() => host.pause());
+    }
+    await step(() => ad.sdkClosed());
+    await step(() => host.resume());
+  }
+
+  test.each(['pause, then opened', 'opened, then pause'] as Late[])(
+    'interstitial, %s: its return shows no app-open ad loaded meanwhile',
+    async (late) => {
+      await homesOnStack(2);
+      loadInterstitialAd();
+      const interstitial = sdk.last();
+      await step(() => interstitial.sdkLoaded());
+      const appOpen = appOpenLoad();
+      const presses = screen.getAllByRole('button', { name: 'Phone Info' });
+      await fireEvent.press(presses[presses.length - 1]!);
+      expect(interstitial.nativeShows).toBe(1);
+      await advance(SHOW_OPEN_TIMEOUT_MS);
+      // Loaded after the show was given up, before the ad's activity comes up.
+      await step(() => appOpen.sdkLoaded());
+      expect(G.isAppOpenAdAvailable).toBe(true);
+
+      await lateAd(interstitial, late);
+      await advance(SHOW_OPEN_TIMEOUT_MS * 2);
+      expect(appOpenShows()).toBe(0);
+
+      await tripAway();
+      expect(appOpen.nativeShows).toBe(1);
+    },
+  );
+
+  test.each(['pause, then opened', 'opened, then pause'] as Late[])(
+    'app-open, %s: its return shows no second one',
+    async (late) => {
+      await homesOnStack(2);
+      const first = appOpenLoad();
+      await step(() => first.sdkLoaded());
+      await tripAway();
+      expect(first.nativeShows).toBe(1);
+      await advance(SHOW_OPEN_TIMEOUT_MS);
+      const next = sdk.last();
+      expect(next).not.toBe(first);
+      await step(() => next.sdkLoaded());
+
+      await lateAd(first, late);
+      await advance(SHOW_OPEN_TIMEOUT_MS * 2);
+      expect(next.nativeShows).toBe(0);
+
+      await tripAway();
+      expect(next.nativeShows).toBe(1);
+    },
+  );
 });

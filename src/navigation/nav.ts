@@ -1,6 +1,10 @@
 // The page stack. Screens move by name; the registry of components lives in routes.tsx,
 // which only the application root imports, so screens never import each other.
-import { createNavigationContainerRef, StackActions } from '@react-navigation/native';
+import {
+  createNavigationContainerRef,
+  StackActions,
+  type NavigationContainerRef,
+} from '@react-navigation/native';
 
 export type RootStackParamList = {
   InitializeScreen: undefined;
@@ -27,6 +31,25 @@ export type RootStackParamList = {
 export type ScreenName = keyof RootStackParamList;
 
 export const navigationRef = createNavigationContainerRef<RootStackParamList>();
+
+type Container = NavigationContainerRef<RootStackParamList>;
+
+/**
+ * The ref callback for one app root's NavigationContainer. While two roots overlap (a launch
+ * right after Close), the one that goes away must not unbind the container the other has bound.
+ */
+export function bindNavigation(): (container: Container | null) => void {
+  let own: Container | null = null;
+  return (container) => {
+    if (container !== null) {
+      own = container;
+      navigationRef.current = container;
+    } else if (own !== null) {
+      if (navigationRef.current === own) navigationRef.current = null;
+      own = null;
+    }
+  };
+}
 
 type ParamsOf<N extends ScreenName> = RootStackParamList[N];
 

@@ -3,8 +3,19 @@
 // ads SDK only if the consent platform says ads may be requested. Until then nothing is asked of
 // the SDK and no ad is loaded (G.canRequestAds). Any failure of the consent platform ends the
 // flow; the splash follows.
+import { loadInterstitialAd } from '../../ads_Services/ZK7M3_interstitial_ads';
+import { AppOpenAdManager } from '../../ads_Services/ZK7M3_openapp_ads';
 import { ads } from '../../platform/ads';
 import { G } from '../../state';
+
+async function adsAllowed(): Promise<boolean> {
+  try {
+    return await ads.consent.canRequestAds();
+  } catch {
+    // No answer is no permission.
+    return false;
+  }
+}
 
 /** A failure of the consent platform; nothing examines its fields. */
 export interface FormError {
@@ -75,15 +86,15 @@ export const InitializationHelper = {
    * session's answer, as the ads library's consent guidance asks.
    */
   async _initialize(): Promise<void> {
-    let allowed = false;
-    try {
-      allowed = await ads.consent.canRequestAds();
-    } catch {
-      // No answer is no permission.
-    }
-    if (!allowed) return;
+    if (!(await adsAllowed())) return;
+    await InitializationHelper._startAds();
+  },
+
+  /** Ads are allowed: the SDK is initialised (once a run) and ad requests may be made. */
+  async _startAds(): Promise<void> {
     // Asked first: the SDK takes ad requests made while it is still initialising.
-    const initialized = ads.initialize();
+    const initialized = G.adsSdkInitialized ? null : ads.initialize();
+    G.adsSdkInitialized = true;
     G.canRequestAds = true;
     try {
       await initialized;
@@ -91,5 +102,22 @@ export const InitializationHelper = {
       // The status is not examined, and neither is a failure: the SDK answers later requests
       // with errors of its own, absorbed where they happen.
     }
+  },
+
+  /**
+   * The privacy-options form has closed, and the user may have changed the ad choices there:
+   * the consent platform is asked again. Newly allowed, the SDK starts and the ads load; no
+   * longer allowed, no further ad is requested (the library's rule: ask before every request).
+   */
+  async consentMayHaveChanged(): Promise<void> {
+    if (!(await adsAllowed())) {
+      G.canRequestAds = false;
+      return;
+    }
+    if (G.canRequestAds) return;
+    const started = InitializationHelper._startAds();
+    loadInterstitialAd();
+    AppOpenAdManager.loadAd();
+    await started;
   },
 };

@@ -8,13 +8,20 @@ import { colors } from '../../theme';
 
 export function InitializeScreen() {
   useEffect(() => {
+    let live = true;
     // The flow starts once the spinner has been drawn.
     const frame = requestAnimationFrame(() => {
       void InitializationHelper.initialize()
         .catch(() => null)
-        .then(() => replaceScreen('SplashScreen'));
+        .then(() => {
+          // A screen gone meanwhile (its app root went away) moves no other root's stack.
+          if (live) replaceScreen('SplashScreen');
+        });
     });
-    return () => cancelAnimationFrame(frame);
+    return () => {
+      live = false;
+      cancelAnimationFrame(frame);
+    };
   }, []);
 
   return (

@@ -14,6 +14,7 @@ import { MethodChannel, REVIEW_CHANNEL } from '../../platform/channels';
 import { prefs } from '../../platform/prefs';
 import { review } from '../../platform/review';
 import { share, type ShareAnchor } from '../../platform/share';
+import { InitializationHelper } from '../WelCome_Screen/ZK7M3_helper';
 import { G, getShareApplication } from '../../state';
 import { launchURL } from '../../utils/launchURL';
 import { ScreenFrame, useScreen } from '../../ui/screen';
@@ -103,6 +104,8 @@ export async function showPrivacyOptions(): Promise<void> {
   } catch (error) {
     console.log('privacy options:', error instanceof Error ? error.message : error);
   }
+  // Whatever the user chose there (or if the form failed), the platform is asked again.
+  await InitializationHelper.consentMayHaveChanged();
 }
 
 /** Whether the consent platform requires the privacy-options entry point (asked once). */

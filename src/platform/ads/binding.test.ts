@@ -53,6 +53,7 @@ function outcomes(handle: AdHandle) {
     onShowed: () => seen.push('showed'),
     onDismissed: () => seen.push('dismissed'),
     onFailedToShow: () => seen.push('failed'),
+    onShowedLate: () => seen.push('late'),
   };
   handle.setCallbacks(callbacks);
   return seen;
@@ -93,20 +94,31 @@ describe('every show request ends in exactly one outcome', () => {
     expect(seen).toEqual(['showed', 'dismissed']);
   });
 
-  test('the SDK stays silent: failed to show once the wait is over; a late "opened" is ignored', async () => {
-    const a = loadOne(ads, 'appOpen');
-    a.native.sdkLoaded();
-    const handle = a.handle()!;
-    const seen = outcomes(handle);
-    await handle.show();
-    jest.advanceTimersByTime(SHOW_OPEN_TIMEOUT_MS - 1);
-    expect(seen).toEqual([]);
-    jest.advanceTimersByTime(1);
-    expect(seen).toEqual(['failed']);
-    a.native.sdkOpened();
-    a.native.sdkClosed();
-    expect(seen).toEqual(['failed']);
-  });
+  test.each`
+    kind              | disposed
+    ${'appOpen'}      | ${false}
+    ${'appOpen'}      | ${true}
+    ${'interstitial'} | ${true}
+  `(
+    '$kind: the SDK is slow: failed once the wait is over, and a late "opened" is reported once (disposed: $disposed)',
+    async ({ kind, disposed }: { kind: 'appOpen' | 'interstitial'; disposed: boolean }) => {
+      const a = loadOne(ads, kind);
+      a.native.sdkLoaded();
+      const handle = a.handle()!;
+      const seen = outcomes(handle);
+      await handle.show();
+      jest.advanceTimersByTime(SHOW_OPEN_TIMEOUT_MS - 1);
+      expect(seen).toEqual([]);
+      jest.advanceTimersByTime(1);
+      expect(seen).toEqual(['failed']);
+      // The app's ad code disposes a failed ad at once; the native show goes on.
+      if (disposed) handle.dispose();
+      a.native.sdkOpened();
+      a.native.sdkClosed();
+      a.native.sdkOpened();
+      expect(seen).toEqual(['failed', 'late']);
+    },
+  );
 
   test('asked while the app is not in the foreground: failed, and the SDK is not asked', async () => {
     const a = loadOne(ads);

@@ -29,15 +29,18 @@ type SdkAd = InterstitialAd | AppOpenAd;
  */
 export const SHOW_OPEN_TIMEOUT_MS = 3000;
 
-type ShowPhase = 'ready' | 'requested' | 'showing' | 'ended';
+// gaveUp: the watchdog failed the request, but the SDK may still open the ad.
+type ShowPhase = 'ready' | 'requested' | 'showing' | 'gaveUp' | 'ended';
 
 class SdkAdHandle implements AdHandle {
   private callbacks: FullScreenCallbacks = {};
   private immersive = false;
   private ad: SdkAd | null;
   private stopListening: (() => void) | null = null;
+  private stopLateListening: (() => void) | null = null;
   private phase: ShowPhase = 'ready';
   private openTimer: ReturnType<typeof setTimeout> | null = null;
+  private showedLate: (() => void) | null = null;
 
   constructor(
     readonly kind: AdKind,
@@ -53,15 +56,15 @@ class SdkAdHandle implements AdHandle {
 
   /** Called once the ad has loaded; from now on its events belong to a show request. */
   listenForShow(ad: SdkAd): void {
-    const offOpened = ad.addAdEventListener(AdEventType.OPENED, () => this.opened());
     const offClosed = ad.addAdEventListener(AdEventType.CLOSED, () => this.closed());
     // The module sends errors for loads only; one after the load can only mean the show failed.
     const offError = ad.addAdEventListener(AdEventType.ERROR, (error) => this.failed(error));
     this.stopListening = () => {
-      offOpened();
       offClosed();
       offError();
     };
+    // Kept past dispose() while a given-up show may still open.
+    this.stopLateListening = ad.addAdEventListener(AdEventType.OPENED, () => this.opened());
   }
 
   private clearTimer(): void {
@@ -70,11 +73,29 @@ class SdkAdHandle implements AdHandle {
   }
 
   private opened(): void {
-    // An "opened" after the request was already given up (or never made) changes nothing.
+    if (this.phase === 'gaveUp') {
+      // Nothing cancels the native show: the ad covers the app after all.
+      this.phase = 'ended';
+      const late = this.showedLate;
+      this.showedLate = null;
+      this.stopLateListening?.();
+      this.stopLateListening = null;
+      late?.();
+      return;
+    }
+    // An "opened" for a request never made changes nothing.
     if (this.phase !== 'requested') return;
     this.clearTimer();
     this.phase = 'showing';
     this.callbacks.onShowed?.();
+  }
+
+  private gaveUp(): void {
+    if (this.phase !== 'requested') return;
+    this.openTimer = null;
+    this.phase = 'gaveUp';
+    this.showedLate = this.callbacks.onShowedLate ?? null;
+    this.callbacks.onFailedToShow?.(new Error('the ad did not open'));
   }
 
   private closed(): void {
@@ -114,10 +135,7 @@ class SdkAdHandle implements AdHandle {
       this.failed(new Error('the app is not in the foreground'));
       return;
     }
-    this.openTimer = setTimeout(
-      () => this.failed(new Error('the ad did not open')),
-      SHOW_OPEN_TIMEOUT_MS,
-    );
+    this.openTimer = setTimeout(() => this.gaveUp(), SHOW_OPEN_TIMEOUT_MS);
     try {
       // Throws at once when the wrapper holds no loaded ad; rejects when there is no activity.
       await ad.show(this.kind === 'interstitial' ? { immersiveModeEnabled: this.immersive } : {});
@@ -130,7 +148,11 @@ class SdkAdHandle implements AdHandle {
     this.clearTimer();
     this.stopListening?.();
     this.stopListening = null;
-    this.ad?.removeAllListeners();
+    if (this.phase !== 'gaveUp') {
+      this.stopLateListening?.();
+      this.stopLateListening = null;
+      this.ad?.removeAllListeners();
+    }
     this.ad = null;
     this.callbacks = {};
   }

@@ -7,6 +7,12 @@ export interface FullScreenCallbacks {
   onShowed?: () => void;
   onDismissed?: () => void;
   onFailedToShow?: (error: unknown) => void;
+  /**
+   * The SDK opened the ad after all, once the request had been given up as failed (the show
+   * itself is not cancelled): the ad covers the app now. Comes at most once, after
+   * onFailedToShow, and also after dispose().
+   */
+  onShowedLate?: () => void;
 }
 
 /** A loaded full-screen ad. */
@@ -19,7 +25,8 @@ export interface AdHandle {
   setImmersiveMode(enabled: boolean): void;
   /**
    * Ask the SDK to show the ad. Every request ends in exactly one outcome through the callbacks:
-   * showed then dismissed, or failed to show. The returned promise never rejects.
+   * showed then dismissed, or failed to show (possibly followed by onShowedLate). The returned
+   * promise never rejects.
    */
   show(): Promise<void>;
   /** Remove listeners and drop the native handle. Showing afterwards is a no-op. */

@@ -13,6 +13,7 @@ public abstract class ReactActivity extends Activity {
   protected void onCreate(Bundle savedInstanceState) { super.onCreate(savedInstanceState); }
   protected void onDestroy() { super.onDestroy(); }
   public ReactActivityDelegate getReactActivityDelegate() { return mDelegate; }
+  public @Nullable ReactDelegate getReactDelegate() { return null; }
   public void invokeDefaultOnBackPressed() {}
   protected ReactHost getReactHost() { return null; }
 }
