@@ -7,7 +7,6 @@ import type { AddressInfo } from 'node:net';
 
 import { createSpeedTestService, type SpeedTestService } from '../../../server/speedtest';
 import { createSpeedTestEngine, NO_INTERNET, type EngineDeps } from './engine';
-import { connectionsFor, MIN_UPLOAD_BODY } from './measure';
 import { ownServiceProvider } from './providers';
 import { NodeXhr, testAgent } from './testing/nodeXhr';
 import { recordCallbacks, type CallbackEvent } from './testing/callbackRecorder';
@@ -65,6 +64,41 @@ function makeEngine(hasLink = true, extra: Partial<EngineDeps> = {}): SpeedTestE
   });
 }
 
+/** One upload body the engine sent: its size, and the server's answer if one came. */
+interface SentBody {
+  size: number;
+  answer?: string;
+}
+
+/** NodeXhr, with every upload body it sends recorded in `bodies`. */
+function recordingXhr(bodies: SentBody[]): () => NodeXhr {
+  return () => {
+    const x = new NodeXhr();
+    const send = x.send.bind(x);
+    x.send = (body) => {
+      if (body) {
+        const sent: SentBody = { size: body.byteLength };
+        bodies.push(sent);
+        // The engine sets its handler before it sends; a body it stops loses the handler.
+        const onload = x.onload;
+        x.onload = () => {
+          sent.answer = x.responseText;
+          onload?.();
+        };
+      }
+      send(body);
+    };
+    return x;
+  };
+}
+
+/** Every sum of some of `sizes` (each used once at most). */
+function subsetSums(sizes: number[]): Set<number> {
+  let sums = new Set([0]);
+  for (const n of sizes) sums = new Set([...sums, ...[...sums].map((s) => s + n)]);
+  return sums;
+}
+
 type Event = CallbackEvent;
 const recorder = () => recordCallbacks();
 
@@ -82,7 +116,9 @@ function shape(events: Event[]): string[] {
 const settle = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 test('a full test reports in order, with the caller and both final results', async () => {
-  const engine = makeEngine();
+  const bodies: SentBody[] = [];
+  const uploadedBefore = service.stats.uploadedBytes;
+  const engine = makeEngine(true, { createXhr: recordingXhr(bodies) });
   const r = recorder();
   await engine.startTesting(r.cb);
   // The request completes once the download has started, long before the test ends.
@@ -129,12 +165,17 @@ test('a full test reports in order, with the caller and both final results', asy
   );
   expect(lastDownProgress[lastDownProgress.length - 1]!.args[1]).toBe(dc);
   expect(engine.inProgress).toBe(false);
-  // Every body reached the server: at least the least an upload sends, a smallest body on
-  // each of a loopback's two connections (more follows the download's rate, which a loaded
-  // machine reads low).
-  expect(service.stats.uploadedBytes).toBeGreaterThanOrEqual(
-    connectionsFor(1, 4) * MIN_UPLOAD_BODY,
-  );
+  // Every body the server answered reached it whole. How many bodies the upload sends, and
+  // whether it stops some midway (an upload that reads slow against the download starts over,
+  // as a loaded machine makes it do), follow the rates; so does whether a body stopped at the
+  // end had already arrived. The server counts each body whole or not at all.
+  expect(bodies.length).toBeGreaterThan(0);
+  const answered = bodies.filter((b) => b.answer !== undefined);
+  for (const b of answered) expect(JSON.parse(b.answer!)).toMatchObject({ bytes: b.size });
+  const counted = service.stats.uploadedBytes - uploadedBefore;
+  const sure = answered.reduce((n, b) => n + b.size, 0);
+  const stopped = bodies.filter((b) => b.answer === undefined).map((b) => b.size);
+  expect(subsetSums(stopped)).toContain(counted - sure);
 });
 
 test('a request while a test runs gets no callback at all', async () => {
