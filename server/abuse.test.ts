@@ -3,7 +3,15 @@
  */
 // The publisher server under load and bad input, on loopback only. Every case is bounded in
 // count and size and ends by itself.
-import { mkdtempSync, readdirSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
+import diagnostics from 'node:diagnostics_channel';
+import fs, {
+  mkdtempSync,
+  readdirSync,
+  rmSync,
+  truncateSync,
+  writeFileSync,
+  type ReadStream,
+} from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
@@ -505,13 +513,26 @@ describe('connections from one address', () => {
 });
 
 describe('memory', () => {
-  // Heap figures need a collection first; V8 lets a running process turn its gc() on.
+  // Whether the server still holds an object is asked of the collector itself: a full
+  // collection, then its weak references. V8 lets a running process turn its gc() on.
   setFlagsFromString('--expose-gc');
   const gc = runInNewContext('gc') as () => void;
 
   const openDescriptors = () => readdirSync('/proc/self/fd').length;
 
-  test('downloads aborted while the file waits on back-pressure leave no descriptor or buffer behind', async () => {
+  /** Polls `done` (after a full collection each time) until it holds; fails past 10 s. */
+  async function eventually(done: () => boolean, said: () => string): Promise<void> {
+    const t0 = performance.now();
+    for (;;) {
+      // A weak reference holds its object until the job that made it ends: wait a turn first.
+      await new Promise((r) => setTimeout(r, 50));
+      gc();
+      if (done()) return;
+      if (performance.now() - t0 > 10_000) throw new Error(said());
+    }
+  }
+
+  test('downloads aborted while the file waits on back-pressure close the file and leave no descriptor behind', async () => {
     // Far larger than any socket buffer, so every reader below stops the file stream mid-way.
     // Sparse: it costs no disk.
     const big = path.join(dir, 'big.bin');
@@ -531,57 +552,78 @@ describe('memory', () => {
         });
         s.write('GET /big.bin HTTP/1.1\r\nHost: x\r\n\r\n');
       });
-    await abort('close'); // warm-up: the code paths and their buffers
-    await new Promise((r) => setTimeout(r, 200));
-    gc();
+    await abort('close'); // warm-up: the code paths and their descriptors
     const fdsBefore = openDescriptors();
-    const buffersBefore = process.memoryUsage().arrayBuffers;
-    const got = await Promise.all(
-      Array.from({ length: 60 }, (_, i) => abort(i % 2 ? 'reset' : 'close')),
-    );
+    // The file streams the server opens, each held only weakly here.
+    const files: WeakRef<ReadStream>[] = [];
+    let closed = 0;
+    const realOpen = fs.createReadStream;
+    const open = jest.spyOn(fs, 'createReadStream').mockImplementation((...args) => {
+      const stream = realOpen(...args);
+      files.push(new WeakRef(stream));
+      stream.once('close', () => closed++);
+      return stream;
+    });
+    let got: number[];
+    try {
+      got = await Promise.all(
+        Array.from({ length: 60 }, (_, i) => abort(i % 2 ? 'reset' : 'close')),
+      );
+    } finally {
+      open.mockRestore();
+    }
     expect(Math.max(...got)).toBeLessThan(64 * 1024 * 1024);
-    // The server sees the ends a moment later; give it up to 3 s.
-    let fds = openDescriptors();
-    for (let i = 0; i < 30 && fds > fdsBefore; i++) {
-      await new Promise((r) => setTimeout(r, 100));
-      fds = openDescriptors();
-    }
-    expect(fds).toBeLessThanOrEqual(fdsBefore);
-    // Each forgotten file stream would hold its 64 KiB read-ahead for good: 60 of them near
-    // 4 MB. Buffers of closed sockets go with a collection or two; give them up to 3 s.
-    let grown = Infinity;
-    for (let i = 0; i < 30 && grown >= 1024 * 1024; i++) {
-      gc();
-      grown = process.memoryUsage().arrayBuffers - buffersBefore;
-      if (grown >= 1024 * 1024) await new Promise((r) => setTimeout(r, 100));
-    }
-    expect(grown).toBeLessThan(1024 * 1024);
+    expect(files).toHaveLength(60);
+    // A forgotten stream stays paused with its descriptor and its 64 KiB read-ahead for good.
+    await eventually(
+      () => closed === 60,
+      () => `${closed} of the 60 file streams closed`,
+    );
+    const held = () => files.filter((f) => f.deref() !== undefined).length;
+    await eventually(
+      () => held() === 0,
+      () => `the server still holds ${held()} of the 60 file streams`,
+    );
+    // The server sees the ends a moment later.
+    await eventually(
+      () => openDescriptors() <= fdsBefore,
+      () => `${openDescriptors()} descriptors open, ${fdsBefore} before`,
+    );
     await stillServing();
   });
 
   test('2,000 requests with 8 KB paths leave the server holding nothing of them', async () => {
+    const own = new http.Agent({ keepAlive: true, maxSockets: 100 });
     const longPath = (i: number) => `/${i}-${'p'.repeat(8 * 1024)}`;
     const send = (i: number) =>
       new Promise<void>((resolve) => {
         http
-          .get({ host: '127.0.0.1', port, path: longPath(i), agent }, (res) => {
+          .get({ host: '127.0.0.1', port, path: longPath(i), agent: own }, (res) => {
             res.resume();
             res.on('end', resolve);
           })
           .on('error', () => resolve());
       });
-    for (let i = 0; i < 200; i++) await send(i); // warm-up: buffers and code paths
-    gc();
-    const before = process.memoryUsage().heapUsed;
-    for (let batch = 0; batch < 20; batch++) {
-      await Promise.all(Array.from({ length: 100 }, (_, k) => send(batch * 100 + k)));
+    // Each request as the server got it (it holds its path), held only weakly here.
+    const seen: WeakRef<object>[] = [];
+    const started = ({ request }: { request: object }) => void seen.push(new WeakRef(request));
+    const channel = diagnostics.channel('http.server.request.start');
+    channel.subscribe(started as (m: unknown) => void);
+    try {
+      for (let batch = 0; batch < 20; batch++) {
+        await Promise.all(Array.from({ length: 100 }, (_, k) => send(batch * 100 + k)));
+      }
+    } finally {
+      channel.unsubscribe(started as (m: unknown) => void);
+      own.destroy();
     }
-    gc();
-    const grown = process.memoryUsage().heapUsed - before;
+    expect(seen).toHaveLength(2_000);
     expect(server.requests).toEqual([]);
-    // Kept whole, the paths alone would be 16 MB; kept by half, 8. What is left without a fault
-    // (compiled code, heap pages not yet given back) measured 1.5 to 4.3 MB on a loaded machine.
-    expect(grown).toBeLessThan(8 * 1024 * 1024);
+    const kept = () => seen.filter((r) => r.deref() !== undefined).length;
+    await eventually(
+      () => kept() === 0,
+      () => `the server still holds ${kept()} of the 2,000 requests`,
+    );
     await stillServing();
   });
 });
