@@ -14,6 +14,11 @@ import type { SpeedTestEngine } from './types';
 
 const BUDGET = 512 * 1024;
 
+// The engine's phase lines, when asked (ENGINE_LOG=1); a green run stays quiet.
+const engineLog = (line: string) => {
+  if (process.env.ENGINE_LOG) console.log(line);
+};
+
 let service: SpeedTestService;
 let server: http.Server;
 let base: string;
@@ -52,7 +57,7 @@ function makeEngine(hasLink = true, extra: Partial<EngineDeps> = {}): SpeedTestE
     createXhr: () => new NodeXhr(),
     provider: ownServiceProvider(base),
     hasLink: async () => hasLink,
-    log: () => {},
+    log: engineLog,
     options: {
       bytes: BUDGET,
       uploadChunkBytes: 64 * 1024,
@@ -246,6 +251,7 @@ test('a slow link ends the phase at the cap with what arrived', async () => {
     createXhr: () => new NodeXhr(),
     provider: ownServiceProvider(base),
     hasLink: async () => true,
+    log: engineLog,
     options: { bytes: 8 * 1024 * 1024, idleTimeoutMs: 1_500, phaseCapMs: 700 },
   });
   const r = recorder();
