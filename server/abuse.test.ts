@@ -21,7 +21,7 @@ import { runInNewContext } from 'node:vm';
 
 import { startPublisherServer, type PublisherServer } from './app';
 import { createSpeedTestService, type SpeedTestService } from './speedtest';
-import { msUntilConnections } from './testHttp';
+import { connectionsDownTo } from './testHttp';
 
 // The settings check's warnings are its own tests' business (settingsCheck.test.ts).
 const quiet = () => {};
@@ -283,39 +283,74 @@ describe('slow and greedy clients, with short limits', () => {
   afterAll(() => tight.close());
   afterEach(() => Object.assign(tightService.options, PACE));
 
-  /** Writes `head`, then one piece every `everyMs` (bounded), until the server closes. */
-  function drip(head: string, piece: string, everyMs: number, maxPieces = 100) {
-    return new Promise<{ text: string; ms: number }>((resolve) => {
-      const t0 = performance.now();
-      const s = net.connect(tight.port, '127.0.0.1');
+  // Each limit below is judged alone: the server under test has it short and every other
+  // limit a minute off, so an end within the drip's deadline can only be that limit's.
+  const FAR = { headersTimeoutMs: 60_000, requestTimeoutMs: 60_000, idleTimeoutMs: 60_000 };
+  const FAR_PACE = { idleTimeoutMs: 60_000, minBytesPerSecond: 0, transferDeadlineMs: 60_000 };
+  const lone: PublisherServer[] = [];
+  afterAll(() => Promise.all(lone.map((s) => s.close())));
+  async function onlyLimit(
+    limits: Partial<typeof LIMITS>,
+    pace: Partial<typeof PACE> = {},
+  ): Promise<PublisherServer> {
+    const s = await startPublisherServer({
+      checkSettings: quiet,
+      port: 0,
+      webDir: dir,
+      adSettingsFile: path.join(dir, 'ad.json'),
+      speed: createSpeedTestService({ ...FAR_PACE, ...pace }),
+      limits: { ...FAR, ...limits },
+    });
+    lone.push(s);
+    return s;
+  }
+
+  /** The drip and the read below give up after this long (well before Jest does). */
+  const GIVE_UP_MS = 10_000;
+
+  /**
+   * Writes `head`, then one piece every `everyMs` until the server closes or GIVE_UP_MS
+   * passes (`closedBy` says which).
+   */
+  function drip(target: PublisherServer, head: string, piece: string, everyMs: number) {
+    return new Promise<{ text: string; closedBy: 'server' | 'us' }>((resolve) => {
+      const s = net.connect(target.port, '127.0.0.1');
       let text = '';
-      let sent = 0;
+      let closedBy: 'server' | 'us' = 'server';
       const timer = setInterval(() => {
-        if (sent++ < maxPieces && s.writable) s.write(piece);
+        if (s.writable && piece !== '') s.write(piece);
       }, everyMs);
+      const giveUp = setTimeout(() => {
+        closedBy = 'us';
+        s.destroy();
+      }, GIVE_UP_MS);
       s.on('data', (d) => (text += d.toString('latin1')));
       s.on('error', () => {});
       s.on('close', () => {
         clearInterval(timer);
-        resolve({ text, ms: performance.now() - t0 });
+        clearTimeout(giveUp);
+        resolve({ text, closedBy });
       });
       s.write(head);
     });
   }
 
+  const UPLOAD_HEAD = 'POST /speedtest/__up HTTP/1.1\r\nHost: x\r\nContent-Length: 100000\r\n\r\n';
+
   test('headers sent a line at a time are cut off with 408 at the headers time-out', async () => {
-    const r = await drip('GET / HTTP/1.1\r\nHost: x\r\n', 'X-Drip: 1\r\n', 50);
+    const s = await onlyLimit({ headersTimeoutMs: LIMITS.headersTimeoutMs });
+    const r = await drip(s, 'GET / HTTP/1.1\r\nHost: x\r\n', 'X-Drip: 1\r\n', 50);
+    expect(r.closedBy).toBe('server');
     expect(r.text).toMatch(/^HTTP\/1\.1 408 Request Timeout\r\n[^]*\r\n\r\nRequest Timeout\n$/);
     expect(r.text).toMatch(/X-Content-Type-Options: nosniff/);
-    expect(r.ms).toBeLessThan(LIMITS.headersTimeoutMs + 1_000);
   });
 
   test('headers over the size limit are answered 431', async () => {
     const r = await drip(
+      tight,
       `GET / HTTP/1.1\r\nHost: x\r\nX-Big: ${'b'.repeat(8 * 1024)}\r\n\r\n`,
       '',
       1_000,
-      0,
     );
     expect(r.text).toMatch(
       /^HTTP\/1\.1 431 Request Header Fields Too Large\r\n[^]*\r\n\r\nRequest Header Fields Too Large\n$/,
@@ -323,51 +358,54 @@ describe('slow and greedy clients, with short limits', () => {
   });
 
   test('an upload dripping a byte at a time is closed for its pace', async () => {
-    const r = await drip(
-      'POST /speedtest/__up HTTP/1.1\r\nHost: x\r\nContent-Length: 100000\r\n\r\n',
-      'y',
-      40,
+    const s = await onlyLimit(
+      {},
+      { minBytesPerSecond: PACE.minBytesPerSecond, rateGraceMs: PACE.rateGraceMs },
     );
-    expect(r.text).not.toMatch(/^HTTP\/1\.1 200 /);
-    expect(r.ms).toBeLessThan(PACE.rateGraceMs + 1_000);
+    const r = await drip(s, UPLOAD_HEAD, 'y', 40);
+    expect(r.closedBy).toBe('server');
+    // Cut, not answered: the pace rule closes the connection.
+    expect(r.text).toBe('');
   });
 
   test('without the pace rule, the request time-out ends the same drip with 408', async () => {
-    tightService.options.minBytesPerSecond = 0;
-    tightService.options.transferDeadlineMs = 60_000;
-    const r = await drip(
-      'POST /speedtest/__up HTTP/1.1\r\nHost: x\r\nContent-Length: 100000\r\n\r\n',
-      'y',
-      40,
-    );
+    const s = await onlyLimit({
+      headersTimeoutMs: LIMITS.headersTimeoutMs,
+      requestTimeoutMs: LIMITS.requestTimeoutMs,
+    });
+    const r = await drip(s, UPLOAD_HEAD, 'y', 40);
+    expect(r.closedBy).toBe('server');
     expect(r.text).toMatch(/^HTTP\/1\.1 408 Request Timeout\r\n[^]*\r\n\r\nRequest Timeout\n$/);
-    expect(r.ms).toBeLessThan(LIMITS.requestTimeoutMs + 1_000);
   });
 
   test('a download read a little at a time is ended at the transfer deadline', async () => {
+    const s = await onlyLimit({}, { transferDeadlineMs: PACE.transferDeadlineMs });
     const asked = 200 * 1024 * 1024;
-    const r = await new Promise<{ got: number; ms: number }>((resolve) => {
-      const t0 = performance.now();
-      const s = net.connect(tight.port, '127.0.0.1');
+    const r = await new Promise<{ got: number; closedBy: 'server' | 'us' }>((resolve) => {
+      const c = net.connect(s.port, '127.0.0.1');
       let got = 0;
-      s.on('data', (d) => (got += d.length));
-      s.pause();
+      let closedBy: 'server' | 'us' = 'server';
+      c.on('data', (d) => (got += d.length));
+      c.pause();
       // Read for 5 ms every 100 ms: never silent, never quick.
       const timer = setInterval(() => {
-        s.resume();
-        setTimeout(() => s.pause(), 5);
+        c.resume();
+        setTimeout(() => c.pause(), 5);
       }, 100);
-      s.on('error', () => {});
-      const giveUp = setTimeout(() => s.destroy(), 10_000);
-      s.on('close', () => {
+      c.on('error', () => {});
+      const giveUp = setTimeout(() => {
+        closedBy = 'us';
+        c.destroy();
+      }, GIVE_UP_MS);
+      c.on('close', () => {
         clearInterval(timer);
         clearTimeout(giveUp);
-        resolve({ got, ms: performance.now() - t0 });
+        resolve({ got, closedBy });
       });
-      s.write(`GET /speedtest/__down?bytes=${asked} HTTP/1.1\r\nHost: x\r\n\r\n`);
+      c.write(`GET /speedtest/__down?bytes=${asked} HTTP/1.1\r\nHost: x\r\n\r\n`);
     });
+    expect(r.closedBy).toBe('server');
     expect(r.got).toBeLessThan(asked);
-    expect(r.ms).toBeLessThan(PACE.transferDeadlineMs + 1_500);
   });
 
   test('connections over the cap get a 503 and the server serves again once they go', async () => {
@@ -434,7 +472,7 @@ describe('slow and greedy clients, with short limits', () => {
       s.on('error', () => {});
       s.once('data', () => resolve(s));
     });
-    expect(await msUntilConnections(tight, LIMITS.maxConnections)).toBeLessThan(3_000);
+    await connectionsDownTo(tight, LIMITS.maxConnections);
     lingering.destroy();
     for (const s of held) s.destroy();
     await new Promise((r) => setTimeout(r, 50));

@@ -35,10 +35,18 @@ import {
 import { CliError, parseArgs, usage } from './cli';
 import { createServerMetrics } from './metrics';
 import { createSpeedTestService } from './speedtest';
-import { msUntilConnections, request } from './testHttp';
+import { connectionsDownTo, request } from './testHttp';
 
 // The settings check's warnings are its own tests' business (settingsCheck.test.ts).
 const quiet = () => {};
+
+/** Every time-out a minute off: far past any test's own deadline. */
+const FAR_TIMEOUTS: Partial<ServerLimits> = {
+  headersTimeoutMs: 60_000,
+  requestTimeoutMs: 60_000,
+  idleTimeoutMs: 60_000,
+  keepAliveTimeoutMs: 60_000,
+};
 
 /** The server of these tests with other limits (and no settings check). */
 const serverWith = (limits: Partial<ServerLimits>) =>
@@ -789,7 +797,8 @@ describe('plain answers', () => {
   });
 
   test('a connection over the cap gets a whole, well-formed 503 and is closed', async () => {
-    const capped = await serverWith({ maxConnections: 1 });
+    // Every time-out far off: only the server's own letting go ends the connection in time.
+    const capped = await serverWith({ maxConnections: 1, ...FAR_TIMEOUTS });
     const holder = net.connect(capped.port, '127.0.0.1');
     try {
       await new Promise((r) => holder.once('connect', r));
@@ -815,15 +824,15 @@ describe('plain answers', () => {
     }
   });
 
-  test('a refused peer that never closes its side is let go within a second or so', async () => {
-    const capped = await serverWith({ maxConnections: 1 });
+  test('a refused peer that never closes its side is let go, without waiting for a time-out', async () => {
+    // Every time-out far off: only the server's own letting go ends the connection in time.
+    const capped = await serverWith({ maxConnections: 1, ...FAR_TIMEOUTS });
     const holder = net.connect(capped.port, '127.0.0.1');
     const lingering = net.connect({ port: capped.port, host: '127.0.0.1', allowHalfOpen: true });
     lingering.on('error', () => {});
     try {
       await new Promise((r) => lingering.once('data', r));
-      // The headers time-out (10 s) would be far later.
-      expect(await msUntilConnections(capped, 1)).toBeLessThan(2_500);
+      await connectionsDownTo(capped, 1);
     } finally {
       holder.destroy();
       lingering.destroy();
@@ -1343,8 +1352,8 @@ describe('connection rules', () => {
     }
   });
 
-  test('a peer that never closes after a 400 is let go within a second or so', async () => {
-    const s = await serverWith({});
+  test('a peer that never closes after a 400 is let go, without waiting for a time-out', async () => {
+    const s = await serverWith(FAR_TIMEOUTS);
     const lingering = net.connect({ port: s.port, host: '127.0.0.1', allowHalfOpen: true });
     lingering.on('error', () => {});
     try {
@@ -1353,8 +1362,7 @@ describe('connection rules', () => {
       lingering.write('NONSENSE\r\n\r\n');
       await new Promise((r) => lingering.once('end', r));
       expect(got).toMatch(/^HTTP\/1\.1 400 Bad Request\r\n/);
-      // The idle time-out (30 s) would be far later.
-      expect(await msUntilConnections(s, 0)).toBeLessThan(2_500);
+      await connectionsDownTo(s, 0);
     } finally {
       lingering.destroy();
       await s.close();
