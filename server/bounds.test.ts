@@ -15,7 +15,7 @@ import { runInNewContext } from 'node:vm';
 import { startPublisherServer, type PublisherServer, type ServerLimits } from './app';
 import { createSpeedTestService, type SpeedTestServiceOptions } from './speedtest';
 import { slowReaderArgs } from './fixtures/slowReader';
-import { request } from './testHttp';
+import { request, within } from './testHttp';
 import { spawnGuarded, stopGuarded } from './testProcess';
 
 jest.setTimeout(30_000);
@@ -86,15 +86,6 @@ async function until(done: () => Promise<boolean>, said: () => Promise<string>):
 }
 
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-/** `p`, or a failure naming `what` past 10 s (well before Jest's own time-out). */
-function within<T>(p: Promise<T>, what: string): Promise<T> {
-  let late: ReturnType<typeof setTimeout> | undefined;
-  const deadline = new Promise<never>((_, reject) => {
-    late = setTimeout(() => reject(new Error(`no ${what} within 10 s`)), 10_000);
-  });
-  return Promise.race([p, deadline]).finally(() => clearTimeout(late));
-}
 
 describe('slow readers of large answers', () => {
   const PACE = { answerMinBytesPerSecond: 100_000, answerGraceMs: 500 };

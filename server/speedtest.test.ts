@@ -3,7 +3,7 @@
  */
 import { writeFileSync, mkdtempSync } from 'node:fs';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import net, { type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -156,19 +156,46 @@ test('ASN and ISP come from the ASN data; the client-info file wins where it has
 });
 
 test.each([
-  ['down', () => request('GET', '/speedtest/__down?bytes=1000')],
-  ['up', () => request('POST', '/speedtest/__up', Buffer.alloc(1000))],
-] as const)('a delay fault holds the %s answer back', async (_dir, send) => {
-  const t0 = performance.now();
-  expect((await send()).status).toBe(200);
-  const plain = performance.now() - t0;
-  service.options.delayMs = 250;
-  const t1 = performance.now();
-  const a = await send();
-  expect(a.status).toBe(200);
-  expect(performance.now() - t1).toBeGreaterThanOrEqual(245);
-  expect(plain).toBeLessThan(245);
-});
+  [
+    'down',
+    'GET /speedtest/__down?bytes=1000',
+    () => request('GET', '/speedtest/__down?bytes=1000'),
+  ],
+  ['up', `POST /speedtest/__up`, () => request('POST', '/speedtest/__up', Buffer.alloc(1000))],
+] as const)(
+  'a delay fault holds the %s answer back, and only while set',
+  async (dir, line, send) => {
+    service.options.delayMs = 250;
+    const t1 = performance.now();
+    const a = await send();
+    expect(a.status).toBe(200);
+    expect(performance.now() - t1).toBeGreaterThanOrEqual(245);
+    // Set a minute off, it holds one answer back while one asked once it is cleared goes through.
+    service.options.delayMs = 60_000;
+    const before = dir === 'down' ? service.stats.downloads : service.stats.uploads;
+    const held = net.connect(port, '127.0.0.1');
+    let heldGot = '';
+    held.on('data', (d) => (heldGot += d.toString('latin1')));
+    held.on('error', () => {});
+    try {
+      held.write(
+        `${line} HTTP/1.1\r\nHost: x\r\nContent-Length: ${dir === 'up' ? 1000 : 0}\r\n\r\n`,
+      );
+      if (dir === 'up') held.write(Buffer.alloc(1000));
+      const seen = () =>
+        (dir === 'down' ? service.stats.downloads : service.stats.uploads) > before;
+      for (let i = 0; !seen(); i++) {
+        if (i > 200) throw new Error('the held request never reached the service');
+        await new Promise((r) => setTimeout(r, 50));
+      }
+      delete service.options.delayMs;
+      expect((await send()).status).toBe(200);
+      expect(heldGot).toBe('');
+    } finally {
+      held.destroy();
+    }
+  },
+);
 
 test('selection reads ASN and ISP from the fixture file on every request', async () => {
   const dir = mkdtempSync(join(tmpdir(), 'bv-speed-'));

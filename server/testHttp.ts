@@ -58,3 +58,12 @@ export async function connectionsDownTo(
     await new Promise((r) => setTimeout(r, 50));
   }
 }
+
+/** `p`, or a failure naming `what` past `deadlineMs` (well before Jest's own time-out). */
+export function within<T>(p: Promise<T>, what: string, deadlineMs = 10_000): Promise<T> {
+  let late: ReturnType<typeof setTimeout> | undefined;
+  const deadline = new Promise<never>((_, reject) => {
+    late = setTimeout(() => reject(new Error(`no ${what} within ${deadlineMs} ms`)), deadlineMs);
+  });
+  return Promise.race([p, deadline]).finally(() => clearTimeout(late));
+}
