@@ -12,6 +12,8 @@ import os from 'node:os';
 import path from 'node:path';
 
 const ROOT = path.resolve(__dirname, '..');
+// One build's own deadline: a test makes two, and fails with the build's output past it.
+const BUILD_MS = 180_000;
 let out: string;
 
 beforeAll(() => {
@@ -77,7 +79,7 @@ function gradleBundle(host: string): string {
       '--minify',
       'true',
     ],
-    { cwd: ROOT, env: buildEnv(host), stdio: 'pipe' },
+    { cwd: ROOT, env: buildEnv(host), stdio: 'pipe', timeout: BUILD_MS },
   );
   return readFileSync(bundle, 'latin1');
 }
@@ -89,6 +91,7 @@ function scriptBundle(host: string): string {
     cwd: ROOT,
     env: buildEnv(host),
     stdio: 'pipe',
+    timeout: BUILD_MS,
   });
   const hbc = files(dir).filter((f) => f.endsWith('.hbc'));
   expect(hbc).toHaveLength(1);
@@ -110,5 +113,5 @@ test.each([
     expect(named(build('first.example'))).toEqual(Object.values(settings('first.example')));
     expect(named(build('second.example'))).toEqual(Object.values(settings('second.example')));
   },
-  400_000,
+  2 * BUILD_MS + 40_000,
 );

@@ -237,6 +237,7 @@ test('a release build without its upload key stops and names what is missing', (
         BANDVOLT_UPLOAD_KEY_ALIAS: 'androiddebugkey',
       },
       stdio: 'pipe',
+      timeout: 50_000,
     });
   } catch (err) {
     message = String((err as { stderr?: Buffer }).stderr ?? err);
@@ -257,6 +258,7 @@ test('a release build without its settings stops with a clear message', () => {
       cwd: dir,
       env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', BANDVOLT_RELEASE: '1' },
       stdio: 'pipe',
+      timeout: 50_000,
     });
   } catch (err) {
     message = String((err as { stderr?: Buffer }).stderr ?? err);

@@ -13,6 +13,8 @@ export function prebuildScratch(prefix: string, env: Record<string, string> = {}
   execFileSync(process.execPath, [SCRIPT, dir], {
     env: { ...process.env, ...env },
     stdio: 'pipe',
+    // Short of the callers' 120 s, so a hang fails here, with its output.
+    timeout: 100_000,
   });
   return dir;
 }
