@@ -441,6 +441,8 @@ describe('a capped service shared between callers', () => {
     return () => reqs.forEach((r) => r.destroy());
   }
 
+  const open = () => new Promise<number>((r) => server.getConnections((_e, n) => r(n)));
+
   /** The keys the shaper was asked for, once every one of `want` has been (10 s at most). */
   async function keysTaken(want: string[]): Promise<Set<string>> {
     const take = jest.spyOn(FairShaper.prototype, 'take');
@@ -481,6 +483,10 @@ describe('a capped service shared between callers', () => {
       expect([...(await taken)].sort()).toEqual(want.sort());
     } finally {
       for (const stop of stops) stop();
+      // Gone before the next case: a transfer still running takes from the shaper again.
+      for (let i = 0; i < 200 && (await open()) > 0; i++) {
+        await new Promise((r) => setTimeout(r, 50));
+      }
     }
   });
 });
