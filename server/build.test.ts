@@ -26,7 +26,7 @@ import ts from 'typescript';
 import { parseArgs } from './cli';
 import { SHUTDOWN_GRACE_MS } from './launch';
 import { request } from './testHttp';
-import { spawnGuarded } from './testProcess';
+import { spawnGuarded, stopGuarded } from './testProcess';
 
 const SERVER = __dirname;
 const ROOT = path.resolve(SERVER, '..');
@@ -187,7 +187,7 @@ describe('the deployed copy', () => {
       expect(asn).toBe('AS15169');
       expect(out()).not.toMatch(/warning/);
     } finally {
-      child.kill();
+      await stopGuarded(child);
     }
   });
 
@@ -226,7 +226,7 @@ describe('the deployed copy', () => {
         /warning: no --ad-settings given; serving the development fixture .*ad-settings\.default\.json/,
       );
     } finally {
-      child.kill();
+      await stopGuarded(child);
     }
   });
 

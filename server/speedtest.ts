@@ -270,6 +270,11 @@ const holdBack = (res: ServerResponse, ms: number) =>
       res.off('close', done);
       resolve();
     };
+    // Gone already (an upload's caller may leave before its body's end is handled).
+    if (res.destroyed) {
+      resolve();
+      return;
+    }
     const timer = setTimeout(done, ms);
     res.once('close', done);
   });
