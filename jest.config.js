@@ -33,6 +33,10 @@ module.exports = {
   // A fresh clone transforms every module on first use; on a cold cache the first render of a
   // file can take longer than Jest's 5 s default. The limit only catches hangs.
   testTimeout: 30_000,
+  // A worker is replaced once a file leaves it holding more: on a loaded machine a worker that
+  // grew to gigabytes took longer than Jest's half second to exit at the end of the run ("A
+  // worker process has failed to exit gracefully"), with no handle left open.
+  workerIdleMemoryLimit: '700MB',
   projects: [
     {
       displayName: 'android',

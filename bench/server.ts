@@ -3,7 +3,8 @@
 // then how many slow sockets it closed and how soon, what the connection caps answer, its
 // descriptors and memory around aborted downloads, a capped speed test beside a greedy client,
 // memory under slow uploads, the preview bundle's compressed sizes (when dist/ is built), and, as
-// root, the speed test direct and through the nginx example over links between namespaces.
+// root, the speed test direct and through the nginx and Caddy examples over links between
+// namespaces.
 // Then slow readers, a pipelining flood and the edge answers (bench/serverBounds.ts), and the
 // capacity run (bench/capacity.ts): simultaneous tests on one instance.
 //   npm run bench:server        (about 8 min; BENCH_REQUESTS=n changes the request count)
@@ -11,6 +12,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import {
   existsSync,
+  mkdirSync,
   mkdtempSync,
   readdirSync,
   rmSync,
@@ -24,7 +26,7 @@ import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { NGINX, writeExampleSite } from '../server/proxyExamples';
+import { CADDY, NGINX, writeCaddySite, writeExampleSite } from '../server/proxyExamples';
 import { runCapacity } from './capacity';
 import { linkUnavailable, NetLink, SERVER_IP } from './netLink';
 import { fds, rssMb } from './proc';
@@ -487,16 +489,16 @@ main().catch((err: unknown) => {
 });
 
 /**
- * The speed test direct and through the nginx example, over a capped, delayed link between two
- * network namespaces (root only): server and nginx in one, the client in the other.
+ * The speed test direct and through the nginx and Caddy examples, over a capped, delayed link
+ * between two network namespaces (root only): server and proxies in one, the client in the other.
  */
 async function proxyOverLink(web: string): Promise<void> {
   const why = linkUnavailable();
   if (why) {
-    console.log(`\nThrough nginx on an emulated link: skipped (${why})`);
+    console.log(`\nThrough nginx and Caddy on an emulated link: skipped (${why})`);
     return;
   }
-  const link = new NetLink('wt-server');
+  const link = new NetLink(process.env.BENCH_NS_PREFIX ?? 'wt-server');
   const children: ChildProcess[] = [];
   const dir = mkdtempSync(path.join(tmpdir(), 'bandvolt-bench-nginx-'));
   const cleanup = () => {
@@ -528,6 +530,19 @@ async function proxyOverLink(web: string): Promise<void> {
     });
     const nginx = link.spawn(link.a, NGINX, ['-p', dir, '-c', path.join(dir, 'nginx.conf')], true);
     children.push(nginx);
+    const caddyDir = path.join(dir, 'caddy');
+    mkdirSync(caddyDir);
+    writeCaddySite(caddyDir, 8444, 8080, SERVER_IP);
+    const caddy = link.spawn(
+      link.a,
+      'env',
+      [
+        ...[`HOME=${caddyDir}`, `XDG_DATA_HOME=${caddyDir}`, `XDG_CONFIG_HOME=${caddyDir}`],
+        ...[CADDY, 'run', '--adapter', 'caddyfile', '--config', path.join(caddyDir, 'Caddyfile')],
+      ],
+      true,
+    );
+    children.push(caddy);
     await sleep(1_500);
     const tsx = path.join(ROOT, 'node_modules', '.bin', 'tsx');
     const client = path.join(__dirname, 'proxyClient.ts');
@@ -540,7 +555,7 @@ async function proxyOverLink(web: string): Promise<void> {
           .at(-1)!,
       ) as { down: number; up: number };
     console.log(
-      `\nThrough nginx on an emulated link (namespaces ${link.a}/${link.b}; 4 connections, 10 MB a phase):`,
+      `\nThrough nginx and Caddy on an emulated link (namespaces ${link.a}/${link.b}; 4 connections, 10 MB a phase):`,
     );
     for (const shape of [
       { mbps: 20, rttMs: 40 },
@@ -551,11 +566,16 @@ async function proxyOverLink(web: string): Promise<void> {
       for (let round = 0; round < 3; round++) {
         const direct = measure(`http://${SERVER_IP}:8080/speedtest`);
         const proxied = measure(`https://${SERVER_IP}:8443/speedtest`, path.join(dir, 'cert.pem'));
-        const pct = (p: number, d: number) => `${(((p - d) / d) * 100).toFixed(1)} %`;
-        rows.push(
-          `download ${direct.down.toFixed(2)} direct / ${proxied.down.toFixed(2)} nginx (${pct(proxied.down, direct.down)}), ` +
-            `upload ${direct.up.toFixed(2)} / ${proxied.up.toFixed(2)} (${pct(proxied.up, direct.up)})`,
+        const viaCaddy = measure(
+          `https://${SERVER_IP}:8444/speedtest`,
+          path.join(caddyDir, 'cert.pem'),
         );
+        const pct = (p: number, d: number) => `${(((p - d) / d) * 100).toFixed(1)} %`;
+        const way = (dir: 'down' | 'up') =>
+          `${direct[dir].toFixed(2)} direct / ${proxied[dir].toFixed(2)} nginx ` +
+          `(${pct(proxied[dir], direct[dir])}) / ${viaCaddy[dir].toFixed(2)} Caddy ` +
+          `(${pct(viaCaddy[dir], direct[dir])})`;
+        rows.push(`download ${way('down')}, upload ${way('up')}`);
       }
       console.log(`  ${shape.mbps} Mb/s, ${shape.rttMs} ms RTT, Mb/s:\n    ${rows.join('\n    ')}`);
     }

@@ -3,7 +3,15 @@
  */
 // The publisher server under load and bad input, on loopback only. Every case is bounded in
 // count and size and ends by itself.
-import { mkdtempSync, readdirSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
+import diagnostics from 'node:diagnostics_channel';
+import fs, {
+  mkdtempSync,
+  readdirSync,
+  rmSync,
+  truncateSync,
+  writeFileSync,
+  type ReadStream,
+} from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
@@ -13,7 +21,7 @@ import { runInNewContext } from 'node:vm';
 
 import { startPublisherServer, type PublisherServer } from './app';
 import { createSpeedTestService, type SpeedTestService } from './speedtest';
-import { msUntilConnections } from './testHttp';
+import { connectionsDownTo } from './testHttp';
 
 // The settings check's warnings are its own tests' business (settingsCheck.test.ts).
 const quiet = () => {};
@@ -275,39 +283,74 @@ describe('slow and greedy clients, with short limits', () => {
   afterAll(() => tight.close());
   afterEach(() => Object.assign(tightService.options, PACE));
 
-  /** Writes `head`, then one piece every `everyMs` (bounded), until the server closes. */
-  function drip(head: string, piece: string, everyMs: number, maxPieces = 100) {
-    return new Promise<{ text: string; ms: number }>((resolve) => {
-      const t0 = performance.now();
-      const s = net.connect(tight.port, '127.0.0.1');
+  // Each limit below is judged alone: the server under test has it short and every other
+  // limit a minute off, so an end within the drip's deadline can only be that limit's.
+  const FAR = { headersTimeoutMs: 60_000, requestTimeoutMs: 60_000, idleTimeoutMs: 60_000 };
+  const FAR_PACE = { idleTimeoutMs: 60_000, minBytesPerSecond: 0, transferDeadlineMs: 60_000 };
+  const lone: PublisherServer[] = [];
+  afterAll(() => Promise.all(lone.map((s) => s.close())));
+  async function onlyLimit(
+    limits: Partial<typeof LIMITS>,
+    pace: Partial<typeof PACE> = {},
+  ): Promise<PublisherServer> {
+    const s = await startPublisherServer({
+      checkSettings: quiet,
+      port: 0,
+      webDir: dir,
+      adSettingsFile: path.join(dir, 'ad.json'),
+      speed: createSpeedTestService({ ...FAR_PACE, ...pace }),
+      limits: { ...FAR, ...limits },
+    });
+    lone.push(s);
+    return s;
+  }
+
+  /** The drip and the read below give up after this long (well before Jest does). */
+  const GIVE_UP_MS = 10_000;
+
+  /**
+   * Writes `head`, then one piece every `everyMs` until the server closes or GIVE_UP_MS
+   * passes (`closedBy` says which).
+   */
+  function drip(target: PublisherServer, head: string, piece: string, everyMs: number) {
+    return new Promise<{ text: string; closedBy: 'server' | 'us' }>((resolve) => {
+      const s = net.connect(target.port, '127.0.0.1');
       let text = '';
-      let sent = 0;
+      let closedBy: 'server' | 'us' = 'server';
       const timer = setInterval(() => {
-        if (sent++ < maxPieces && s.writable) s.write(piece);
+        if (s.writable && piece !== '') s.write(piece);
       }, everyMs);
+      const giveUp = setTimeout(() => {
+        closedBy = 'us';
+        s.destroy();
+      }, GIVE_UP_MS);
       s.on('data', (d) => (text += d.toString('latin1')));
       s.on('error', () => {});
       s.on('close', () => {
         clearInterval(timer);
-        resolve({ text, ms: performance.now() - t0 });
+        clearTimeout(giveUp);
+        resolve({ text, closedBy });
       });
       s.write(head);
     });
   }
 
+  const UPLOAD_HEAD = 'POST /speedtest/__up HTTP/1.1\r\nHost: x\r\nContent-Length: 100000\r\n\r\n';
+
   test('headers sent a line at a time are cut off with 408 at the headers time-out', async () => {
-    const r = await drip('GET / HTTP/1.1\r\nHost: x\r\n', 'X-Drip: 1\r\n', 50);
+    const s = await onlyLimit({ headersTimeoutMs: LIMITS.headersTimeoutMs });
+    const r = await drip(s, 'GET / HTTP/1.1\r\nHost: x\r\n', 'X-Drip: 1\r\n', 50);
+    expect(r.closedBy).toBe('server');
     expect(r.text).toMatch(/^HTTP\/1\.1 408 Request Timeout\r\n[^]*\r\n\r\nRequest Timeout\n$/);
     expect(r.text).toMatch(/X-Content-Type-Options: nosniff/);
-    expect(r.ms).toBeLessThan(LIMITS.headersTimeoutMs + 1_000);
   });
 
   test('headers over the size limit are answered 431', async () => {
     const r = await drip(
+      tight,
       `GET / HTTP/1.1\r\nHost: x\r\nX-Big: ${'b'.repeat(8 * 1024)}\r\n\r\n`,
       '',
       1_000,
-      0,
     );
     expect(r.text).toMatch(
       /^HTTP\/1\.1 431 Request Header Fields Too Large\r\n[^]*\r\n\r\nRequest Header Fields Too Large\n$/,
@@ -315,51 +358,54 @@ describe('slow and greedy clients, with short limits', () => {
   });
 
   test('an upload dripping a byte at a time is closed for its pace', async () => {
-    const r = await drip(
-      'POST /speedtest/__up HTTP/1.1\r\nHost: x\r\nContent-Length: 100000\r\n\r\n',
-      'y',
-      40,
+    const s = await onlyLimit(
+      {},
+      { minBytesPerSecond: PACE.minBytesPerSecond, rateGraceMs: PACE.rateGraceMs },
     );
-    expect(r.text).not.toMatch(/^HTTP\/1\.1 200 /);
-    expect(r.ms).toBeLessThan(PACE.rateGraceMs + 1_000);
+    const r = await drip(s, UPLOAD_HEAD, 'y', 40);
+    expect(r.closedBy).toBe('server');
+    // Cut, not answered: the pace rule closes the connection.
+    expect(r.text).toBe('');
   });
 
   test('without the pace rule, the request time-out ends the same drip with 408', async () => {
-    tightService.options.minBytesPerSecond = 0;
-    tightService.options.transferDeadlineMs = 60_000;
-    const r = await drip(
-      'POST /speedtest/__up HTTP/1.1\r\nHost: x\r\nContent-Length: 100000\r\n\r\n',
-      'y',
-      40,
-    );
+    const s = await onlyLimit({
+      headersTimeoutMs: LIMITS.headersTimeoutMs,
+      requestTimeoutMs: LIMITS.requestTimeoutMs,
+    });
+    const r = await drip(s, UPLOAD_HEAD, 'y', 40);
+    expect(r.closedBy).toBe('server');
     expect(r.text).toMatch(/^HTTP\/1\.1 408 Request Timeout\r\n[^]*\r\n\r\nRequest Timeout\n$/);
-    expect(r.ms).toBeLessThan(LIMITS.requestTimeoutMs + 1_000);
   });
 
   test('a download read a little at a time is ended at the transfer deadline', async () => {
+    const s = await onlyLimit({}, { transferDeadlineMs: PACE.transferDeadlineMs });
     const asked = 200 * 1024 * 1024;
-    const r = await new Promise<{ got: number; ms: number }>((resolve) => {
-      const t0 = performance.now();
-      const s = net.connect(tight.port, '127.0.0.1');
+    const r = await new Promise<{ got: number; closedBy: 'server' | 'us' }>((resolve) => {
+      const c = net.connect(s.port, '127.0.0.1');
       let got = 0;
-      s.on('data', (d) => (got += d.length));
-      s.pause();
+      let closedBy: 'server' | 'us' = 'server';
+      c.on('data', (d) => (got += d.length));
+      c.pause();
       // Read for 5 ms every 100 ms: never silent, never quick.
       const timer = setInterval(() => {
-        s.resume();
-        setTimeout(() => s.pause(), 5);
+        c.resume();
+        setTimeout(() => c.pause(), 5);
       }, 100);
-      s.on('error', () => {});
-      const giveUp = setTimeout(() => s.destroy(), 10_000);
-      s.on('close', () => {
+      c.on('error', () => {});
+      const giveUp = setTimeout(() => {
+        closedBy = 'us';
+        c.destroy();
+      }, GIVE_UP_MS);
+      c.on('close', () => {
         clearInterval(timer);
         clearTimeout(giveUp);
-        resolve({ got, ms: performance.now() - t0 });
+        resolve({ got, closedBy });
       });
-      s.write(`GET /speedtest/__down?bytes=${asked} HTTP/1.1\r\nHost: x\r\n\r\n`);
+      c.write(`GET /speedtest/__down?bytes=${asked} HTTP/1.1\r\nHost: x\r\n\r\n`);
     });
+    expect(r.closedBy).toBe('server');
     expect(r.got).toBeLessThan(asked);
-    expect(r.ms).toBeLessThan(PACE.transferDeadlineMs + 1_500);
   });
 
   test('connections over the cap get a 503 and the server serves again once they go', async () => {
@@ -426,7 +472,7 @@ describe('slow and greedy clients, with short limits', () => {
       s.on('error', () => {});
       s.once('data', () => resolve(s));
     });
-    expect(await msUntilConnections(tight, LIMITS.maxConnections)).toBeLessThan(3_000);
+    await connectionsDownTo(tight, LIMITS.maxConnections);
     lingering.destroy();
     for (const s of held) s.destroy();
     await new Promise((r) => setTimeout(r, 50));
@@ -505,13 +551,26 @@ describe('connections from one address', () => {
 });
 
 describe('memory', () => {
-  // Heap figures need a collection first; V8 lets a running process turn its gc() on.
+  // Whether the server still holds an object is asked of the collector itself: a full
+  // collection, then its weak references. V8 lets a running process turn its gc() on.
   setFlagsFromString('--expose-gc');
   const gc = runInNewContext('gc') as () => void;
 
   const openDescriptors = () => readdirSync('/proc/self/fd').length;
 
-  test('downloads aborted while the file waits on back-pressure leave no descriptor or buffer behind', async () => {
+  /** Polls `done` (after a full collection each time) until it holds; fails past 10 s. */
+  async function eventually(done: () => boolean, said: () => string): Promise<void> {
+    const t0 = performance.now();
+    for (;;) {
+      // A weak reference holds its object until the job that made it ends: wait a turn first.
+      await new Promise((r) => setTimeout(r, 50));
+      gc();
+      if (done()) return;
+      if (performance.now() - t0 > 10_000) throw new Error(said());
+    }
+  }
+
+  test('downloads aborted while the file waits on back-pressure close the file and leave no descriptor behind', async () => {
     // Far larger than any socket buffer, so every reader below stops the file stream mid-way.
     // Sparse: it costs no disk.
     const big = path.join(dir, 'big.bin');
@@ -531,57 +590,78 @@ describe('memory', () => {
         });
         s.write('GET /big.bin HTTP/1.1\r\nHost: x\r\n\r\n');
       });
-    await abort('close'); // warm-up: the code paths and their buffers
-    await new Promise((r) => setTimeout(r, 200));
-    gc();
+    await abort('close'); // warm-up: the code paths and their descriptors
     const fdsBefore = openDescriptors();
-    const buffersBefore = process.memoryUsage().arrayBuffers;
-    const got = await Promise.all(
-      Array.from({ length: 60 }, (_, i) => abort(i % 2 ? 'reset' : 'close')),
-    );
+    // The file streams the server opens, each held only weakly here.
+    const files: WeakRef<ReadStream>[] = [];
+    let closed = 0;
+    const realOpen = fs.createReadStream;
+    const open = jest.spyOn(fs, 'createReadStream').mockImplementation((...args) => {
+      const stream = realOpen(...args);
+      files.push(new WeakRef(stream));
+      stream.once('close', () => closed++);
+      return stream;
+    });
+    let got: number[];
+    try {
+      got = await Promise.all(
+        Array.from({ length: 60 }, (_, i) => abort(i % 2 ? 'reset' : 'close')),
+      );
+    } finally {
+      open.mockRestore();
+    }
     expect(Math.max(...got)).toBeLessThan(64 * 1024 * 1024);
-    // The server sees the ends a moment later; give it up to 3 s.
-    let fds = openDescriptors();
-    for (let i = 0; i < 30 && fds > fdsBefore; i++) {
-      await new Promise((r) => setTimeout(r, 100));
-      fds = openDescriptors();
-    }
-    expect(fds).toBeLessThanOrEqual(fdsBefore);
-    // Each forgotten file stream would hold its 64 KiB read-ahead for good: 60 of them near
-    // 4 MB. Buffers of closed sockets go with a collection or two; give them up to 3 s.
-    let grown = Infinity;
-    for (let i = 0; i < 30 && grown >= 1024 * 1024; i++) {
-      gc();
-      grown = process.memoryUsage().arrayBuffers - buffersBefore;
-      if (grown >= 1024 * 1024) await new Promise((r) => setTimeout(r, 100));
-    }
-    expect(grown).toBeLessThan(1024 * 1024);
+    expect(files).toHaveLength(60);
+    // A forgotten stream stays paused with its descriptor and its 64 KiB read-ahead for good.
+    await eventually(
+      () => closed === 60,
+      () => `${closed} of the 60 file streams closed`,
+    );
+    const held = () => files.filter((f) => f.deref() !== undefined).length;
+    await eventually(
+      () => held() === 0,
+      () => `the server still holds ${held()} of the 60 file streams`,
+    );
+    // The server sees the ends a moment later.
+    await eventually(
+      () => openDescriptors() <= fdsBefore,
+      () => `${openDescriptors()} descriptors open, ${fdsBefore} before`,
+    );
     await stillServing();
   });
 
   test('2,000 requests with 8 KB paths leave the server holding nothing of them', async () => {
+    const own = new http.Agent({ keepAlive: true, maxSockets: 100 });
     const longPath = (i: number) => `/${i}-${'p'.repeat(8 * 1024)}`;
     const send = (i: number) =>
       new Promise<void>((resolve) => {
         http
-          .get({ host: '127.0.0.1', port, path: longPath(i), agent }, (res) => {
+          .get({ host: '127.0.0.1', port, path: longPath(i), agent: own }, (res) => {
             res.resume();
             res.on('end', resolve);
           })
           .on('error', () => resolve());
       });
-    for (let i = 0; i < 200; i++) await send(i); // warm-up: buffers and code paths
-    gc();
-    const before = process.memoryUsage().heapUsed;
-    for (let batch = 0; batch < 20; batch++) {
-      await Promise.all(Array.from({ length: 100 }, (_, k) => send(batch * 100 + k)));
+    // Each request as the server got it (it holds its path), held only weakly here.
+    const seen: WeakRef<object>[] = [];
+    const started = ({ request }: { request: object }) => void seen.push(new WeakRef(request));
+    const channel = diagnostics.channel('http.server.request.start');
+    channel.subscribe(started as (m: unknown) => void);
+    try {
+      for (let batch = 0; batch < 20; batch++) {
+        await Promise.all(Array.from({ length: 100 }, (_, k) => send(batch * 100 + k)));
+      }
+    } finally {
+      channel.unsubscribe(started as (m: unknown) => void);
+      own.destroy();
     }
-    gc();
-    const grown = process.memoryUsage().heapUsed - before;
+    expect(seen).toHaveLength(2_000);
     expect(server.requests).toEqual([]);
-    // Kept whole, the paths alone would be 16 MB; kept by half, 8. What is left without a fault
-    // (compiled code, heap pages not yet given back) measured 1.5 to 4.3 MB on a loaded machine.
-    expect(grown).toBeLessThan(8 * 1024 * 1024);
+    const kept = () => seen.filter((r) => r.deref() !== undefined).length;
+    await eventually(
+      () => kept() === 0,
+      () => `the server still holds ${kept()} of the 2,000 requests`,
+    );
     await stillServing();
   });
 });

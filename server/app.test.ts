@@ -35,10 +35,18 @@ import {
 import { CliError, parseArgs, usage } from './cli';
 import { createServerMetrics } from './metrics';
 import { createSpeedTestService } from './speedtest';
-import { msUntilConnections, request } from './testHttp';
+import { connectionsDownTo, request, within } from './testHttp';
 
 // The settings check's warnings are its own tests' business (settingsCheck.test.ts).
 const quiet = () => {};
+
+/** Every time-out a minute off: far past any test's own deadline. */
+const FAR_TIMEOUTS: Partial<ServerLimits> = {
+  headersTimeoutMs: 60_000,
+  requestTimeoutMs: 60_000,
+  idleTimeoutMs: 60_000,
+  keepAliveTimeoutMs: 60_000,
+};
 
 /** The server of these tests with other limits (and no settings check). */
 const serverWith = (limits: Partial<ServerLimits>) =>
@@ -462,9 +470,8 @@ describe('shutting down', () => {
     const s = await start(1); // 125 kB/s: 5 MB would take 40 s
     const transfer = download(s, 5_000_000);
     await new Promise((r) => setTimeout(r, 100));
-    const t0 = performance.now();
-    expect(await s.shutdown(300)).toEqual({ cut: 1 });
-    expect(performance.now() - t0).toBeLessThan(2_000);
+    // Waiting out the transfer instead would take 40 s.
+    expect(await within(s.shutdown(300), 'end of the shutdown')).toEqual({ cut: 1 });
     expect(await transfer).toBe('cut');
   });
 });
@@ -794,7 +801,8 @@ describe('plain answers', () => {
   });
 
   test('a connection over the cap gets a whole, well-formed 503 and is closed', async () => {
-    const capped = await serverWith({ maxConnections: 1 });
+    // Every time-out far off: only the server's own letting go ends the connection in time.
+    const capped = await serverWith({ maxConnections: 1, ...FAR_TIMEOUTS });
     const holder = net.connect(capped.port, '127.0.0.1');
     try {
       await new Promise((r) => holder.once('connect', r));
@@ -820,15 +828,15 @@ describe('plain answers', () => {
     }
   });
 
-  test('a refused peer that never closes its side is let go within a second or so', async () => {
-    const capped = await serverWith({ maxConnections: 1 });
+  test('a refused peer that never closes its side is let go, without waiting for a time-out', async () => {
+    // Every time-out far off: only the server's own letting go ends the connection in time.
+    const capped = await serverWith({ maxConnections: 1, ...FAR_TIMEOUTS });
     const holder = net.connect(capped.port, '127.0.0.1');
     const lingering = net.connect({ port: capped.port, host: '127.0.0.1', allowHalfOpen: true });
     lingering.on('error', () => {});
     try {
       await new Promise((r) => lingering.once('data', r));
-      // The headers time-out (10 s) would be far later.
-      expect(await msUntilConnections(capped, 1)).toBeLessThan(2_500);
+      await connectionsDownTo(capped, 1);
     } finally {
       holder.destroy();
       lingering.destroy();
@@ -837,17 +845,18 @@ describe('plain answers', () => {
   });
 
   test('an idle kept-alive connection is closed after the keep-alive time-out', async () => {
-    const quick = await serverWith({ keepAliveTimeoutMs: 200 });
+    // Every other time-out a minute off; Node's own default keep-alive (5 s) is told apart by
+    // the time-out the answer announces.
+    const quick = await serverWith({ ...FAR_TIMEOUTS, keepAliveTimeoutMs: 1_000 });
     try {
       const s = net.connect(quick.port, '127.0.0.1');
       s.on('error', () => {});
-      const t0 = performance.now();
       let got = '';
       s.on('data', (d) => (got += d.toString('latin1')));
       s.write('GET /generate_204 HTTP/1.1\r\nHost: x\r\n\r\n');
-      await new Promise((r) => s.once('close', r));
+      await within(new Promise((r) => s.once('close', r)), 'close of the idle connection');
       expect(got).toMatch(/^HTTP\/1\.1 204 /);
-      expect(performance.now() - t0).toBeLessThan(2_000);
+      expect(got).toMatch(/\r\nKeep-Alive: timeout=1\r\n/);
     } finally {
       await quick.close();
     }
@@ -1180,7 +1189,8 @@ describe('the listening server', () => {
 
 describe('connections at the edges', () => {
   // A kept-alive connection is let go as soon as its answer ends, not at the keep-alive
-  // time-out (5 s); a request that comes on it meanwhile is told the connection closes.
+  // time-out or the end of the grace time (both a minute here, past the test's own 10 s); a
+  // request that comes on it meanwhile is told the connection closes.
   test.each([
     ['an answer in flight', false],
     ['an answer in flight and a request after it', true],
@@ -1190,6 +1200,7 @@ describe('connections at the edges', () => {
       webDir: path.join(dir, 'web'),
       adSettingsFile: settingsFile,
       checkSettings: false,
+      limits: { keepAliveTimeoutMs: 60_000 },
       speed: createSpeedTestService({ speedRateMbps: 8 }), // 1 MB/s: 300 kB take 0.3 s
     });
     // Answered already: not in flight.
@@ -1200,14 +1211,12 @@ describe('connections at the edges', () => {
     const closed = new Promise((r) => c.on('close', r));
     c.write('GET /speedtest/__down?bytes=300000 HTTP/1.1\r\nHost: x\r\n\r\n');
     await new Promise((r) => setTimeout(r, 100));
-    const t0 = performance.now();
     let inFlight = -1;
-    const done = s.shutdown(10_000, (n) => (inFlight = n));
+    const done = s.shutdown(60_000, (n) => (inFlight = n));
     expect(inFlight).toBe(1);
     if (another) c.write('GET /generate_204 HTTP/1.1\r\nHost: x\r\n\r\n');
-    expect(await done).toEqual({ cut: 0 });
-    expect(performance.now() - t0).toBeLessThan(3_000);
-    await closed;
+    expect(await within(done, 'end of the shutdown')).toEqual({ cut: 0 });
+    await within(closed, 'close of the kept-alive connection');
     const last = got.slice(got.lastIndexOf('HTTP/1.1 '));
     if (another) {
       expect(last).toMatch(/^HTTP\/1\.1 204 /);
@@ -1358,8 +1367,8 @@ describe('connection rules', () => {
     }
   });
 
-  test('a peer that never closes after a 400 is let go within a second or so', async () => {
-    const s = await serverWith({});
+  test('a peer that never closes after a 400 is let go, without waiting for a time-out', async () => {
+    const s = await serverWith(FAR_TIMEOUTS);
     const lingering = net.connect({ port: s.port, host: '127.0.0.1', allowHalfOpen: true });
     lingering.on('error', () => {});
     try {
@@ -1368,8 +1377,7 @@ describe('connection rules', () => {
       lingering.write('NONSENSE\r\n\r\n');
       await new Promise((r) => lingering.once('end', r));
       expect(got).toMatch(/^HTTP\/1\.1 400 Bad Request\r\n/);
-      // The idle time-out (30 s) would be far later.
-      expect(await msUntilConnections(s, 0)).toBeLessThan(2_500);
+      await connectionsDownTo(s, 0);
     } finally {
       lingering.destroy();
       await s.close();

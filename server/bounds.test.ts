@@ -4,8 +4,8 @@
 // Slow readers, pipelined floods and the smaller gaps at the edge of the publisher server, with
 // short limits and on loopback only. The slow readers are a Python client: only it can shrink a
 // socket's receive buffer, and without that the kernel takes megabytes for any reader.
-import { execFile } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -15,7 +15,8 @@ import { runInNewContext } from 'node:vm';
 import { startPublisherServer, type PublisherServer, type ServerLimits } from './app';
 import { createSpeedTestService, type SpeedTestServiceOptions } from './speedtest';
 import { slowReaderArgs } from './fixtures/slowReader';
-import { request } from './testHttp';
+import { request, within } from './testHttp';
+import { spawnGuarded, stopGuarded } from './testProcess';
 
 jest.setTimeout(30_000);
 
@@ -60,27 +61,28 @@ async function serve(
   });
 }
 
-/** Starts `n` readers with a 4 KB receive buffer taking `bytes` every `everyMs`. */
+/**
+ * `n` readers with a 4 KB receive buffer taking `bytes` every `everyMs` for at most `maxS`
+ * seconds (they end at once when stopped).
+ */
 function slowReaders(port: number, p: string, n: number, bytes: number, everyMs: number) {
-  return new Promise<void>((resolve, reject) => {
-    execFile(
-      'python3',
-      slowReaderArgs({ host: '127.0.0.1', port, path: p, bytes, everyMs, maxS: 5, n }),
-      (err) => (err ? reject(err) : resolve()),
-    );
-  });
+  const maxS = 30;
+  const proc = spawnGuarded(
+    'python3',
+    slowReaderArgs({ host: '127.0.0.1', port, path: p, bytes, everyMs, maxS, n }),
+  );
+  proc.stdout.resume();
+  proc.stderr.resume();
+  return proc;
 }
 
-/** Milliseconds until the server holds no connection, polled; Infinity past `maxMs`. */
-async function allClosedWithin(server: PublisherServer, maxMs: number): Promise<number> {
+/** Polls `done` until it holds; fails with `said()` past 10 s (well before Jest does). */
+async function until(done: () => Promise<boolean>, said: () => Promise<string>): Promise<void> {
   const t0 = performance.now();
-  // Let the readers connect first.
-  while ((await server.connections()) === 0 && performance.now() - t0 < 2_000) await pause(20);
-  while (performance.now() - t0 < maxMs) {
-    if ((await server.connections()) === 0) return performance.now() - t0;
+  while (!(await done())) {
+    if (performance.now() - t0 > 10_000) throw new Error(await said());
     await pause(50);
   }
-  return Infinity;
 }
 
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -89,7 +91,8 @@ describe('slow readers of large answers', () => {
   const PACE = { answerMinBytesPerSecond: 100_000, answerGraceMs: 500 };
   const SPEED = { minBytesPerSecond: 100_000, rateGraceMs: 500, transferDeadlineMs: 20_000 };
 
-  // About 20 KB/s each: never silent, far below the pace.
+  // About 20 KB/s each: never silent, far below the pace. Every other limit (the idle time-out,
+  // the 20 s deadline) is past the test's own 10 s, so letting go within it is the limit's.
   test.each([
     ['a file from the preview', '/big.js', PACE],
     [
@@ -102,10 +105,21 @@ describe('slow readers of large answers', () => {
     const server = await serve(limits, SPEED);
     try {
       const readers = slowReaders(server.port, p, 5, 2048, 100);
-      // The grace period (or deadline) and a beat or two; today's server holds them until the
-      // idle time-out, which never comes, or the 20 s deadline.
-      expect(await allClosedWithin(server, 4_000)).toBeLessThan(4_000);
-      await readers;
+      try {
+        const arrived = () => server.requests.filter((r) => r === p).length;
+        await until(
+          async () => arrived() === 5,
+          async () => `${arrived()} of the 5 readers' requests arrived`,
+        );
+        // The readers themselves cannot tell: the kernel still sends what the server had
+        // written before it let go, at their pace, for minutes.
+        await until(
+          async () => (await server.connections()) === 0,
+          async () => `the server still holds ${await server.connections()} of the 5 readers`,
+        );
+      } finally {
+        await stopGuarded(readers);
+      }
     } finally {
       await server.close();
     }
@@ -127,21 +141,29 @@ describe('pipelined requests', () => {
   const PROBE = 'GET /generate_204 HTTP/1.1\r\nHost: x\r\n\r\n';
 
   test('sockets that pipeline without reading hold little, and others are still answered', async () => {
-    // Heap figures need a collection first; V8 lets a running process turn its gc() on.
+    // Whether the server still holds a request is asked of the collector: a full collection,
+    // then its weak references. V8 lets a running process turn its gc() on.
     setFlagsFromString('--expose-gc');
     const gc = runInNewContext('gc') as () => void;
+    const limits = { pipelineDepth: 8, pipelineMaxWaiting: 64 };
+    // The server's own http.Server, to hear each request it takes in.
+    const create = jest.spyOn(http, 'createServer');
     const server = await startPublisherServer({
       port: 0,
       webDir: web,
       adSettingsFile: path.join(dir, 'ad.json'),
       checkSettings: false,
-      limits: { pipelineDepth: 8, pipelineMaxWaiting: 64 },
+      limits,
     });
+    const inner = create.mock.results[0]!.value as http.Server;
+    create.mockRestore();
+    // Every request the server took in, held only weakly here.
+    const taken: WeakRef<object>[] = [];
+    inner.on('request', (req: object) => taken.push(new WeakRef(req)));
     const flood: net.Socket[] = [];
     try {
-      await request(`${server.url}/generate_204`); // warm-up
-      gc();
-      const before = process.memoryUsage().heapUsed;
+      // Warm-up: without it the first probe waits seconds behind the floods.
+      await request(`${server.url}/generate_204`);
       const burst = Buffer.from(PROBE.repeat(50_000)); // 2 MB each, one buffer for all
       for (let i = 0; i < 20; i++) {
         const s = net.connect(server.port, '127.0.0.1');
@@ -150,20 +172,27 @@ describe('pipelined requests', () => {
         s.write(burst);
         flood.push(s);
       }
-      // Another client is still answered, again and again. Starved, it got no answer at all;
-      // the bound only tells starvation from a slow machine (an answer takes milliseconds).
+      // Another client is still answered, again and again. Starved, it got no answer at all.
       for (let i = 0; i < 5; i++) {
         await pause(100);
-        const t0 = performance.now();
-        const res = await request(`${server.url}/generate_204`);
+        const res = await within(request(`${server.url}/generate_204`), 'an answer to a probe');
         expect(res.status).toBe(204);
-        expect(performance.now() - t0).toBeLessThan(5_000);
       }
-      // Once the kernel's buffers are full, what the server holds for the floods: a few
-      // requests each. Parsing whole reads, it held some 1,600 requests and their answers each.
-      gc();
-      const held = process.memoryUsage().heapUsed - before;
-      expect(held).toBeLessThan(12 * 1024 * 1024);
+      expect(taken.length).toBeGreaterThan(20);
+      // What the server holds for the floods: at most the answers in the making and the
+      // requests waiting, on each. Parsing whole reads, it held some 1,600 requests and their
+      // answers each.
+      const most = flood.length * (limits.pipelineDepth + limits.pipelineMaxWaiting + 1);
+      const held = () => taken.filter((r) => r.deref() !== undefined).length;
+      const t0 = performance.now();
+      for (;;) {
+        await pause(50);
+        gc();
+        if (held() <= most) break;
+        if (performance.now() - t0 > 10_000) {
+          throw new Error(`the server holds ${held()} requests, more than ${most}`);
+        }
+      }
     } finally {
       for (const s of flood) s.destroy();
       await server.close();

@@ -4,7 +4,7 @@
 // The server as a publisher deploys it: its own package (package.json, lockfile, fixtures/) with
 // the compiled dist/ beside them and only its production dependencies installed, in a folder of
 // its own. Compiled here into a temporary copy, so the test needs no earlier build.
-import { spawn, spawnSync, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { spawnSync, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import {
   cpSync,
   existsSync,
@@ -26,6 +26,7 @@ import ts from 'typescript';
 import { parseArgs } from './cli';
 import { SHUTDOWN_GRACE_MS } from './launch';
 import { request } from './testHttp';
+import { spawnGuarded, stopGuarded } from './testProcess';
 
 const SERVER = __dirname;
 const ROOT = path.resolve(SERVER, '..');
@@ -119,7 +120,7 @@ describe('the package', () => {
 function start(
   args: string[],
 ): Promise<{ child: ChildProcessWithoutNullStreams; url: string; out: () => string }> {
-  const child = spawn(process.execPath, [main, '--port', '0', '--web-dir', web, ...args], {
+  const child = spawnGuarded(process.execPath, [main, '--port', '0', '--web-dir', web, ...args], {
     cwd: deploy,
     env: { ...process.env, PORT: '' },
   });
@@ -133,12 +134,20 @@ function start(
     };
     child.stdout.on('data', look);
     child.on('exit', (code) => reject(new Error(`server exited with ${code}: ${out}`)));
+    const late = setTimeout(() => {
+      child.kill();
+      reject(new Error(`the server printed no address within 15 s: ${out}`));
+    }, 15_000);
+    child.stdout.on('data', () => {
+      if (/http:\/\/127\.0\.0\.1:\d+\//.test(out)) clearTimeout(late);
+    });
+    child.on('exit', () => clearTimeout(late));
   });
 }
 
 function runToEnd(args: string[]): Promise<{ code: number | null; out: string }> {
   return new Promise((resolve) => {
-    const child = spawn(process.execPath, [main, ...args], {
+    const child = spawnGuarded(process.execPath, [main, ...args], {
       cwd: deploy,
       env: { ...process.env, PORT: '' },
     });
@@ -167,7 +176,8 @@ describe('the deployed copy', () => {
       expect(statuses).toEqual([500, 500, 200]);
       // The data loads in the background; a well-known address answers once it is in.
       let asn = 'unknown';
-      for (let i = 0; i < 100 && asn === 'unknown'; i++) {
+      const t0 = performance.now();
+      while (asn === 'unknown' && performance.now() - t0 < 20_000) {
         const sel = await request(`${url}/speedtest/selection`, {
           headers: { 'X-Forwarded-For': '8.8.8.8' },
         });
@@ -177,7 +187,7 @@ describe('the deployed copy', () => {
       expect(asn).toBe('AS15169');
       expect(out()).not.toMatch(/warning/);
     } finally {
-      child.kill();
+      await stopGuarded(child);
     }
   });
 
@@ -216,7 +226,7 @@ describe('the deployed copy', () => {
         /warning: no --ad-settings given; serving the development fixture .*ad-settings\.default\.json/,
       );
     } finally {
-      child.kill();
+      await stopGuarded(child);
     }
   });
 

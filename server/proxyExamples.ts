@@ -72,14 +72,19 @@ export function writeExampleSite(site: ExampleSite): Buffer {
 
 /**
  * Writes a self-signed certificate and the Caddy configuration: the example's site, on
- * 127.0.0.1:`port` for any host name, with that certificate and no admin endpoint.
+ * `bind`:`port` for any host name, with that certificate and no admin endpoint.
  */
-export function writeCaddySite(dir: string, port: number, upstreamPort: number): Buffer {
-  const cert = writeCertificate(dir, 'DNS:localhost,IP:127.0.0.1');
+export function writeCaddySite(
+  dir: string,
+  port: number,
+  upstreamPort: number,
+  bind = '127.0.0.1',
+): Buffer {
+  const cert = writeCertificate(dir, `DNS:localhost,IP:${bind}`);
   const site = example('Caddyfile')
     .replace(
       /^bandvolt\.example \{$/m,
-      `https://:${port} {\n\tbind 127.0.0.1\n\ttls ${path.join(dir, 'cert.pem')} ${path.join(dir, 'key.pem')}`,
+      `https://:${port} {\n\tbind ${bind}\n\ttls ${path.join(dir, 'cert.pem')} ${path.join(dir, 'key.pem')}`,
     )
     .replaceAll('127.0.0.1:8080', `127.0.0.1:${upstreamPort}`);
   const global = [

@@ -3,11 +3,12 @@
  */
 import { writeFileSync, mkdtempSync } from 'node:fs';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import net, { type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { asnDatabaseFromCsv } from './asn';
+import { FairShaper } from './fairShare';
 import {
   createSpeedTestService,
   loadSpeedTargets,
@@ -156,19 +157,46 @@ test('ASN and ISP come from the ASN data; the client-info file wins where it has
 });
 
 test.each([
-  ['down', () => request('GET', '/speedtest/__down?bytes=1000')],
-  ['up', () => request('POST', '/speedtest/__up', Buffer.alloc(1000))],
-] as const)('a delay fault holds the %s answer back', async (_dir, send) => {
-  const t0 = performance.now();
-  expect((await send()).status).toBe(200);
-  const plain = performance.now() - t0;
-  service.options.delayMs = 250;
-  const t1 = performance.now();
-  const a = await send();
-  expect(a.status).toBe(200);
-  expect(performance.now() - t1).toBeGreaterThanOrEqual(245);
-  expect(plain).toBeLessThan(245);
-});
+  [
+    'down',
+    'GET /speedtest/__down?bytes=1000',
+    () => request('GET', '/speedtest/__down?bytes=1000'),
+  ],
+  ['up', `POST /speedtest/__up`, () => request('POST', '/speedtest/__up', Buffer.alloc(1000))],
+] as const)(
+  'a delay fault holds the %s answer back, and only while set',
+  async (dir, line, send) => {
+    service.options.delayMs = 250;
+    const t1 = performance.now();
+    const a = await send();
+    expect(a.status).toBe(200);
+    expect(performance.now() - t1).toBeGreaterThanOrEqual(245);
+    // Set a minute off, it holds one answer back while one asked once it is cleared goes through.
+    service.options.delayMs = 60_000;
+    const before = dir === 'down' ? service.stats.downloads : service.stats.uploads;
+    const held = net.connect(port, '127.0.0.1');
+    let heldGot = '';
+    held.on('data', (d) => (heldGot += d.toString('latin1')));
+    held.on('error', () => {});
+    try {
+      held.write(
+        `${line} HTTP/1.1\r\nHost: x\r\nContent-Length: ${dir === 'up' ? 1000 : 0}\r\n\r\n`,
+      );
+      if (dir === 'up') held.write(Buffer.alloc(1000));
+      const seen = () =>
+        (dir === 'down' ? service.stats.downloads : service.stats.uploads) > before;
+      for (let i = 0; !seen(); i++) {
+        if (i > 200) throw new Error('the held request never reached the service');
+        await new Promise((r) => setTimeout(r, 50));
+      }
+      delete service.options.delayMs;
+      expect((await send()).status).toBe(200);
+      expect(heldGot).toBe('');
+    } finally {
+      held.destroy();
+    }
+  },
+);
 
 test('selection reads ASN and ISP from the fixture file on every request', async () => {
   const dir = mkdtempSync(join(tmpdir(), 'bv-speed-'));
@@ -392,76 +420,74 @@ describe('the targets file', () => {
   });
 });
 
+// How the shaper shares its cap between keys is fairShare.test.ts's, on a clock of its own (the
+// shares as they come out on a real link are `npm run bench:server`'s). Here: which key each
+// caller's transfers take from it.
 describe('a capped service shared between callers', () => {
-  /** Opens `count` downloads from `localAddress`; returns a counter and a stop function. */
-  function downloads(localAddress: string, count: number) {
-    const got = { bytes: 0 };
-    const reqs = Array.from({ length: count }, () => {
+  /** Opens `count` downloads; returns a stop function. */
+  function downloads(count: number, from: (i: number) => http.RequestOptions) {
+    const reqs = Array.from({ length: count }, (_, i) => {
       const req = http.get({
         host: '127.0.0.1',
         port,
-        localAddress,
         agent: false,
         path: `/speedtest/__down?bytes=${64 * 1024 * 1024}`,
+        ...from(i),
       });
-      req.on('response', (res) => res.on('data', (d: Buffer) => (got.bytes += d.length)));
+      req.on('response', (res) => res.resume());
       req.on('error', () => {});
       return req;
     });
-    return { got, stop: () => reqs.forEach((r) => r.destroy()) };
+    return () => reqs.forEach((r) => r.destroy());
   }
 
-  test('two connections get half the cap against forty from another address', async () => {
-    service.options.speedRateMbps = 16;
-    // Loopback answers on all of 127/8, so each caller has an address of its own.
-    const greedy = downloads('127.0.0.2', 40);
-    const app = downloads('127.0.0.1', 2);
-    await new Promise((r) => setTimeout(r, 400)); // both sides under way
-    const [g0, a0] = [greedy.got.bytes, app.got.bytes];
-    await new Promise((r) => setTimeout(r, 1_500));
-    const [g, a] = [greedy.got.bytes - g0, app.got.bytes - a0];
-    greedy.stop();
-    app.stop();
-    // One bucket for everyone would give the two 2/42 of it.
-    expect(a / (a + g)).toBeGreaterThan(0.4);
-    expect(a / (a + g)).toBeLessThan(0.6);
-  });
+  const open = () => new Promise<number>((r) => server.getConnections((_e, n) => r(n)));
+
+  /** The keys the shaper was asked for, once every one of `want` has been (10 s at most). */
+  async function keysTaken(want: string[]): Promise<Set<string>> {
+    const take = jest.spyOn(FairShaper.prototype, 'take');
+    const keys = () => new Set(take.mock.calls.map(([key]) => key));
+    try {
+      for (let i = 0; !want.every((k) => keys().has(k)); i++) {
+        if (i > 200) break;
+        await new Promise((r) => setTimeout(r, 50));
+      }
+      return keys();
+    } finally {
+      take.mockRestore();
+    }
+  }
 
   test.each([
-    ['one forwarded address', () => '203.0.113.9', '198.51.100.4'],
+    // Loopback answers on all of 127/8, so each caller has an address of its own.
+    ['forty connections from one address, two from another', false, '127.0.0.2', '127.0.0.1'],
+    ['behind a trusted proxy, one forwarded address', true, '203.0.113.9', '198.51.100.4'],
     // An IPv6 subscriber holds a whole /64: twenty of its addresses are still one client.
     [
-      'twenty addresses of one IPv6 /64',
-      (i: number) => `2001:db8:1:2::${i + 1}`,
+      'behind a trusted proxy, twenty addresses of one IPv6 /64',
+      true,
+      '2001:db8:1:2::',
       '2001:db8:9:9::1',
     ],
-  ])('behind a trusted proxy, %s against the app gets one share', async (_n, greedyIp, appIp) => {
-    Object.assign(service.options, { speedRateMbps: 16, trustProxy: true });
-    const counted = (xff: (i: number) => string, count: number) => {
-      const got = { bytes: 0 };
-      const reqs = Array.from({ length: count }, (_, i) => {
-        const req = http.get({
-          host: '127.0.0.1',
-          port,
-          agent: false,
-          path: `/speedtest/__down?bytes=${64 * 1024 * 1024}`,
-          headers: { 'X-Forwarded-For': xff(i) },
-        });
-        req.on('response', (res) => res.on('data', (d: Buffer) => (got.bytes += d.length)));
-        req.on('error', () => {});
-        return req;
-      });
-      return { got, stop: () => reqs.forEach((r) => r.destroy()) };
-    };
-    const greedy = counted(greedyIp, 20);
-    const app = counted(() => appIp, 2);
-    await new Promise((r) => setTimeout(r, 400));
-    const [g0, a0] = [greedy.got.bytes, app.got.bytes];
-    await new Promise((r) => setTimeout(r, 1_500));
-    const [g, a] = [greedy.got.bytes - g0, app.got.bytes - a0];
-    greedy.stop();
-    app.stop();
-    expect(a / (a + g)).toBeGreaterThan(0.4);
+  ])('%s: one key each', async (_n, trustProxy, greedyIp, appIp) => {
+    Object.assign(service.options, { speedRateMbps: 16, trustProxy });
+    const from = (ip: string) => (i: number) =>
+      trustProxy
+        ? { headers: { 'X-Forwarded-For': ip.endsWith('::') ? `${ip}${i + 1}` : ip } }
+        : { localAddress: ip };
+    const keysOf = (ip: string) => (ip.includes(':') ? `${ip.replace(/::\d*$/, '')}::/64` : ip);
+    const want = [keysOf(greedyIp), keysOf(appIp)];
+    const taken = keysTaken(want);
+    const stops = [downloads(trustProxy ? 20 : 40, from(greedyIp)), downloads(2, from(appIp))];
+    try {
+      expect([...(await taken)].sort()).toEqual(want.sort());
+    } finally {
+      for (const stop of stops) stop();
+      // Gone before the next case: a transfer still running takes from the shaper again.
+      for (let i = 0; i < 200 && (await open()) > 0; i++) {
+        await new Promise((r) => setTimeout(r, 50));
+      }
+    }
   });
 });
 

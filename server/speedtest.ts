@@ -262,7 +262,22 @@ export function loadSpeedTargets(file: string): SpeedTarget[] {
   });
 }
 
-const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+/** `ms`, or until `res` closes: a caller that went away leaves no timer behind. */
+const holdBack = (res: ServerResponse, ms: number) =>
+  new Promise<void>((resolve) => {
+    const done = () => {
+      clearTimeout(timer);
+      res.off('close', done);
+      resolve();
+    };
+    // Gone already (an upload's caller may leave before its body's end is handled).
+    if (res.destroyed) {
+      resolve();
+      return;
+    }
+    const timer = setTimeout(done, ms);
+    res.once('close', done);
+  });
 const RECV_POINT_MS = 5;
 const DEFAULT_MAX_RECV_POINTS = 512;
 /** Milliseconds on a monotonic clock, to 0.01 ms. */
@@ -411,7 +426,7 @@ export function createSpeedTestService(initial: SpeedTestServiceOptions = {}): S
     fault: SpeedFault | undefined,
   ) => {
     if (fault?.kind === 'delay') {
-      await sleep(fault.ms);
+      await holdBack(res, fault.ms);
       if (res.destroyed) return;
     }
     res.writeHead(200, {
@@ -510,7 +525,7 @@ export function createSpeedTestService(initial: SpeedTestServiceOptions = {}): S
     });
     req.on('end', () => {
       if (stopped) return;
-      if (fault?.kind === 'delay') paced = paced.then(() => sleep(fault.ms));
+      if (fault?.kind === 'delay') paced = paced.then(() => holdBack(res, fault.ms));
       void paced.then(() => {
         if (res.destroyed || res.writableEnded) return;
         stats.uploadedBytes += received;

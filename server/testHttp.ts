@@ -40,15 +40,30 @@ export function request(
 }
 
 /**
- * Waits until the server holds at most `atMost` connections (giving up after 5 s); resolves
- * with how long that took, ms.
+ * Resolves once the server holds at most `atMost` connections; rejects with the count past
+ * `deadlineMs` (well before Jest's own time-out).
  */
-export async function msUntilConnections(
+export async function connectionsDownTo(
   server: { connections(): Promise<number> },
   atMost: number,
-): Promise<number> {
+  deadlineMs = 10_000,
+): Promise<void> {
   const t0 = performance.now();
-  while ((await server.connections()) > atMost && performance.now() - t0 < 5_000)
+  for (;;) {
+    const n = await server.connections();
+    if (n <= atMost) return;
+    if (performance.now() - t0 > deadlineMs) {
+      throw new Error(`after ${deadlineMs} ms the server still holds ${n} connections`);
+    }
     await new Promise((r) => setTimeout(r, 50));
-  return performance.now() - t0;
+  }
+}
+
+/** `p`, or a failure naming `what` past `deadlineMs` (well before Jest's own time-out). */
+export function within<T>(p: Promise<T>, what: string, deadlineMs = 10_000): Promise<T> {
+  let late: ReturnType<typeof setTimeout> | undefined;
+  const deadline = new Promise<never>((_, reject) => {
+    late = setTimeout(() => reject(new Error(`no ${what} within ${deadlineMs} ms`)), deadlineMs);
+  });
+  return Promise.race([p, deadline]).finally(() => clearTimeout(late));
 }

@@ -12,6 +12,8 @@ import os from 'node:os';
 import path from 'node:path';
 
 const ROOT = path.resolve(__dirname, '..');
+// One build's own deadline: a test makes two, and fails with the build's output past it.
+const BUILD_MS = 180_000;
 let out: string;
 
 beforeAll(() => {
@@ -80,7 +82,7 @@ function gradleBundle(host: string): string {
       '--minify',
       'true',
     ],
-    { cwd: ROOT, env: buildEnv(host), stdio: 'pipe' },
+    { cwd: ROOT, env: buildEnv(host), stdio: 'pipe', timeout: BUILD_MS },
   );
   return readFileSync(bundle, 'latin1');
 }
@@ -91,7 +93,7 @@ function scriptBundle(host: string): string {
   const printed = execFileSync(
     'node',
     [path.join(ROOT, 'scripts', 'build-android.mjs'), '--out', dir],
-    { cwd: ROOT, env: buildEnv(host), encoding: 'utf8', stdio: 'pipe' },
+    { cwd: ROOT, env: buildEnv(host), encoding: 'utf8', stdio: 'pipe', timeout: BUILD_MS },
   );
   const carried = printed
     .split('\n')
@@ -122,7 +124,7 @@ test.each([
     expect(named(build('first.example'))).toEqual(Object.values(settings('first.example')));
     expect(named(build('second.example'))).toEqual(Object.values(settings('second.example')));
   },
-  400_000,
+  2 * BUILD_MS + 40_000,
 );
 
 test('scripts/build-android.mjs stops before building, naming each setting a release lacks', () => {

@@ -312,6 +312,7 @@ test('a release build without its upload key stops and names what is missing', (
         BANDVOLT_UPLOAD_KEY_ALIAS: 'androiddebugkey',
       },
       stdio: 'pipe',
+      timeout: 50_000,
     });
   } catch (err) {
     message = String((err as { stderr?: Buffer }).stderr ?? err);

@@ -42,6 +42,8 @@ async function check(...args: string[]): Promise<{ code: number; output: string 
   try {
     const { stdout, stderr } = await promisify(execFile)('node', [SCRIPT, ...args], {
       cwd: ROOT,
+      // Short of the tests' 120 s, so a hang fails with its output.
+      timeout: 100_000,
     });
     return { code: 0, output: stdout + stderr };
   } catch (err) {

@@ -17,6 +17,8 @@ export function prebuildScratch(prefix: string, env: Record<string, string> = {}
     env: { ...process.env, ...env },
     encoding: 'utf8',
     stdio: 'pipe',
+    // Short of the callers' 120 s, so a hang fails here, with its output.
+    timeout: 100_000,
   });
   writeFileSync(path.join(dir, PREBUILD_OUTPUT), output);
   return dir;

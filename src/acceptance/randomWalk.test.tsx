@@ -619,12 +619,15 @@ test.each(SEEDS)(
   'seed %i: a long random walk keeps every rule',
   async (seed) => {
     const tally = await walk(seed);
-    process.stdout.write(
-      `walk seed ${seed} (${variantOf(seed).name}): ${STEPS} steps in ${tally.ms} ms, ` +
-        `${tally.launches} launches, screens seen: ${[...tally.screens].join(' ')}; ` +
-        `${tally.interstitials} interstitials, ${tally.appOpens} app-open ads, ` +
-        `${tally.alerts} steps under the internet alert\n`,
-    );
+    // What the walk covered, when asked (WALK_LOG=1); a green run stays quiet.
+    if (process.env.WALK_LOG) {
+      process.stdout.write(
+        `walk seed ${seed} (${variantOf(seed).name}): ${STEPS} steps in ${tally.ms} ms, ` +
+          `${tally.launches} launches, screens seen: ${[...tally.screens].join(' ')}; ` +
+          `${tally.interstitials} interstitials, ${tally.appOpens} app-open ads, ` +
+          `${tally.alerts} steps under the internet alert\n`,
+      );
+    }
     // The walk must actually get into the app, not idle on the splash.
     expect(tally.screens.has('HomePage')).toBe(true);
     if (variantOf(seed).adsAllowed) expect(tally.interstitials).toBeGreaterThan(0);

@@ -7,13 +7,17 @@ import type { AddressInfo } from 'node:net';
 
 import { createSpeedTestService, type SpeedTestService } from '../../../server/speedtest';
 import { createSpeedTestEngine, NO_INTERNET, type EngineDeps } from './engine';
-import { connectionsFor, MIN_UPLOAD_BODY } from './measure';
 import { ownServiceProvider } from './providers';
 import { NodeXhr, testAgent } from './testing/nodeXhr';
 import { recordCallbacks, type CallbackEvent } from './testing/callbackRecorder';
 import type { SpeedTestEngine } from './types';
 
 const BUDGET = 512 * 1024;
+
+// The engine's phase lines, when asked (ENGINE_LOG=1); a green run stays quiet.
+const engineLog = (line: string) => {
+  if (process.env.ENGINE_LOG) console.log(line);
+};
 
 let service: SpeedTestService;
 let server: http.Server;
@@ -53,7 +57,7 @@ function makeEngine(hasLink = true, extra: Partial<EngineDeps> = {}): SpeedTestE
     createXhr: () => new NodeXhr(),
     provider: ownServiceProvider(base),
     hasLink: async () => hasLink,
-    log: () => {},
+    log: engineLog,
     options: {
       bytes: BUDGET,
       uploadChunkBytes: 64 * 1024,
@@ -63,6 +67,41 @@ function makeEngine(hasLink = true, extra: Partial<EngineDeps> = {}): SpeedTestE
     },
     ...extra,
   });
+}
+
+/** One upload body the engine sent: its size, and the server's answer if one came. */
+interface SentBody {
+  size: number;
+  answer?: string;
+}
+
+/** NodeXhr, with every upload body it sends recorded in `bodies`. */
+function recordingXhr(bodies: SentBody[]): () => NodeXhr {
+  return () => {
+    const x = new NodeXhr();
+    const send = x.send.bind(x);
+    x.send = (body) => {
+      if (body) {
+        const sent: SentBody = { size: body.byteLength };
+        bodies.push(sent);
+        // The engine sets its handler before it sends; a body it stops loses the handler.
+        const onload = x.onload;
+        x.onload = () => {
+          sent.answer = x.responseText;
+          onload?.();
+        };
+      }
+      send(body);
+    };
+    return x;
+  };
+}
+
+/** Every sum of some of `sizes` (each used once at most). */
+function subsetSums(sizes: number[]): Set<number> {
+  let sums = new Set([0]);
+  for (const n of sizes) sums = new Set([...sums, ...[...sums].map((s) => s + n)]);
+  return sums;
 }
 
 type Event = CallbackEvent;
@@ -82,7 +121,9 @@ function shape(events: Event[]): string[] {
 const settle = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 test('a full test reports in order, with the caller and both final results', async () => {
-  const engine = makeEngine();
+  const bodies: SentBody[] = [];
+  const uploadedBefore = service.stats.uploadedBytes;
+  const engine = makeEngine(true, { createXhr: recordingXhr(bodies) });
   const r = recorder();
   await engine.startTesting(r.cb);
   // The request completes once the download has started, long before the test ends.
@@ -129,12 +170,17 @@ test('a full test reports in order, with the caller and both final results', asy
   );
   expect(lastDownProgress[lastDownProgress.length - 1]!.args[1]).toBe(dc);
   expect(engine.inProgress).toBe(false);
-  // Every body reached the server: at least the least an upload sends, a smallest body on
-  // each of a loopback's two connections (more follows the download's rate, which a loaded
-  // machine reads low).
-  expect(service.stats.uploadedBytes).toBeGreaterThanOrEqual(
-    connectionsFor(1, 4) * MIN_UPLOAD_BODY,
-  );
+  // Every body the server answered reached it whole. How many bodies the upload sends, and
+  // whether it stops some midway (an upload that reads slow against the download starts over,
+  // as a loaded machine makes it do), follow the rates; so does whether a body stopped at the
+  // end had already arrived. The server counts each body whole or not at all.
+  expect(bodies.length).toBeGreaterThan(0);
+  const answered = bodies.filter((b) => b.answer !== undefined);
+  for (const b of answered) expect(JSON.parse(b.answer!)).toMatchObject({ bytes: b.size });
+  const counted = service.stats.uploadedBytes - uploadedBefore;
+  const sure = answered.reduce((n, b) => n + b.size, 0);
+  const stopped = bodies.filter((b) => b.answer === undefined).map((b) => b.size);
+  expect(subsetSums(stopped)).toContain(counted - sure);
 });
 
 test('a request while a test runs gets no callback at all', async () => {
@@ -205,6 +251,7 @@ test('a slow link ends the phase at the cap with what arrived', async () => {
     createXhr: () => new NodeXhr(),
     provider: ownServiceProvider(base),
     hasLink: async () => true,
+    log: engineLog,
     options: { bytes: 8 * 1024 * 1024, idleTimeoutMs: 1_500, phaseCapMs: 700 },
   });
   const r = recorder();

@@ -172,21 +172,21 @@ describe('several instances', () => {
   test('a target that never answers is passed over within the probe budget', async () => {
     const log = jest.spyOn(console, 'log').mockImplementation(() => {});
     const a = await instance({ delayMs: 100 });
-    const b = await instance({ delayMs: 2_500 });
+    // Far past the test's own deadline: only passing it over ends the selection in time.
+    const b = await instance({ delayMs: 60_000 });
     a.service.options.targets = [{ name: 'Slow', url: b.base }];
     const e = engine(a.base, { probe: { budgetMs: 600 } });
-    const t0 = Date.now();
     const events: Event[] = [];
     // The run goes on after the selection; the test waits for its end so that nothing of it
     // reaches the next test.
     let ended!: () => void;
     const over = new Promise<void>((r) => (ended = r));
-    await new Promise<void>((done) => {
+    const selected = new Promise<void>((done) => {
       void e.startTesting({
         onStarted: () => {},
         onDefaultServerSelectionInProgress: () => {},
         onDefaultServerSelectionDone: (c) => {
-          events.push({ name: 'selected', args: [c, Date.now() - t0] });
+          events.push({ name: 'selected', args: [c] });
           done();
         },
         onProgress: () => {},
@@ -196,12 +196,19 @@ describe('several instances', () => {
         onError: () => ended(),
       });
     });
-    expect(events[0]!.args[1] as number).toBeLessThan(3_000);
-    await new Promise((r) => setTimeout(r, 200));
+    await Promise.race([
+      selected,
+      new Promise((_, reject) => {
+        const late = setTimeout(() => reject(new Error('no selection within 10 s')), 10_000);
+        void selected.then(() => clearTimeout(late));
+      }),
+    ]);
+    expect(events.map((ev) => ev.name)).toEqual(['selected']);
+    // The whole run went to the instance that answered.
+    await over;
     expect(a.service.stats.uploads + a.service.stats.downloads).toBeGreaterThan(4);
     expect(b.service.stats.uploads).toBe(0);
     expect(logged(log)).toContainEqual(expect.stringMatching(/latency .* ms, Slow no answer$/));
-    await over;
   });
 
   test('a single target is not probed to choose it', async () => {
