@@ -139,11 +139,20 @@ describe('the privacy-options form: the choice made there holds for the rest of 
   /** The user opens the form from Settings and `answer` plays their part. */
   async function privacyOptions(answer: (() => void) | 'the form fails') {
     sdk.consent.privacyFormFails = answer === 'the form fails';
-    await fireEvent.press(screen.getByRole('button', { name: 'Privacy options' }));
-    await advance(0);
-    expect(sdk.calls).toContain('consent:showPrivacyOptionsForm');
-    if (answer !== 'the form fails') answer();
-    await advance(0);
+    // A form that cannot be shown is written to the console by design.
+    const log = jest.spyOn(console, 'log').mockImplementation(() => {});
+    try {
+      await fireEvent.press(screen.getByRole('button', { name: 'Privacy options' }));
+      await advance(0);
+      expect(sdk.calls).toContain('consent:showPrivacyOptionsForm');
+      if (answer !== 'the form fails') answer();
+      await advance(0);
+      expect(log.mock.calls.some((args) => /form could not be shown/.test(args.join(' ')))).toBe(
+        answer === 'the form fails',
+      );
+    } finally {
+      log.mockRestore();
+    }
   }
 
   /** What the ad code asks of the SDK when it next wants ads. */
