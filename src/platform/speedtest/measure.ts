@@ -549,6 +549,11 @@ export interface PhaseOutcome {
   goodput: Goodput;
   /** Upload only: timed on the server's receive clock. */
   serverTimed?: boolean;
+  /**
+   * Body bytes the phase put on the link, every request counted: warm-up, stopped and
+   * aborted ones too (their bytes still crossed it).
+   */
+  movedBytes: number;
 }
 
 type Report = (percent: number, result: SpeedTestResult) => void;
@@ -575,6 +580,8 @@ interface Conn {
   extended?: boolean;
   /** Upload: the body in flight is all in the socket's buffer (its progress is at its size). */
   allHanded?: boolean;
+  /** Upload: the most a body's first progress event has counted (what its socket takes at once). */
+  takesAtOnce?: number;
 }
 
 /**
@@ -871,6 +878,13 @@ class PhaseRun {
   private capGrown = false;
   /** Download: when the reading was last looked at for a steady end. */
   private steadyCheckedAt = -Infinity;
+  /** Body bytes of the requests that are over (answered, stopped or aborted). */
+  private moved = 0;
+  /** Requests in flight: their body size, the bytes reported so far and when. */
+  private readonly inFlight = new Map<
+    XhrLike,
+    { c: Conn; size: number; loaded: number; at: number }
+  >();
 
   constructor(
     private readonly phase: Phase,
@@ -1116,6 +1130,8 @@ class PhaseRun {
     x.open('GET', `${this.baseUrl}/__down?bytes=${size}&r=${this.deps.nonce()}`);
     x.responseType = this.path.downloadType;
     const sentAt = clock.now();
+    const sent = { c, size, loaded: 0, at: sentAt };
+    this.inFlight.set(x, sent);
     x.onreadystatechange = () => {
       if (x.readyState === READY_HEADERS_RECEIVED && this.checkStatus(x)) {
         const now = clock.now();
@@ -1130,6 +1146,8 @@ class PhaseRun {
       if (c.series.length === 0) c.series.push([now, 0]);
       c.live = base + ev.loaded;
       c.pending = Math.max(0, size - ev.loaded);
+      sent.loaded = Math.min(ev.loaded, size);
+      sent.at = now;
       c.series.push([now, c.live]);
       this.activity(now);
     };
@@ -1139,6 +1157,8 @@ class PhaseRun {
       // Read once: on React Native this is a handle to native bytes, which the path keeps
       // for the upload or frees.
       const got = this.path.takeDownload(x.response) ?? c.live - base;
+      this.inFlight.delete(x);
+      this.moved += got;
       this.largestPiece = Math.max(this.largestPiece, got);
       if (c.series.length === 0) c.series.push([now, 0]);
       c.live = c.base = base + got;
@@ -1216,6 +1236,8 @@ class PhaseRun {
     const recvBase = c.recv.at(-1)?.[1] ?? 0;
     const x = this.deps.createXhr();
     const sentAt = clock.now();
+    const sent = { c, size, loaded: 0, at: sentAt };
+    this.inFlight.set(x, sent);
     // The client clock starts when the first body leaves, not at the browser's first
     // progress event (that one may come only once the whole body is out).
     if (c.series.length === 0) c.series.push([sentAt, 0]);
@@ -1227,6 +1249,10 @@ class PhaseRun {
       // Progress only: bytes handed to the network are not yet bytes the server has.
       c.live = confirmed + Math.min(ev.loaded, size);
       c.allHanded = ev.loaded >= size;
+      if (sent.loaded === 0)
+        c.takesAtOnce = Math.max(c.takesAtOnce ?? 0, Math.min(ev.loaded, size));
+      sent.loaded = Math.min(ev.loaded, size);
+      sent.at = clock.now();
       this.activity(clock.now());
     };
     const body = this.source!.body(size);
@@ -1234,6 +1260,9 @@ class PhaseRun {
     x.onload = () => {
       this.bodies.delete(x);
       this.source?.done(body);
+      // Answered: the whole body crossed the link.
+      this.inFlight.delete(x);
+      this.moved += size;
       if (!this.checkStatus(x)) return;
       c.xhrs.delete(x);
       const now = clock.now();
@@ -1413,9 +1442,11 @@ class PhaseRun {
     this.stopped = { bytes: total, ms: now - this.phaseStart };
     // Until the new bodies are answered, what they were sized on is the best guess.
     this.lastLive = (handed * 8) / 1000;
+    const sending = this.sendingCount();
     for (const c of conns) {
       for (const x of c.xhrs) {
         this.detach(x);
+        this.settleMoved(x, now, sending);
         const body = this.bodies.get(x);
         if (body !== undefined) this.source?.done(body);
       }
@@ -1623,11 +1654,50 @@ class PhaseRun {
     }
   }
 
+  /**
+   * A request stopped before its answer: its bytes so far count, and those it moved since its
+   * last progress event (up to an event's interval old: 50 ms in Chromium, 100 ms on React
+   * Native) at the connection's rate, within the request's size. A download's link also
+   * carries what the server sends until it hears of the abort, and what was on its way: a
+   * round trip at that rate. An upload's socket sends what it had taken (a closed socket's
+   * data goes before its FIN): a body stopped before any progress event had at least what its
+   * connection's sockets took at once before.
+   */
+  private settleMoved(x: XhrLike, now: number, sending: number): void {
+    const r = this.inFlight.get(x);
+    if (!r) return;
+    this.inFlight.delete(x);
+    let rate: number;
+    let more = 0;
+    if (this.phase === 'download') {
+      const w = this.rateWindow();
+      const s = r.c.series;
+      rate = r.loaded > 0 ? Math.max(0, (bytesAt(s, r.at) - bytesAt(s, r.at - w)) / w) : 0;
+      more = rate * (this.rtt ?? 0);
+    } else {
+      // The link's rate, shared by the bodies in flight.
+      rate = (this.uploadRate() ?? this.upHint ?? 0) / Math.max(1, sending);
+      if (r.loaded === 0) more = r.c.takesAtOnce ?? 0;
+    }
+    const unseen = rate * Math.max(0, now - r.at) + more;
+    this.moved += Math.min(r.size, r.loaded + unseen);
+  }
+
+  /** Requests in flight: they share the link. */
+  private sendingCount(): number {
+    return this.inFlight.size;
+  }
+
   private stopAll(): void {
     this.clock.clearTimeout(this.idleTimer);
     this.clock.clearTimeout(this.capTimer);
+    const now = this.clock.now();
+    const sending = this.sendingCount();
     for (const c of this.conns) {
-      for (const x of c.xhrs) this.detach(x);
+      for (const x of c.xhrs) {
+        this.detach(x);
+        this.settleMoved(x, now, sending);
+      }
       c.xhrs.clear();
     }
     this.source?.close();
@@ -1690,6 +1760,7 @@ class PhaseRun {
       hints: { rttMs: this.rtt, bytesPerMs: (g.mbps * 1e6) / 8 / 1000 },
       goodput: g,
       serverTimed: phase === 'upload' ? serverTimed : undefined,
+      movedBytes: Math.round(this.moved),
     };
     this.deps.log?.(phaseLine(phase, outcome));
     this.resolve(outcome);

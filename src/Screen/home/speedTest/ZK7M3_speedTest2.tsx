@@ -39,6 +39,11 @@ export function pingText(down: SpeedTestResult, up: SpeedTestResult): string {
   return parts.length ? parts.join(' · ') : 'unknown';
 }
 
+/** The value of the client card's data line: what the whole test moved, in MB (10^6 bytes). */
+export function dataText(up: SpeedTestResult): string | undefined {
+  return up.dataBytes === undefined ? undefined : `${(up.dataBytes / 1e6).toFixed(1)} MB`;
+}
+
 /**
  * Progress ticks reach only the parts that show them (a panel, the gauge): the rest of the
  * screen does not re-render ten times a second.
@@ -106,6 +111,7 @@ function SpeedTest2() {
   const started = useRef(false);
   const [ticks] = useState(liveTicks);
   const [ping, setPing] = useState<string | undefined>(undefined);
+  const [data, setData] = useState<string | undefined>(undefined);
   const { width } = useWindowDimensions();
 
   // Values always change; the view only while this screen is still on the stack.
@@ -127,7 +133,10 @@ function SpeedTest2() {
     G.downloadProgress = '0';
     G.uploadProgress = '0';
     G.unitText = 'Mb/s';
-    if (canRebuild()) setPing(undefined);
+    if (canRebuild()) {
+      setPing(undefined);
+      setData(undefined);
+    }
     setLoading(false);
     rebuild();
   };
@@ -181,7 +190,10 @@ function SpeedTest2() {
       G.uploadRate = up.rate;
       G.unitText = unitLabel(up);
       G.uploadProgress = '100';
-      if (canRebuild()) setPing(pingText(down, up));
+      if (canRebuild()) {
+        setPing(pingText(down, up));
+        setData(dataText(up));
+      }
       setLoading(false);
       rebuild();
     },
@@ -228,7 +240,12 @@ function SpeedTest2() {
           {richTextIp2('ISP : ', G.clientIsp)}
           {richTextIp2('ASP : ', G.clientAsn)}
         </View>
-        {ping === undefined ? null : richTextIp2('Ping : ', ping)}
+        {ping === undefined && data === undefined ? null : (
+          <View style={styles.between}>
+            {ping === undefined ? null : richTextIp2('Ping : ', ping)}
+            {data === undefined ? null : richTextIp2('Data : ', data)}
+          </View>
+        )}
       </ScrollView>
     </ScreenFrame>
   );

@@ -78,6 +78,11 @@ export interface LinkSpec {
    * starts next.
    */
   drainOnAbort?: boolean;
+  /**
+   * A download aborted midway: the server hears of it half a round trip later and sends on
+   * until then; those bytes cross the link, and nobody reads them.
+   */
+  serverHearsLate?: boolean;
 }
 
 const TICK_MS = 1;
@@ -106,6 +111,8 @@ interface Flow {
   delivered: number;
   onDeliver: (now: number, delivered: number) => void;
   onSendProgress?: (sent: number) => void;
+  /** Aborted: the sender stops at this time. */
+  stopAt?: number;
 }
 
 export interface LinkStats {
@@ -125,6 +132,8 @@ export interface LinkStats {
     endAt: number;
     aborted?: boolean;
   }[];
+  /** Bytes through the bottleneck per direction, whoever reads them (a shaper's counters). */
+  carried: { down: number; up: number };
 }
 
 /** Bytes of a request body: bytes, or a Blob-like handle with a size. */
@@ -144,7 +153,13 @@ export function simulatedLink(spec: LinkSpec, clock: Clock) {
   const sockets: Socket[] = [];
   const waiting: (() => void)[] = [];
   const flows = new Set<Flow>();
-  const stats: LinkStats = { uploadBodies: [], requests: 0, maxInFlight: 0, transfers: [] };
+  const stats: LinkStats = {
+    uploadBodies: [],
+    requests: 0,
+    maxInFlight: 0,
+    transfers: [],
+    carried: { down: 0, up: 0 },
+  };
   let inFlight = 0;
   let ticking = false;
   /** When each direction first filled. */
@@ -154,7 +169,13 @@ export function simulatedLink(spec: LinkSpec, clock: Clock) {
     const now = clock.now();
     // Fair share of the bottleneck per direction, each flow held to cwnd per round trip.
     for (const dir of ['down', 'up'] as const) {
-      const active = [...flows].filter((f) => f.dir === dir && f.startAt <= now && f.sent < f.size);
+      const active = [...flows].filter(
+        (f) =>
+          f.dir === dir &&
+          f.startAt <= now &&
+          f.sent < f.size &&
+          !(f.stopAt !== undefined && now >= f.stopAt),
+      );
       const bytesPerMs = rateOf(dir);
       let capacity = bytesPerMs * TICK_MS;
       const filled = filledAt[dir];
@@ -177,6 +198,7 @@ export function simulatedLink(spec: LinkSpec, clock: Clock) {
         for (const f of open) {
           const give = Math.min(share, want.get(f)!);
           f.sent += give;
+          stats.carried[dir] += give;
           capacity -= give;
           want.set(f, want.get(f)! - give);
           if (want.get(f)! > 1e-9) next.push(f);
@@ -228,6 +250,8 @@ export function simulatedLink(spec: LinkSpec, clock: Clock) {
         f.onDeliver(now, got);
       }
       if (f.delivered >= f.size && f.sent >= f.size) flows.delete(f);
+      else if (f.stopAt !== undefined && now >= f.stopAt && f.inFlight.length === 0)
+        flows.delete(f);
     }
     if (flows.size > 0) clock.setTimeout(tick, TICK_MS);
     else ticking = false;
@@ -299,7 +323,21 @@ export function simulatedLink(spec: LinkSpec, clock: Clock) {
         if (running) {
           const f = running.flow;
           const drains = f?.dir === 'up' && spec.drainOnAbort && f.sent < f.size;
-          if (f && drains) {
+          const late = f?.dir === 'down' && spec.serverHearsLate && f.sent < f.size;
+          if (f && late) {
+            // It sends on until the abort reaches it; what is on its way still arrives.
+            f.stopAt = clock.now() + half;
+            f.onDeliver = () => {};
+            if (f.delivered > 0) {
+              stats.transfers.push({
+                dir: f.dir,
+                socket: sockets.indexOf(running.socket),
+                bytes: Math.floor(f.delivered),
+                endAt: clock.now(),
+                aborted: true,
+              });
+            }
+          } else if (f && drains) {
             // Nobody hears of it again; it only takes its share of the link until done.
             f.size = Math.min(f.size, f.sent + (spec.sendBuffer ?? 0));
             f.onDeliver = () => {};
