@@ -5,6 +5,7 @@
 // raw sockets for what an HTTP library would hide (100 Continue), compressors for the body.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -17,7 +18,7 @@ import {
   RecvPoints,
   type SpeedTestService,
 } from './speedtest';
-import { request } from './testHttp';
+import { readAnswer, request } from './testHttp';
 
 let dir: string;
 let server: PublisherServer;
@@ -263,5 +264,112 @@ describe('receive points', () => {
       [12, 900],
     ]);
     expect(r.length).toBe(2);
+  });
+});
+
+describe('uploads in flight', () => {
+  /** An upload named `r` that sends `bytes` of its declared length and waits. */
+  function openUpload(r: string, bytes: number): Promise<net.Socket> {
+    return new Promise((resolve, reject) => {
+      const socket = net.connect(Number(new URL(server.url).port), '127.0.0.1', () => {
+        socket.write(
+          `POST /speedtest/__up?r=${r} HTTP/1.1\r\nHost: x\r\nContent-Length: 900000\r\n\r\n`,
+        );
+        socket.write(Buffer.alloc(bytes, 1), () => resolve(socket));
+      });
+      socket.on('error', reject);
+    });
+  }
+
+  const ask = async (path: string, init: { method?: string } = {}) => {
+    const a = await request(`${server.url}/speedtest/__up/${path}`, {
+      method: init.method ?? 'GET',
+    });
+    return { status: a.status, body: a.status === 200 ? JSON.parse(a.text()) : undefined };
+  };
+
+  /** What the service has of `r`, once it has read `bytes` of it (or after 5 s). */
+  async function receivedOnce(r: string, bytes: number) {
+    const deadline = Date.now() + 5_000;
+    for (;;) {
+      const { body } = await ask(`received?r=${r},unknown`);
+      const u = body.uploads[r] as { bytes: number; recv: [number, number][] } | undefined;
+      if ((u && u.bytes >= bytes) || Date.now() > deadline) return { body, u };
+      await new Promise((res) => setTimeout(res, 20));
+    }
+  }
+
+  test('the service tells what has arrived, on its clock, and only of uploads it has', async () => {
+    const socket = await openUpload('q1', 100_000);
+    try {
+      const { body, u } = await receivedOnce('q1', 100_000);
+      expect(Object.keys(body.uploads)).toEqual(['q1']);
+      expect(u!.bytes).toBe(100_000);
+      expect(u!.recv[0]![1]).toBe(0);
+      expect(u!.recv.at(-1)).toEqual([expect.any(Number), 100_000]);
+      expect(body.now).toBeGreaterThanOrEqual(u!.recv.at(-1)![0]);
+    } finally {
+      socket.destroy();
+    }
+  });
+
+  test('another caller neither sees nor stops it', async () => {
+    const socket = await openUpload('o1', 10_000);
+    const from = (method: string, path: string) =>
+      new Promise<string>((resolve, reject) => {
+        const req = http.request(
+          `${server.url}/speedtest/__up/${path}`,
+          { method, localAddress: '127.0.0.2', agent: false },
+          (res) => readAnswer(res).then((a) => resolve(a.text()), reject),
+        );
+        req.on('error', reject);
+        req.end();
+      });
+    try {
+      await receivedOnce('o1', 10_000);
+      expect(JSON.parse(await from('GET', 'received?r=o1'))).toMatchObject({ uploads: {} });
+      expect(JSON.parse(await from('POST', 'stop?r=o1'))).toEqual({ stopped: [] });
+      expect((await receivedOnce('o1', 10_000)).u?.bytes).toBe(10_000);
+    } finally {
+      socket.destroy();
+    }
+  });
+
+  test('a stopped upload is reset, so its sender drops what it still holds', async () => {
+    const socket = await openUpload('s1', 50_000);
+    const ended = new Promise<string>((resolve) => {
+      socket.on('error', (e: NodeJS.ErrnoException) => resolve(e.code ?? 'error'));
+      socket.on('close', () => resolve('closed'));
+    });
+    try {
+      await receivedOnce('s1', 50_000);
+      const stopped = await ask('stop?r=s1,unknown', { method: 'POST' });
+      expect(stopped).toEqual({ status: 200, body: { stopped: ['s1'] } });
+      // A reset, not a graceful close: the peer's pending data is thrown away.
+      expect(await ended).toBe('ECONNRESET');
+      const after = await ask('received?r=s1');
+      expect(after.body.uploads).toEqual({});
+    } finally {
+      socket.destroy();
+    }
+  });
+
+  test.each([
+    ['received', 'GET', ''],
+    ['received', 'GET', '?r='],
+    ['received', 'GET', `?r=${Array.from({ length: 17 }, (_, i) => `n${i}`).join(',')}`],
+    ['received', 'GET', `?r=${'x'.repeat(65)}`],
+    ['stop', 'POST', ''],
+  ])('%s with %s %s is refused with 400', async (what, method, query) => {
+    expect((await ask(`${what}${query}`, { method })).status).toBe(400);
+  });
+
+  test.each([
+    ['received', 'POST', 'GET, HEAD, OPTIONS'],
+    ['stop', 'GET', 'POST, OPTIONS'],
+  ])('%s answers %s with 405 and its Allow', async (what, method, allow) => {
+    const a = await request(`${server.url}/speedtest/__up/${what}?r=a`, { method });
+    expect(a.status).toBe(405);
+    expect(a.headers.allow).toBe(allow);
   });
 });

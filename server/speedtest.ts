@@ -174,7 +174,20 @@ const ALLOWED: Record<string, string> = {
   '/selection': 'GET, HEAD, OPTIONS',
   '/__down': 'GET, HEAD, OPTIONS',
   '/__up': 'POST, OPTIONS',
+  '/__up/received': 'GET, HEAD, OPTIONS',
+  '/__up/stop': 'POST, OPTIONS',
 };
+
+/** Uploads a caller may ask about or stop in one request; each `r` at most this long. */
+const MAX_NAMED_UPLOADS = 16;
+const MAX_NONCE = 64;
+
+/** The `r` values of a query, or null when there are none or too many or they are too long. */
+function namedUploads(searchParams: URLSearchParams): string[] | null {
+  const list = (searchParams.get('r') ?? '').split(',').filter((r) => r !== '');
+  if (list.length === 0 || list.length > MAX_NAMED_UPLOADS) return null;
+  return list.every((r) => r.length <= MAX_NONCE) ? list : null;
+}
 
 function notAllowed(res: ServerResponse, path: string): void {
   send(res, 405, 'text/plain; charset=utf-8', 'method not allowed\n', { Allow: ALLOWED[path]! });
@@ -517,7 +530,41 @@ export function createSpeedTestService(initial: SpeedTestServiceOptions = {}): S
     return undefined;
   };
 
-  const upload = (req: IncomingMessage, res: ServerResponse, fault: SpeedFault | undefined) => {
+  // Uploads in progress that carry an `r` of their own, by caller and `r`: the caller may ask
+  // what has arrived of them, or stop them, before their answers come. Kept only while open.
+  const open = new Map<string, { recv: RecvPoints; stop: () => void }>();
+
+  const received = (req: IncomingMessage, res: ServerResponse, names: string[]) => {
+    const caller = clientKey(callerIp(req, options.trustProxy));
+    const uploads: Record<string, { bytes: number; recv: [number, number][] }> = {};
+    for (const r of names) {
+      const u = open.get(`${caller} ${r}`);
+      if (u) uploads[r] = { bytes: Math.max(0, u.recv.lastBytes()), recv: u.recv.toJSON() };
+    }
+    send(res, 200, 'application/json; charset=utf-8', JSON.stringify({ now: clockMs(), uploads }));
+  };
+
+  const stop = (req: IncomingMessage, res: ServerResponse, names: string[]) => {
+    const caller = clientKey(callerIp(req, options.trustProxy));
+    const stopped: string[] = [];
+    for (const r of names) {
+      const u = open.get(`${caller} ${r}`);
+      if (!u) continue;
+      u.stop();
+      stopped.push(r);
+    }
+    req.resume();
+    req.on('end', () =>
+      send(res, 200, 'application/json; charset=utf-8', JSON.stringify({ stopped })),
+    );
+  };
+
+  const upload = (
+    req: IncomingMessage,
+    res: ServerResponse,
+    fault: SpeedFault | undefined,
+    nonce: string | null,
+  ) => {
     const max = options.maxUploadBytes ?? DEFAULT_MAX;
     if (declaredTooLarge(req)) {
       send(res, 413, 'text/plain; charset=utf-8', 'upload too large\n', CLOSE);
@@ -540,6 +587,20 @@ export function createSpeedTestService(initial: SpeedTestServiceOptions = {}): S
     req.on('error', () => {
       stopped = true; // the caller went away
     });
+    if (nonce !== null && nonce.length <= MAX_NONCE) {
+      const key = `${caller} ${nonce}`;
+      // Stopped by its caller: the connection is reset, so the caller's socket drops what it
+      // still holds rather than send it (it would share the link with what comes next).
+      open.set(key, {
+        recv,
+        stop: () => {
+          stopped = true;
+          markEnd(res, 'client-gone');
+          req.socket.resetAndDestroy();
+        },
+      });
+      res.once('close', () => open.delete(key));
+    }
     req.on('data', (chunk: Buffer) => {
       if (stopped) return;
       received += chunk.length;
@@ -653,6 +714,26 @@ export function createSpeedTestService(initial: SpeedTestServiceOptions = {}): S
         void download(res, clientKey(callerIp(req, options.trustProxy)), bytes, fault);
         return true;
       }
+      if (path === '/__up/received' || path === '/__up/stop') {
+        const post = path === '/__up/stop';
+        if (post ? req.method !== 'POST' : req.method !== 'GET' && req.method !== 'HEAD') {
+          notAllowed(res, path);
+          return true;
+        }
+        const names = namedUploads(searchParams);
+        if (names === null) {
+          send(
+            res,
+            400,
+            'text/plain; charset=utf-8',
+            `r must name 1 to ${MAX_NAMED_UPLOADS} uploads\n`,
+          );
+          return true;
+        }
+        if (post) stop(req, res, names);
+        else received(req, res, names);
+        return true;
+      }
       // /__up
       if (req.method !== 'POST') {
         notAllowed(res, path);
@@ -666,7 +747,7 @@ export function createSpeedTestService(initial: SpeedTestServiceOptions = {}): S
         req.on('end', () => send(res, 500, 'text/plain; charset=utf-8', 'injected failure\n'));
         return true;
       }
-      upload(req, res, fault);
+      upload(req, res, fault, searchParams.get('r'));
       return true;
     },
   };

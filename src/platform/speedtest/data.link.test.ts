@@ -19,6 +19,21 @@ describe('the data a test moved', () => {
     ['a slow uplink, its first bodies stopped', { mbps: 50, upMbps: 10, rttMs: 40, ...real }],
     ['an uplink a tenth of the downlink', { mbps: 8, upMbps: 0.8, rttMs: 120, ...real }],
     ['a slow link ended by the time cap', { mbps: 0.5, rttMs: 80, ...real }],
+    [
+      'a slow uplink, its first bodies reset at the service',
+      { mbps: 50, upMbps: 10, rttMs: 40, ...real, uploadQueries: true, progressOnlyOnMore: true },
+    ],
+    [
+      'bodies held ahead of a slow link',
+      {
+        mbps: 8,
+        upMbps: 1,
+        rttMs: 120,
+        ...real,
+        sendBuffer: 64 * 1024 * 1024,
+        uploadQueries: true,
+      },
+    ],
   ])('%s: each direction within 1 %% of what the link carried', async (_name, spec) => {
     const { down, up, stats } = await runWholeTest(spec, { drainLink: true });
     const ratio = (counted: number, carried: number) => counted / carried;

@@ -83,6 +83,16 @@ export interface LinkSpec {
    * until then; those bytes cross the link, and nobody reads them.
    */
   serverHearsLate?: boolean;
+  /**
+   * The service answers `__up/received` (what has arrived of uploads in flight) and
+   * `__up/stop` (resets them: their sockets drop what they hold) as server/speedtest.ts does.
+   */
+  uploadQueries?: boolean;
+  /**
+   * Upload progress comes only as the socket takes more (the XHR's progress events report
+   * bytes transmitted): none while a buffer ahead of the link holds the whole body.
+   */
+  progressOnlyOnMore?: boolean;
 }
 
 const TICK_MS = 1;
@@ -134,6 +144,8 @@ export interface LinkStats {
   }[];
   /** Bytes through the bottleneck per direction, whoever reads them (a shaper's counters). */
   carried: { down: number; up: number };
+  /** Every request as sent: method and URL. */
+  sent: string[];
 }
 
 /** Bytes of a request body: bytes, or a Blob-like handle with a size. */
@@ -159,11 +171,38 @@ export function simulatedLink(spec: LinkSpec, clock: Clock) {
     maxInFlight: 0,
     transfers: [],
     carried: { down: 0, up: 0 },
+    sent: [],
   };
   let inFlight = 0;
   let ticking = false;
   /** When each direction first filled. */
   const filledAt: { down?: number; up?: number } = {};
+  /** Uploads in flight by their `r`: their receive points and their transfer. */
+  const uploadsByNonce = new Map<string, { recv: [number, number][]; flow: Flow }>();
+  /** The service's answer to `__up/received` or `__up/stop`, as it stands now. */
+  const serviceAnswer = (what: string, names: string[]): string => {
+    if (what === 'stop') {
+      const stopped = names.filter((r) => {
+        const u = uploadsByNonce.get(r);
+        if (!u) return false;
+        // Reset: the sender stops, and what was on its way is lost.
+        flows.delete(u.flow);
+        u.flow.inFlight = [];
+        uploadsByNonce.delete(r);
+        return true;
+      });
+      return JSON.stringify({ stopped });
+    }
+    const uploads: Record<string, { bytes: number; recv: [number, number][] }> = {};
+    for (const r of names) {
+      const u = uploadsByNonce.get(r);
+      if (!u) continue;
+      const now = clock.now() + SERVER_CLOCK_OFFSET;
+      const bytes = Math.floor(u.flow.delivered);
+      uploads[r] = { bytes, recv: [...u.recv, [now, bytes]] };
+    }
+    return JSON.stringify({ uploads });
+  };
 
   const tick = () => {
     const now = clock.now();
@@ -358,6 +397,7 @@ export function simulatedLink(spec: LinkSpec, clock: Clock) {
       },
       send(body?: XhrBody | null) {
         stats.requests++;
+        stats.sent.push(`${method} ${url}`);
         inFlight++;
         stats.maxInFlight = Math.max(stats.maxInFlight, inFlight);
         const done = (s: Socket) => {
@@ -366,6 +406,26 @@ export function simulatedLink(spec: LinkSpec, clock: Clock) {
           inFlight--;
           freeSocket(s);
         };
+        const query = /\/__up\/(received|stop)\?r=([^&]*)/.exec(url);
+        if (query && spec.uploadQueries) {
+          withSocket((s, hs) => {
+            running = { socket: s, release: () => done(s) };
+            let text = '';
+            // Read by the service half a round trip in, answered a round trip in.
+            clock.setTimeout(() => {
+              text = serviceAnswer(query[1]!, query[2]!.split(','));
+            }, hs + half);
+            clock.setTimeout(() => {
+              if (aborted) return;
+              x.status = 200;
+              x.readyState = 4;
+              x.responseText = text;
+              done(s);
+              x.onload?.();
+            }, hs + spec.rttMs);
+          });
+          return;
+        }
         if (method === 'GET') {
           const size = Number(new URL(url).searchParams.get('bytes'));
           withSocket((s, hs) => {
@@ -431,6 +491,8 @@ export function simulatedLink(spec: LinkSpec, clock: Clock) {
           const start = clock.now() + hs;
           const recv: [number, number][] = [];
           let pointAt = -Infinity;
+          const nonce = new URL(url).searchParams.get('r');
+          let lastHanded = -1;
           running.flow = {
             dir: 'up',
             socket: s,
@@ -442,9 +504,12 @@ export function simulatedLink(spec: LinkSpec, clock: Clock) {
             onSendProgress(sent) {
               const now = clock.now();
               if (aborted || now - lastProgress < progressMs) return;
+              const handed = Math.floor(Math.min(size, sent + (spec.sendBuffer ?? 0)));
+              // Progress comes as the socket takes more, not while it holds the whole body.
+              if (spec.progressOnlyOnMore && handed <= lastHanded) return;
               lastProgress = now;
-              const handed = Math.min(size, sent + (spec.sendBuffer ?? 0));
-              x.upload.onprogress?.({ loaded: Math.floor(handed) });
+              lastHanded = handed;
+              x.upload.onprogress?.({ loaded: handed });
             },
             onDeliver(now, got) {
               if (recv.length === 0) recv.push([now - TICK_MS + SERVER_CLOCK_OFFSET, 0]);
@@ -471,6 +536,15 @@ export function simulatedLink(spec: LinkSpec, clock: Clock) {
               }, half);
             },
           };
+          if (nonce !== null) {
+            uploadsByNonce.set(nonce, { recv, flow: running.flow });
+            const f = running.flow;
+            const onDeliver = f.onDeliver;
+            f.onDeliver = (now, got) => {
+              onDeliver(now, got);
+              if (got >= f.size) uploadsByNonce.delete(nonce);
+            };
+          }
           addFlow(running.flow);
         });
       },
