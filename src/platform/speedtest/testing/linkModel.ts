@@ -93,6 +93,11 @@ export interface LinkSpec {
    * bytes transmitted): none while a buffer ahead of the link holds the whole body.
    */
   progressOnlyOnMore?: boolean;
+  /**
+   * A queue that varies: the n-th empty request sent while a transfer runs waits this much
+   * longer (ms, in order; past the list, nothing more).
+   */
+  loadedProbeMs?: number[];
 }
 
 const TICK_MS = 1;
@@ -146,6 +151,8 @@ export interface LinkStats {
   carried: { down: number; up: number };
   /** Every request as sent: method and URL. */
   sent: string[];
+  /** Empty requests (latency probes): when sent and answered, and whether a transfer ran. */
+  probes: { sentAt: number; answeredAt?: number; loaded: boolean }[];
 }
 
 /** Bytes of a request body: bytes, or a Blob-like handle with a size. */
@@ -172,7 +179,9 @@ export function simulatedLink(spec: LinkSpec, clock: Clock) {
     transfers: [],
     carried: { down: 0, up: 0 },
     sent: [],
+    probes: [],
   };
+  let loadedProbes = 0;
   let inFlight = 0;
   let ticking = false;
   /** When each direction first filled. */
@@ -434,8 +443,16 @@ export function simulatedLink(spec: LinkSpec, clock: Clock) {
             // Headers reach the client a round trip after the request leaves (and after the
             // queues of the directions that are busy).
             const busy = (dir: 'down' | 'up') => [...flows].some((f) => f.dir === dir);
+            const loaded = busy('down') || busy('up');
+            // A latency probe (`bytes=0`), not another request without a body.
+            const isProbe = size === 0 && /[?&]bytes=0(&|$)/.test(url);
+            const extra = isProbe && loaded ? (spec.loadedProbeMs?.[loadedProbes++] ?? 0) : 0;
             const queued =
-              size === 0 ? (spec.queueMs ?? 0) * (Number(busy('down')) + Number(busy('up'))) : 0;
+              size === 0
+                ? (spec.queueMs ?? 0) * (Number(busy('down')) + Number(busy('up'))) + extra
+                : 0;
+            const probe = isProbe ? { sentAt: clock.now(), loaded } : undefined;
+            if (probe) stats.probes.push(probe);
             clock.setTimeout(
               () => {
                 if (aborted) return;
@@ -444,6 +461,7 @@ export function simulatedLink(spec: LinkSpec, clock: Clock) {
                 x.onreadystatechange?.();
                 if (size > 0) return;
                 // An empty answer (a latency probe) ends with its headers.
+                if (probe) (probe as { answeredAt?: number }).answeredAt = clock.now();
                 x.readyState = 4;
                 x.response = new ArrayBuffer(0);
                 done(s);
