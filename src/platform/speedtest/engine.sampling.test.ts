@@ -3,7 +3,7 @@
  */
 // The loaded round trip as the engine samples it during each phase, over the simulated link
 // on a manual clock, against the round trips the link gave the probes.
-import { createSpeedTestEngine, LATENCY_SAMPLING, type LatencySampling } from './engine';
+import { createSpeedTestEngine, dataLine, LATENCY_SAMPLING, type LatencySampling } from './engine';
 import { recordCallbacks } from './testing/callbackRecorder';
 import { manualClock, simulatedLink, type LinkSpec, type LinkStats } from './testing/linkModel';
 import type { SpeedTestProvider, SpeedTestResult } from './types';
@@ -105,4 +105,11 @@ describe('the loaded round trip', () => {
     expect(down.latency?.idleMs).toBe(spec.rttMs);
     expect(up.latency?.idleMs).toBe(spec.rttMs);
   });
+});
+
+test.each([
+  [1_234_567, 89_000, 'speed test: data 1.3 MB (download 1.2 MB, upload 0.1 MB)'],
+  [0, 0, 'speed test: data 0.0 MB (download 0.0 MB, upload 0.0 MB)'],
+])('the data line of %d bytes down and %d up', (down, up, line) => {
+  expect(dataLine(down, up)).toBe(line);
 });
