@@ -36,3 +36,14 @@ export function listeningPort(server: ChildProcess): Promise<number> {
     server.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
   });
 }
+
+/**
+ * CPU time the process has used (user + system), seconds; with `mainThread`, only its main
+ * thread's (a Node server's event loop, without its worker threads).
+ */
+export function cpuSeconds(pid: number, mainThread = false): number {
+  // Fields after the command name, which may hold spaces: utime and stime are the 12th and 13th.
+  const stat = readFileSync(`/proc/${pid}/${mainThread ? `task/${pid}/` : ''}stat`, 'utf8');
+  const rest = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return (Number(rest[11]) + Number(rest[12])) / 100;
+}

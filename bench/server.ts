@@ -29,12 +29,12 @@ import path from 'node:path';
 import { CADDY, NGINX, writeCaddySite, writeExampleSite } from '../server/proxyExamples';
 import { runCapacity } from './capacity';
 import { linkUnavailable, NetLink, SERVER_IP } from './netLink';
-import { fds, rssMb } from './proc';
+import { cpuSeconds, fds, rssMb } from './proc';
 import { edgesPart, floodPart, readersPart } from './serverBounds';
 
 const ROOT = path.resolve(__dirname, '..');
 const REQUESTS = Number(process.env.BENCH_REQUESTS ?? 20_000);
-// BENCH_SECTIONS=memory,slow,caps,aborts,readers,flood,edges,share,uploads,sizes,proxy runs only
+// BENCH_SECTIONS=memory,slow,caps,aborts,readers,flood,edges,body,share,uploads,sizes,proxy runs only
 // those (default: all); BENCH_CAPACITY=off leaves the capacity run out.
 const SECTIONS = process.env.BENCH_SECTIONS?.split(',');
 const want = (name: string) => !SECTIONS || SECTIONS.includes(name);
@@ -218,6 +218,7 @@ async function main(): Promise<void> {
     if (want('readers')) await readersPart(pid, port);
     if (want('flood')) await floodPart(pid, port);
     if (want('edges')) await edgesPart(port);
+    if (want('body')) await downloadBody(pid, port);
   } finally {
     child.kill();
     rmSync(outside, { force: true });
@@ -394,6 +395,35 @@ function speedTest(
     const secs = (performance.now() - t0) / 1000;
     return { mbps: (total * 8) / secs / 1e6, secs };
   });
+}
+
+/**
+ * The download body's cost: 4 uncapped connections of 256 MiB each on loopback, 3 runs; the
+ * rate and the server's CPU seconds per GiB sent, in all and on its event loop (the thread that
+ * writes the answers: what bounds its rate), since the rate alone moves with the machine's load.
+ */
+async function downloadBody(pid: number, port: number): Promise<void> {
+  const total = 1024 * 1024 * 1024;
+  const rates: number[] = [];
+  const cpu: number[] = [];
+  const loop: number[] = [];
+  for (let i = 0; i < 3; i++) {
+    const c0 = cpuSeconds(pid);
+    const l0 = cpuSeconds(pid, true);
+    const r = await speedTest(port, '127.0.0.1', 4, total);
+    cpu.push(cpuSeconds(pid) - c0);
+    loop.push(cpuSeconds(pid, true) - l0);
+    rates.push(r.mbps);
+  }
+  const spread = (v: number[], digits: number) => {
+    const s = [...v].sort((a, b) => a - b);
+    return `${s[1]!.toFixed(digits)} [${s[0]!.toFixed(digits)}–${s[2]!.toFixed(digits)}]`;
+  };
+  console.log('\nDownload body: 4 uncapped connections, 1 GiB in all, 3 runs (median [min–max])');
+  console.log(
+    `  ${spread(rates, 0)} Mb/s; server CPU ${spread(cpu, 2)} s per GiB, ` +
+      `its event loop's ${spread(loop, 2)} s`,
+  );
 }
 
 /** The app's 4-connection, 10 MiB download beside 100 greedy connections from one address. */

@@ -100,6 +100,9 @@ test('a full test: overlay while selecting, both panels move and end at 100%, th
   // The finished client card: one ping line under ISP and ASN, idle and loaded.
   await expect(seen(page, 'Ping :')).toBeVisible();
   await expect(seen(page, /^\d+ ms · \d+ ms loaded$/)).toBeVisible();
+  // Beside it, the data the test moved; the finished screen still fits 360 × 800 unscrolled.
+  await expect(seen(page, 'Data :')).toBeVisible();
+  await expect(seen(page, /^\d+\.\d MB$/)).toBeInViewport();
   expect(pathsOf(server).some((p) => p === '/speedtest/__up')).toBe(true);
 });
 

@@ -33,6 +33,8 @@ export interface SpeedServiceLike {
     pathname: string,
     searchParams: URLSearchParams,
   ): boolean;
+  /** An upload it will refuse on its declared length alone: no "100 Continue" for it. */
+  refusesBody?(req: http.IncomingMessage): boolean;
 }
 
 export interface PublisherOptions {
@@ -659,6 +661,12 @@ export async function startPublisherServer(options: PublisherOptions): Promise<P
   server.on('connect', (_req: http.IncomingMessage, socket: Duplex) => {
     if (refused.has(socket)) socket.destroy();
     else refuse(socket, rawAnswer(security, 405, 'Method Not Allowed', { Allow: 'GET, HEAD' }));
+  });
+  // As Node does without this listener, except that a body the answer will refuse is never
+  // asked for: the caller gets the 413 at once rather than "100 Continue" and then the 413.
+  server.on('checkContinue', (req: http.IncomingMessage, res: http.ServerResponse) => {
+    if (!options.speed?.refusesBody?.(req)) res.writeContinue();
+    server.emit('request', req, res);
   });
   // An Expect other than 100-continue: Node's own 417 would carry none of the headers above.
   server.on('checkExpectation', (_req: http.IncomingMessage, res: http.ServerResponse) => {

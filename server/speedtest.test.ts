@@ -214,7 +214,7 @@ test.each([0, 1, 65_536, 1_000_003])('download of %d bytes sends exactly that ma
   const a = await request('GET', `/speedtest/__down?bytes=${n}`);
   expect(a.status).toBe(200);
   expect(a.headers['content-type']).toBe('application/octet-stream');
-  expect(a.headers['cache-control']).toBe('no-store');
+  expect(a.headers['cache-control']).toBe('no-store, no-transform');
   expect(a.body.length).toBe(n);
 });
 
@@ -281,7 +281,7 @@ test.each([
   ['GET', '/speedtest/__up'],
 ])('%s %s is not cached and may be read by any page', async (method, path) => {
   const a = await request(method, path, method === 'POST' ? Buffer.alloc(10) : undefined);
-  expect(a.headers['cache-control']).toBe('no-store');
+  expect(a.headers['cache-control']?.split(', ')).toContain('no-store');
   expect(a.headers['access-control-allow-origin']).toBe('*');
 });
 
@@ -388,11 +388,13 @@ describe('the targets file', () => {
       { name: 'B', url: 'https://b.example/speedtest' },
       { url: 'http://10.0.0.2:8080/speedtest' },
       { name: 'Sibling', url: '../b/speedtest' },
+      { name: 'Same scheme', url: '//c.example/speedtest' },
     ];
     const want = [
       { name: 'B', url: 'https://b.example/speedtest' },
       { name: 'http://10.0.0.2:8080/speedtest', url: 'http://10.0.0.2:8080/speedtest' },
       { name: 'Sibling', url: '../b/speedtest' },
+      { name: 'Same scheme', url: '//c.example/speedtest' },
     ];
     expect(loadSpeedTargets(file(list))).toEqual(want);
     expect(loadSpeedTargets(file({ targets: list }))).toEqual(want);
@@ -405,7 +407,9 @@ describe('the targets file', () => {
     ['a foreign scheme', [{ url: 'javascript:alert(1)' }]],
     ['a file address', [{ url: 'file:///etc/passwd' }]],
     ['credentials in the url', [{ url: 'https://user:pw@b.example/speedtest' }]],
-    ['scheme-relative', [{ url: '//b.example/speedtest' }]],
+    ['a query in the url', [{ url: 'https://b.example/speedtest?x=1' }]],
+    ['a fragment in a reference', [{ url: '../speedtest#x' }]],
+    ['a scheme-relative url without a host', [{ url: '///speedtest' }]],
     ['white space', [{ url: 'https://b.example/speed test' }]],
     ['a name that is not text', [{ name: 5, url: 'https://b.example' }]],
     ['too many', Array.from({ length: 33 }, () => ({ url: 'https://b.example' }))],

@@ -1,6 +1,6 @@
 // The speed-test service: client details, incompressible downloads, counted uploads,
 // an optional rate cap per direction and fault injection for tests.
-import { randomBytes } from 'node:crypto';
+import { createCipheriv, randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { isIP } from 'node:net';
@@ -101,6 +101,11 @@ export interface SpeedTestService {
   readonly options: SpeedTestServiceOptions;
   /** Transfers seen, for tests. */
   readonly stats: { downloads: number; uploads: number; uploadedBytes: number };
+  /**
+   * The request is an upload whose declared body is over the limit: the server answers it 413
+   * without "100 Continue", so the caller never sends the body.
+   */
+  refusesBody(req: IncomingMessage): boolean;
 }
 
 const DEFAULT_MAX = 256 * 1024 * 1024;
@@ -110,12 +115,15 @@ const DEFAULT_RATE_GRACE_MS = 10_000;
 const DEFAULT_DEADLINE_MS = 60_000;
 const CHUNK = 64 * 1024;
 
-// 1 MiB of random bytes served in rotation: incompressible for any HTTP compressor window.
-let noise: Buffer | undefined;
-function noiseBlock(): Buffer {
-  noise ??= randomBytes(1024 * 1024);
-  return noise;
-}
+// A download body is a cipher stream (AES-128-CTR over zeros, keyed by this process, each
+// answer from a counter start of its own): no byte sequence comes twice, so no compressor
+// window, however long, finds anything to squeeze. A random block served in rotation repeats
+// every MiB, which brotli and zstd shrink 8:1: a compressing proxy or CDN would inflate the
+// figure. AES runs in hardware on servers; made in 64 KiB pieces as they are written, the
+// bytes are still in the cache when the kernel copies them.
+const STREAM_KEY = randomBytes(16);
+const ZEROS = Buffer.alloc(CHUNK);
+const bodyStream = () => createCipheriv('aes-128-ctr', STREAM_KEY, randomBytes(16));
 
 /** One X-Forwarded-For entry as a bare address ("[::1]:80" and "1.2.3.4:5" lose the port). */
 function forwardedAddress(entry: string): string | undefined {
@@ -161,10 +169,34 @@ function send(
 // The rest of an over-long body is not read: the connection goes once the answer is out.
 const CLOSE = { Connection: 'close' };
 
+/** What each path answers; anything else is 405 with this list. */
+const ALLOWED: Record<string, string> = {
+  '/selection': 'GET, HEAD, OPTIONS',
+  '/__down': 'GET, HEAD, OPTIONS',
+  '/__up': 'POST, OPTIONS',
+  '/__up/received': 'GET, HEAD, OPTIONS',
+  '/__up/stop': 'POST, OPTIONS',
+};
+
+/** Uploads a caller may ask about or stop in one request; each `r` at most this long. */
+const MAX_NAMED_UPLOADS = 16;
+const MAX_NONCE = 64;
+
+/** The `r` values of a query, or null when there are none or too many or they are too long. */
+function namedUploads(searchParams: URLSearchParams): string[] | null {
+  const list = (searchParams.get('r') ?? '').split(',').filter((r) => r !== '');
+  if (list.length === 0 || list.length > MAX_NAMED_UPLOADS) return null;
+  return list.every((r) => r.length <= MAX_NONCE) ? list : null;
+}
+
+function notAllowed(res: ServerResponse, path: string): void {
+  send(res, 405, 'text/plain; charset=utf-8', 'method not allowed\n', { Allow: ALLOWED[path]! });
+}
+
 const CORS_PREFLIGHT = {
   'Cache-Control': 'no-store',
   'Access-Control-Allow-Origin': '*',
-  'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
+  'Access-Control-Allow-Methods': 'GET, HEAD, POST, OPTIONS',
   'Access-Control-Allow-Headers': 'Content-Type',
   'Access-Control-Max-Age': '600',
 };
@@ -214,14 +246,25 @@ export const SELF_TARGET: SpeedTarget = { name: 'Bandvolt local server', url: '.
 
 const MAX_TARGETS = 32;
 
-/** A target address the selection may hand out: absolute http(s), or a plain reference. */
+/**
+ * A target address the selection may hand out: absolute http(s), scheme-relative
+ * ("//host/path", the scheme the caller used) or a path reference; never a query or a fragment
+ * (a target is a base that paths are appended to, and the app leaves such a target out).
+ */
 export function isTargetUrl(url: string): boolean {
-  if (url === '' || url.length > 2048 || /[\s\\\u0000-\u001f\u007f]/.test(url)) return false;
-  if (/^\/\//.test(url)) return false; // scheme-relative: say which host and scheme
-  if (!/^[A-Za-z][A-Za-z0-9+.-]*:/.test(url)) return true;
+  if (url === '' || url.length > 2048 || /[\s\\?#\u0000-\u001f\u007f]/.test(url)) return false;
+  const absolute = /^[A-Za-z][A-Za-z0-9+.-]*:/.test(url);
+  if (!absolute && !url.startsWith('//')) return true;
+  // The host as written: "///x" would be read as the host "x" by one parser and not another.
+  if (/^(?:[A-Za-z][A-Za-z0-9+.-]*:)?\/\/(?:\/|$)/.test(url)) return false;
   try {
-    const u = new URL(url);
-    return (u.protocol === 'https:' || u.protocol === 'http:') && !u.username && !u.password;
+    const u = new URL(absolute ? url : `https:${url}`);
+    return (
+      (u.protocol === 'https:' || u.protocol === 'http:') &&
+      u.hostname !== '' &&
+      !u.username &&
+      !u.password
+    );
   } catch {
     return false;
   }
@@ -278,49 +321,66 @@ const holdBack = (res: ServerResponse, ms: number) =>
     const timer = setTimeout(done, ms);
     res.once('close', done);
   });
+// No cache keeps it, and no proxy or CDN may recompress or otherwise rewrite it.
+const downloadHeaders = (bytes: number) => ({
+  'Content-Type': 'application/octet-stream',
+  'Content-Length': bytes,
+  'Cache-Control': 'no-store, no-transform',
+  'Access-Control-Allow-Origin': '*',
+});
 const RECV_POINT_MS = 5;
 const DEFAULT_MAX_RECV_POINTS = 512;
 /** Milliseconds on a monotonic clock, to 0.01 ms. */
 const clockMs = () => Math.round(performance.now() * 100) / 100;
 
 /**
- * An upload's (time, bytes so far) points, at most one per `spacing` ms: within it the newest
- * point replaces the previous one. Full, it drops every other point and doubles the spacing,
- * so the first and the latest point always stay.
+ * An upload's (time, bytes so far) points, no two closer than `spacing` ms: a point that comes
+ * sooner after the last kept one is held as the newest and replaced by the next, and the list
+ * ends on it (in place of the last kept one, which keeps the spacing). Only an upload shorter
+ * than the spacing has its two points closer. Full, the list drops every other point and
+ * doubles the spacing, so the first and the latest point always stay.
  */
 export class RecvPoints {
   private readonly pts: Float64Array;
   private n = 0;
   private spacing = RECV_POINT_MS;
-  private keptAt = -Infinity;
+  private newestT = 0;
+  private newestBytes = -1;
 
   constructor(private readonly max: number) {
     this.pts = new Float64Array(2 * Math.max(4, max));
   }
 
   get length(): number {
-    return this.n;
+    return this.n + (this.newestBytes >= 0 && this.n === 1 ? 1 : 0);
   }
 
   lastBytes(): number {
+    if (this.newestBytes >= 0) return this.newestBytes;
     return this.n > 0 ? this.pts[2 * this.n - 1]! : -1;
   }
 
   add(t: number, bytes: number): void {
-    if (this.n > 1 && t - this.keptAt < this.spacing) {
-      this.pts[2 * this.n - 2] = t;
-      this.pts[2 * this.n - 1] = bytes;
+    if (this.n > 0 && 2 * this.n >= this.pts.length && t - this.keptAt() >= this.spacing) {
+      this.thin();
+    }
+    if (this.n > 0 && t - this.keptAt() < this.spacing) {
+      this.newestT = t;
+      this.newestBytes = bytes;
       return;
     }
-    if (2 * this.n >= this.pts.length) this.thin();
     this.pts[2 * this.n] = t;
     this.pts[2 * this.n + 1] = bytes;
     this.n++;
-    this.keptAt = t;
+    this.newestBytes = -1;
+  }
+
+  private keptAt(): number {
+    return this.pts[2 * this.n - 2]!;
   }
 
   private thin(): void {
-    // Keeps points 0, 2, 4, ...; the latest is rewritten by the next add anyway.
+    // Keeps points 0, 2, 4, ...: each pair of neighbours is then at least twice as far apart.
     const kept = Math.ceil(this.n / 2);
     for (let i = 1; i < kept; i++) {
       this.pts[2 * i] = this.pts[4 * i]!;
@@ -333,6 +393,11 @@ export class RecvPoints {
   toJSON(): [number, number][] {
     const out: [number, number][] = [];
     for (let i = 0; i < this.n; i++) out.push([this.pts[2 * i]!, this.pts[2 * i + 1]!]);
+    if (this.newestBytes >= 0) {
+      // Later than the last kept point, so as far from the one before it.
+      if (out.length >= 2) out.pop();
+      out.push([this.newestT, this.newestBytes]);
+    }
     return out;
   }
 }
@@ -429,30 +494,23 @@ export function createSpeedTestService(initial: SpeedTestServiceOptions = {}): S
       await holdBack(res, fault.ms);
       if (res.destroyed) return;
     }
-    res.writeHead(200, {
-      'Content-Type': 'application/octet-stream',
-      'Content-Length': bytes,
-      'Cache-Control': 'no-store',
-      'Access-Control-Allow-Origin': '*',
-    });
+    res.writeHead(200, downloadHeaders(bytes));
     res.flushHeaders();
     if (fault?.kind === 'stall') return; // headers only; the caller's time-out must end it
-    const block = noiseBlock();
+    const stream = bodyStream();
     const limit = fault?.kind === 'reset' ? Math.min(fault.afterBytes, bytes) : bytes;
     let sent = 0;
-    let offset = 0;
     let closed = false;
     res.on('close', () => {
       closed = true;
     });
     while (sent < limit && !closed) {
-      const n = Math.min(CHUNK, limit - sent, block.length - offset);
+      const n = Math.min(CHUNK, limit - sent);
       const bucket = buckets().down;
       if (bucket) await bucket.take(caller, n);
       if (closed) break;
-      const ok = res.write(block.subarray(offset, offset + n));
+      const ok = res.write(stream.update(ZEROS.subarray(0, n)));
       sent += n;
-      offset = (offset + n) % block.length;
       if (!ok && !closed) {
         await new Promise<void>((r) => {
           const done = () => {
@@ -474,10 +532,55 @@ export function createSpeedTestService(initial: SpeedTestServiceOptions = {}): S
     res.end();
   };
 
-  const upload = (req: IncomingMessage, res: ServerResponse, fault: SpeedFault | undefined) => {
-    const max = options.maxUploadBytes ?? DEFAULT_MAX;
+  const declaredTooLarge = (req: IncomingMessage) => {
     const declared = req.headers['content-length'];
-    if (declared !== undefined && Number(declared) > max) {
+    return declared !== undefined && Number(declared) > (options.maxUploadBytes ?? DEFAULT_MAX);
+  };
+
+  /** The path within the service, or undefined outside its mount. */
+  const servicePath = (pathname: string) => {
+    const mount = options.mount ?? '/speedtest';
+    if (pathname === mount || pathname.startsWith(`${mount}/`)) return pathname.slice(mount.length);
+    return undefined;
+  };
+
+  // Uploads in progress that carry an `r` of their own, by caller and `r`: the caller may ask
+  // what has arrived of them, or stop them, before their answers come. Kept only while open.
+  const open = new Map<string, { recv: RecvPoints; stop: () => void }>();
+
+  const received = (req: IncomingMessage, res: ServerResponse, names: string[]) => {
+    const caller = clientKey(callerIp(req, options.trustProxy));
+    const uploads: Record<string, { bytes: number; recv: [number, number][] }> = {};
+    for (const r of names) {
+      const u = open.get(`${caller} ${r}`);
+      if (u) uploads[r] = { bytes: Math.max(0, u.recv.lastBytes()), recv: u.recv.toJSON() };
+    }
+    send(res, 200, 'application/json; charset=utf-8', JSON.stringify({ now: clockMs(), uploads }));
+  };
+
+  const stop = (req: IncomingMessage, res: ServerResponse, names: string[]) => {
+    const caller = clientKey(callerIp(req, options.trustProxy));
+    const stopped: string[] = [];
+    for (const r of names) {
+      const u = open.get(`${caller} ${r}`);
+      if (!u) continue;
+      u.stop();
+      stopped.push(r);
+    }
+    req.resume();
+    req.on('end', () =>
+      send(res, 200, 'application/json; charset=utf-8', JSON.stringify({ stopped })),
+    );
+  };
+
+  const upload = (
+    req: IncomingMessage,
+    res: ServerResponse,
+    fault: SpeedFault | undefined,
+    nonce: string | null,
+  ) => {
+    const max = options.maxUploadBytes ?? DEFAULT_MAX;
+    if (declaredTooLarge(req)) {
       send(res, 413, 'text/plain; charset=utf-8', 'upload too large\n', CLOSE);
       return;
     }
@@ -498,6 +601,20 @@ export function createSpeedTestService(initial: SpeedTestServiceOptions = {}): S
     req.on('error', () => {
       stopped = true; // the caller went away
     });
+    if (nonce !== null && nonce.length <= MAX_NONCE) {
+      const key = `${caller} ${nonce}`;
+      // Stopped by its caller: the connection is reset, so the caller's socket drops what it
+      // still holds rather than send it (it would share the link with what comes next).
+      open.set(key, {
+        recv,
+        stop: () => {
+          stopped = true;
+          markEnd(res, 'client-gone');
+          req.socket.resetAndDestroy();
+        },
+      });
+      res.once('close', () => open.delete(key));
+    }
     req.on('data', (chunk: Buffer) => {
       if (stopped) return;
       received += chunk.length;
@@ -543,11 +660,25 @@ export function createSpeedTestService(initial: SpeedTestServiceOptions = {}): S
   return {
     options,
     stats,
+    refusesBody(req) {
+      if (req.method !== 'POST' || !declaredTooLarge(req)) return false;
+      let pathname: string;
+      try {
+        pathname = new URL(req.url ?? '/', 'http://localhost').pathname;
+      } catch {
+        return false;
+      }
+      return (servicePath(pathname) ?? pathname) === '/__up';
+    },
     handle(req, res, pathname, searchParams) {
-      const mount = options.mount ?? '/speedtest';
-      let path = pathname;
-      if (path === mount || path.startsWith(`${mount}/`)) path = path.slice(mount.length);
-      if (!['/selection', '/__down', '/__up'].includes(path)) return false;
+      const under = servicePath(pathname);
+      const path = under ?? pathname;
+      if (!Object.hasOwn(ALLOWED, path)) {
+        if (under === undefined) return false;
+        // A page on another origin reads this 404 as well: it says what went wrong.
+        send(res, 404, 'text/plain; charset=utf-8', 'not found\n');
+        return true;
+      }
 
       if (req.method === 'OPTIONS') {
         res.writeHead(204, CORS_PREFLIGHT);
@@ -556,7 +687,7 @@ export function createSpeedTestService(initial: SpeedTestServiceOptions = {}): S
       }
       if (path === '/selection') {
         if (req.method !== 'GET' && req.method !== 'HEAD') {
-          send(res, 405, 'text/plain; charset=utf-8', 'method not allowed\n');
+          notAllowed(res, path);
           return true;
         }
         options.metrics?.selections.inc();
@@ -564,8 +695,8 @@ export function createSpeedTestService(initial: SpeedTestServiceOptions = {}): S
         return true;
       }
       if (path === '/__down') {
-        if (req.method !== 'GET') {
-          send(res, 405, 'text/plain; charset=utf-8', 'method not allowed\n');
+        if (req.method !== 'GET' && req.method !== 'HEAD') {
+          notAllowed(res, path);
           return true;
         }
         const bytes = parseByteCount(
@@ -581,6 +712,12 @@ export function createSpeedTestService(initial: SpeedTestServiceOptions = {}): S
           );
           return true;
         }
+        if (req.method === 'HEAD') {
+          // What the GET would carry, without the body: no transfer, no fault.
+          res.writeHead(200, downloadHeaders(bytes));
+          res.end();
+          return true;
+        }
         stats.downloads++;
         guardIdle(req, res, 'down');
         const fault = faultFor('down', bytes === 0);
@@ -591,9 +728,29 @@ export function createSpeedTestService(initial: SpeedTestServiceOptions = {}): S
         void download(res, clientKey(callerIp(req, options.trustProxy)), bytes, fault);
         return true;
       }
+      if (path === '/__up/received' || path === '/__up/stop') {
+        const post = path === '/__up/stop';
+        if (post ? req.method !== 'POST' : req.method !== 'GET' && req.method !== 'HEAD') {
+          notAllowed(res, path);
+          return true;
+        }
+        const names = namedUploads(searchParams);
+        if (names === null) {
+          send(
+            res,
+            400,
+            'text/plain; charset=utf-8',
+            `r must name 1 to ${MAX_NAMED_UPLOADS} uploads\n`,
+          );
+          return true;
+        }
+        if (post) stop(req, res, names);
+        else received(req, res, names);
+        return true;
+      }
       // /__up
       if (req.method !== 'POST') {
-        send(res, 405, 'text/plain; charset=utf-8', 'method not allowed\n');
+        notAllowed(res, path);
         return true;
       }
       stats.uploads++;
@@ -604,7 +761,7 @@ export function createSpeedTestService(initial: SpeedTestServiceOptions = {}): S
         req.on('end', () => send(res, 500, 'text/plain; charset=utf-8', 'injected failure\n'));
         return true;
       }
-      upload(req, res, fault);
+      upload(req, res, fault, searchParams.get('r'));
       return true;
     },
   };

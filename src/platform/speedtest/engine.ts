@@ -199,6 +199,12 @@ export function latencyLine(down: Latency, up: Latency): string {
   );
 }
 
+/** The console line of the data a test moved. */
+export function dataLine(downBytes: number, upBytes: number): string {
+  const mb = (b: number) => `${(b / 1e6).toFixed(1)} MB`;
+  return `speed test: data ${mb(downBytes + upBytes)} (download ${mb(downBytes)}, upload ${mb(upBytes)})`;
+}
+
 /** The lowest latency wins; ties and unanswered probes go to the one listed first. */
 export function pickTarget(probed: readonly ProbedTarget[]): ProbedTarget | undefined {
   let best: ProbedTarget | undefined;
@@ -289,14 +295,24 @@ export function createSpeedTestEngine(deps: EngineDeps): SpeedTestEngine {
       const downPhase = measurePhase('download', url, phaseDeps, progress, path, downHints);
       const downLoaded = during(downPhase);
       const d = await downPhase;
-      const down = { ...d.result, latency: { ...idle, loadedMs: await downLoaded } };
+      const down = {
+        ...d.result,
+        latency: { ...idle, loadedMs: await downLoaded },
+        dataBytes: d.movedBytes,
+      };
       progress(100, down);
       call(cb.onDownloadComplete, down);
       // The download's round trip and rate size the upload's first bodies.
       const upPhase = measurePhase('upload', url, phaseDeps, progress, path, d.hints);
       const upLoaded = during(upPhase);
-      const up = { ...(await upPhase).result, latency: { ...idle, loadedMs: await upLoaded } };
+      const u = await upPhase;
+      const up = {
+        ...u.result,
+        latency: { ...idle, loadedMs: await upLoaded },
+        dataBytes: d.movedBytes + u.movedBytes,
+      };
       log(latencyLine(down.latency, up.latency));
+      log(dataLine(d.movedBytes, u.movedBytes));
       progress(100, up);
       call(cb.onUploadComplete, up);
       busy = false;

@@ -549,6 +549,11 @@ export interface PhaseOutcome {
   goodput: Goodput;
   /** Upload only: timed on the server's receive clock. */
   serverTimed?: boolean;
+  /**
+   * Body bytes the phase put on the link, every request counted: warm-up, stopped and
+   * aborted ones too (their bytes still crossed it).
+   */
+  movedBytes: number;
 }
 
 type Report = (percent: number, result: SpeedTestResult) => void;
@@ -575,6 +580,8 @@ interface Conn {
   extended?: boolean;
   /** Upload: the body in flight is all in the socket's buffer (its progress is at its size). */
   allHanded?: boolean;
+  /** Upload: the most a body's first progress event has counted (what its socket takes at once). */
+  takesAtOnce?: number;
 }
 
 /**
@@ -775,6 +782,44 @@ export function parseUploadAnswer(responseText: string): UploadAnswer {
   return { bytes, recv };
 }
 
+/** How long a question to the service about uploads in flight may take, at least. */
+const SERVICE_ASK_MS = 1_000;
+
+/**
+ * The service's answer to `__up/received`: each named upload's count and receive points, or
+ * undefined when it is not such an answer.
+ */
+export function readReceived(v: unknown): Map<string, { bytes: number; recv: Series }> | undefined {
+  if (typeof v !== 'object' || v === null) return undefined;
+  const uploads = (v as { uploads?: unknown }).uploads;
+  if (typeof uploads !== 'object' || uploads === null || Array.isArray(uploads)) return undefined;
+  const out = new Map<string, { bytes: number; recv: Series }>();
+  for (const [nonce, u] of Object.entries(uploads as Record<string, unknown>)) {
+    const answer = parseUploadAnswer(JSON.stringify(u));
+    if (answer.bytes !== undefined && answer.recv)
+      out.set(nonce, { bytes: answer.bytes, recv: answer.recv });
+  }
+  return out;
+}
+
+/**
+ * The rate the service received bodies at (bytes per ms), from their receive points: each over
+ * the later half of its own span (TCP start-up before it), summed; undefined when none spans
+ * any time.
+ */
+export function receivedRate(all: Series[]): number | undefined {
+  let rate: number | undefined;
+  for (const recv of all) {
+    if (recv.length < 2) continue;
+    const first = recv[0]![0];
+    const last = recv.at(-1)![0];
+    if (!(last > first)) continue;
+    const mid = (first + last) / 2;
+    rate = (rate ?? 0) + (bytesAt(recv, last) - bytesAt(recv, mid)) / (last - mid);
+  }
+  return rate;
+}
+
 /** The console line of a phase. */
 export function phaseLine(phase: Phase, o: PhaseOutcome): string {
   const g = o.goodput;
@@ -871,6 +916,26 @@ class PhaseRun {
   private capGrown = false;
   /** Download: when the reading was last looked at for a steady end. */
   private steadyCheckedAt = -Infinity;
+  /** Body bytes of the requests that are over (answered, stopped or aborted). */
+  private moved = 0;
+  /** Requests in flight: their body size, the bytes reported so far and when. */
+  private readonly inFlight = new Map<
+    XhrLike,
+    { c: Conn; size: number; loaded: number; at: number; nonce?: string }
+  >();
+  /**
+   * Upload: whether the service tells what has arrived of uploads in flight
+   * (`__up/received`); undefined until asked.
+   */
+  private serviceTells: boolean | undefined;
+  /** Upload: a question to the service is out. */
+  private asking = false;
+  /** Upload: the service said the upload is not slow: no start-over. */
+  private notSlow = false;
+  /** Upload: what the service had received of the uploads in flight when last asked. */
+  private serviceBytes = 0;
+  /** Upload: what the service had received of each upload (by nonce) when last asked. */
+  private readonly serviceSeen = new Map<string, number>();
 
   constructor(
     private readonly phase: Phase,
@@ -1116,6 +1181,8 @@ class PhaseRun {
     x.open('GET', `${this.baseUrl}/__down?bytes=${size}&r=${this.deps.nonce()}`);
     x.responseType = this.path.downloadType;
     const sentAt = clock.now();
+    const sent = { c, size, loaded: 0, at: sentAt };
+    this.inFlight.set(x, sent);
     x.onreadystatechange = () => {
       if (x.readyState === READY_HEADERS_RECEIVED && this.checkStatus(x)) {
         const now = clock.now();
@@ -1130,6 +1197,8 @@ class PhaseRun {
       if (c.series.length === 0) c.series.push([now, 0]);
       c.live = base + ev.loaded;
       c.pending = Math.max(0, size - ev.loaded);
+      sent.loaded = Math.min(ev.loaded, size);
+      sent.at = now;
       c.series.push([now, c.live]);
       this.activity(now);
     };
@@ -1139,6 +1208,8 @@ class PhaseRun {
       // Read once: on React Native this is a handle to native bytes, which the path keeps
       // for the upload or frees.
       const got = this.path.takeDownload(x.response) ?? c.live - base;
+      this.inFlight.delete(x);
+      this.moved += got;
       this.largestPiece = Math.max(this.largestPiece, got);
       if (c.series.length === 0) c.series.push([now, 0]);
       c.live = c.base = base + got;
@@ -1216,17 +1287,24 @@ class PhaseRun {
     const recvBase = c.recv.at(-1)?.[1] ?? 0;
     const x = this.deps.createXhr();
     const sentAt = clock.now();
+    const nonce = this.deps.nonce();
+    const sent = { c, size, loaded: 0, at: sentAt, nonce };
+    this.inFlight.set(x, sent);
     // The client clock starts when the first body leaves, not at the browser's first
     // progress event (that one may come only once the whole body is out).
     if (c.series.length === 0) c.series.push([sentAt, 0]);
     this.wire(c, x);
-    x.open('POST', `${this.baseUrl}/__up?r=${this.deps.nonce()}`);
+    x.open('POST', `${this.baseUrl}/__up?r=${nonce}`);
     x.setRequestHeader('Content-Type', 'application/octet-stream');
     x.upload.onprogress = (ev) => {
       if (this.settled) return;
       // Progress only: bytes handed to the network are not yet bytes the server has.
       c.live = confirmed + Math.min(ev.loaded, size);
       c.allHanded = ev.loaded >= size;
+      if (sent.loaded === 0)
+        c.takesAtOnce = Math.max(c.takesAtOnce ?? 0, Math.min(ev.loaded, size));
+      sent.loaded = Math.min(ev.loaded, size);
+      sent.at = clock.now();
       this.activity(clock.now());
     };
     const body = this.source!.body(size);
@@ -1234,6 +1312,9 @@ class PhaseRun {
     x.onload = () => {
       this.bodies.delete(x);
       this.source?.done(body);
+      // Answered: the whole body crossed the link.
+      this.inFlight.delete(x);
+      this.moved += size;
       if (!this.checkStatus(x)) return;
       c.xhrs.delete(x);
       const now = clock.now();
@@ -1345,10 +1426,87 @@ class PhaseRun {
 
   private armIdle(): void {
     this.clock.clearTimeout(this.idleTimer);
-    this.idleTimer = this.clock.setTimeout(
-      () => this.fail(`no data for ${this.options.idleTimeoutMs} ms (server stalled)`),
-      this.options.idleTimeoutMs,
-    );
+    this.idleTimer = this.clock.setTimeout(() => this.onIdle(), this.options.idleTimeoutMs);
+  }
+
+  /**
+   * No progress for the idle time. An upload whose bodies are all in buffers ahead of the link
+   * (a proxy that splits the connection takes them at once) hears nothing until its answers:
+   * the service says whether its bytes still arrive.
+   */
+  private onIdle(): void {
+    const stalled = () =>
+      this.fail(`no data for ${this.options.idleTimeoutMs} ms (server stalled)`);
+    if (this.phase !== 'upload' || this.serviceTells === false || this.inFlight.size === 0) {
+      stalled();
+      return;
+    }
+    const before = new Map(this.serviceSeen);
+    this.askReceived((uploads) => {
+      if (this.settled) return;
+      const arriving =
+        uploads !== undefined &&
+        [...uploads].some(([nonce, u]) => u.bytes > (before.get(nonce) ?? 0));
+      if (!arriving) {
+        stalled();
+        return;
+      }
+      this.armIdle();
+    });
+  }
+
+  /**
+   * Upload: what the service has received of each upload in flight (by nonce), or undefined
+   * when it cannot tell (another service, an error, no answer in time).
+   */
+  private askReceived(
+    then: (uploads: Map<string, { bytes: number; recv: Series }> | undefined) => void,
+  ): void {
+    const nonces = [...this.inFlight.values()].flatMap((r) => (r.nonce ? [r.nonce] : []));
+    this.askService('received', nonces, (answer) => {
+      const uploads = readReceived(answer);
+      if (this.serviceTells === undefined) this.serviceTells = uploads !== undefined;
+      if (uploads) {
+        this.serviceBytes = [...uploads.values()].reduce((a, u) => a + u.bytes, 0);
+        for (const [nonce, u] of uploads) this.serviceSeen.set(nonce, u.bytes);
+      }
+      then(uploads);
+    });
+  }
+
+  /**
+   * One question about uploads in flight (`__up/received` or `__up/stop`): `then` gets its JSON,
+   * or undefined, from the request's own events (no promise: the phase runs on its events).
+   */
+  private askService(
+    what: 'received' | 'stop',
+    nonces: string[],
+    then: (answer: unknown) => void = () => {},
+  ): void {
+    if (nonces.length === 0) {
+      then(undefined);
+      return;
+    }
+    const x = this.deps.createXhr();
+    x.open(what === 'stop' ? 'POST' : 'GET', `${this.baseUrl}/__up/${what}?r=${nonces.join(',')}`);
+    x.timeout = Math.max(SERVICE_ASK_MS, 3 * (this.rtt ?? 0));
+    let answered = false;
+    const answer = (v: unknown) => {
+      if (answered) return;
+      answered = true;
+      then(v);
+    };
+    x.onload = () => {
+      let v: unknown;
+      try {
+        v = x.status >= 200 && x.status < 300 ? JSON.parse(x.responseText) : undefined;
+      } catch {
+        v = undefined;
+      }
+      answer(v);
+    };
+    x.onerror = x.ontimeout = x.onabort = () => answer(undefined);
+    x.send(null);
   }
 
   /** Any progress: the stall timer restarts, the history grows, the budget and the screen follow. */
@@ -1396,26 +1554,108 @@ class PhaseRun {
     if (elapsed < Math.max(RESIZE_AFTER_MS, 8 * (this.rtt ?? 0))) return false;
     const { history } = this;
     const handed = (bytesAt(history, now) - bytesAt(history, now - elapsed / 2)) / (elapsed / 2);
-    if (!(handed > 0) || handed >= RESIZE_SHARE * upHint) return false;
-    // What the sockets took beyond what the link could have carried so far is still to
-    // cross it after the abort (a closed socket's data goes before its FIN).
-    const total = history.at(-1)?.[1] ?? 0;
+    // Bytes handed to the sockets are an upper bound of those delivered: if even they come
+    // slowly, the service is asked what really arrived (a page starved of CPU hands its bodies
+    // over late on a fast link).
+    if (this.notSlow || !(handed > 0) || handed >= RESIZE_SHARE * upHint) return false;
+    if (this.serviceTells !== false) {
+      if (!this.asking) this.judgeAtService(upHint, handed);
+      return false;
+    }
+    this.startOverOnHanded(now, handed);
+    return true;
+  }
+
+  /**
+   * A service that cannot tell what arrived: the handed rate decides. What the sockets took
+   * beyond what the link could have carried so far is still to cross it after the abort (a
+   * closed socket's data goes before its FIN).
+   */
+  private startOverOnHanded(now: number, handed: number): void {
+    const total = this.history.at(-1)?.[1] ?? 0;
     this.drainMs = Math.min(
       this.options.budgetMs,
       Math.max(0, total - handed * (now - (this.t0 ?? now))) / handed,
     );
+    this.startOver(now, handed, total, 'sent');
+  }
+
+  /**
+   * Upload, the handed bytes slow: what the service received of the bodies over the later half
+   * of their time decides. Under half the download's rate, the phase starts over on it and the
+   * stopped bodies are reset at the service, so their sockets drop what they still hold rather
+   * than send it beside the new ones.
+   */
+  private judgeAtService(upHint: number, handed: number): void {
+    this.asking = true;
+    this.askReceived((uploads) => {
+      this.asking = false;
+      this.judged(upHint, handed, uploads);
+    });
+  }
+
+  private judged(
+    upHint: number,
+    handed: number,
+    uploads: Map<string, { bytes: number; recv: Series }> | undefined,
+  ): void {
+    const { conns } = this;
+    if (this.settled || this.stopped || conns.some((c) => c.lastRate !== undefined)) return;
+    if (!uploads) {
+      // Judged as the handed bytes were when the question went out.
+      if (this.serviceTells === false) this.startOverOnHanded(this.clock.now(), handed);
+      return;
+    }
+    const rate = receivedRate([...uploads.values()].map((u) => u.recv));
+    if (rate === undefined) return;
+    if (rate >= RESIZE_SHARE * upHint) {
+      this.notSlow = true;
+      return;
+    }
+    const nonces = [...this.inFlight.values()].flatMap((r) => (r.nonce ? [r.nonce] : []));
+    this.askService('stop', nonces);
+    // What is still on its way when the reset comes: about a round trip at the link's rate.
+    const now = this.clock.now();
+    this.drainMs = Math.min(this.options.budgetMs, this.rtt ?? 0);
+    this.startOver(now, rate, this.serviceBytes + rate * (this.rtt ?? 0), 'received', uploads);
+  }
+
+  /** Stops the first bodies and starts over sized on `rate`; `crossing` bytes held the link. */
+  private startOver(
+    now: number,
+    rate: number,
+    crossing: number,
+    how: 'sent' | 'received',
+    arrived?: Map<string, { bytes: number }>,
+  ): void {
+    const { conns, upHint = rate } = this;
     const mbps = (v: number) => ((v * 8) / 1000).toFixed(1);
     this.deps.log?.(
-      `speed test: upload sent at ${mbps(handed)} Mb/s, under half the download's ` +
+      `speed test: upload ${how} at ${mbps(rate)} Mb/s, under half the download's ` +
         `${mbps(upHint)}: started over sized on it`,
     );
-    this.upHint = handed;
-    this.stopped = { bytes: total, ms: now - this.phaseStart };
+    this.upHint = rate;
+    this.stopped = { bytes: crossing, ms: now - this.phaseStart };
     // Until the new bodies are answered, what they were sized on is the best guess.
-    this.lastLive = (handed * 8) / 1000;
+    this.lastLive = (rate * 8) / 1000;
+    const handed = rate;
+    const sending = this.sendingCount();
     for (const c of conns) {
       for (const x of c.xhrs) {
         this.detach(x);
+        const r = this.inFlight.get(x);
+        const got = r?.nonce === undefined ? undefined : arrived?.get(r.nonce);
+        if (r && got) {
+          // Reset at the service: its socket drops the rest. What arrived counts, and what
+          // was still on its way (a round trip at its part of the rate).
+          this.inFlight.delete(x);
+          this.moved += Math.min(
+            r.size,
+            got.bytes + (rate / Math.max(1, sending)) * (this.rtt ?? 0),
+          );
+        } else {
+          this.settleMoved(x, now, sending);
+        }
         const body = this.bodies.get(x);
         if (body !== undefined) this.source?.done(body);
       }
@@ -1433,7 +1673,6 @@ class PhaseRun {
     );
     splitBytes(this.budget, conns.length).forEach((share, i) => (conns[i]!.share = share));
     for (const c of conns) this.nextUpload(c);
-    return true;
   }
 
   /**
@@ -1602,11 +1841,39 @@ class PhaseRun {
     const { phase } = this;
     // Uploads count what the server confirmed, unless nothing was confirmed yet.
     const confirmed = this.conns.some((c) => (c.series.at(-1)?.[1] ?? 0) > 0);
+    if (phase === 'upload' && !confirmed && this.serviceTells !== false && !this.settled) {
+      // No answer yet (the bodies wait in a buffer ahead of the link): what the service has
+      // received so far is the reading, on its clock.
+      this.askReceived((uploads) => this.capOnReceived(now, uploads));
+      return;
+    }
     if (phase === 'upload' && !confirmed) this.serverTimed = false;
     for (const c of this.conns) {
       if (c.series.length > 0 && (phase === 'download' || !confirmed)) {
         c.series.push([now, c.live]);
       }
+    }
+    this.finish(now);
+  }
+
+  /** Upload at the time cap with no answer: the service's receive points, when it gave them. */
+  private capOnReceived(
+    capAt: number,
+    uploads: Map<string, { bytes: number; recv: Series }> | undefined,
+  ): void {
+    if (this.settled) return;
+    const now = this.clock.now();
+    let timed = false;
+    for (const [x, r] of this.inFlight) {
+      const u = r.nonce === undefined ? undefined : uploads?.get(r.nonce);
+      if (!u || u.recv.length < 2 || !r.c.xhrs.has(x)) continue;
+      r.c.recv = u.recv.map(([t, b]): [number, number] => [t, b]);
+      r.c.series.push([now, u.bytes]);
+      timed = true;
+    }
+    if (!timed) {
+      this.serverTimed = false;
+      for (const c of this.conns) if (c.series.length > 0) c.series.push([capAt, c.live]);
     }
     this.finish(now);
   }
@@ -1623,11 +1890,50 @@ class PhaseRun {
     }
   }
 
+  /**
+   * A request stopped before its answer: its bytes so far count, and those it moved since its
+   * last progress event (up to an event's interval old: 50 ms in Chromium, 100 ms on React
+   * Native) at the connection's rate, within the request's size. A download's link also
+   * carries what the server sends until it hears of the abort, and what was on its way: a
+   * round trip at that rate. An upload's socket sends what it had taken (a closed socket's
+   * data goes before its FIN): a body stopped before any progress event had at least what its
+   * connection's sockets took at once before.
+   */
+  private settleMoved(x: XhrLike, now: number, sending: number): void {
+    const r = this.inFlight.get(x);
+    if (!r) return;
+    this.inFlight.delete(x);
+    let rate: number;
+    let more = 0;
+    if (this.phase === 'download') {
+      const w = this.rateWindow();
+      const s = r.c.series;
+      rate = r.loaded > 0 ? Math.max(0, (bytesAt(s, r.at) - bytesAt(s, r.at - w)) / w) : 0;
+      more = rate * (this.rtt ?? 0);
+    } else {
+      // The link's rate, shared by the bodies in flight.
+      rate = (this.uploadRate() ?? this.upHint ?? 0) / Math.max(1, sending);
+      if (r.loaded === 0) more = r.c.takesAtOnce ?? 0;
+    }
+    const unseen = rate * Math.max(0, now - r.at) + more;
+    this.moved += Math.min(r.size, r.loaded + unseen);
+  }
+
+  /** Requests in flight: they share the link. */
+  private sendingCount(): number {
+    return this.inFlight.size;
+  }
+
   private stopAll(): void {
     this.clock.clearTimeout(this.idleTimer);
     this.clock.clearTimeout(this.capTimer);
+    const now = this.clock.now();
+    const sending = this.sendingCount();
     for (const c of this.conns) {
-      for (const x of c.xhrs) this.detach(x);
+      for (const x of c.xhrs) {
+        this.detach(x);
+        this.settleMoved(x, now, sending);
+      }
       c.xhrs.clear();
     }
     this.source?.close();
@@ -1690,6 +1996,7 @@ class PhaseRun {
       hints: { rttMs: this.rtt, bytesPerMs: (g.mbps * 1e6) / 8 / 1000 },
       goodput: g,
       serverTimed: phase === 'upload' ? serverTimed : undefined,
+      movedBytes: Math.round(this.moved),
     };
     this.deps.log?.(phaseLine(phase, outcome));
     this.resolve(outcome);

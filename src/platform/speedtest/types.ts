@@ -14,6 +14,11 @@ export interface SpeedTestResult {
   readonly durationMs: number;
   /** Final results only: the round trips seen around and during the phase. */
   readonly latency?: Latency;
+  /**
+   * Final results only: body bytes the test has moved so far, both directions, every request
+   * (warm-up, stopped and aborted ones too): the upload's figure is the whole test's.
+   */
+  readonly dataBytes?: number;
 }
 
 /** Round trips of empty downloads, in milliseconds; a figure is missing when none answered. */

@@ -175,6 +175,34 @@ test.each([
 });
 
 test.each([
+  [54_612_345, '54.6 MB'],
+  [949_999, '0.9 MB'],
+  [0, '0.0 MB'],
+])(
+  'the finished card shows the data moved, %d bytes, beside the ping line',
+  async (bytes, shown) => {
+    const c = await open();
+    await cb(() =>
+      c.onCompleted(
+        { ...res('download', 24.5), dataBytes: 1_000 },
+        { ...res('upload', 8), latency: { idleMs: 20 }, dataBytes: bytes },
+      ),
+    );
+    expect(text('Data : ')).toBeTruthy();
+    expect(text(shown)).toBeTruthy();
+    await cb(() => c.onError('Download failed', 'reset'));
+    expect(text('Data : ')).toBeNull();
+  },
+);
+
+test('no data line from an engine that does not count it', async () => {
+  const c = await open();
+  await cb(() => c.onCompleted(res('download', 24.5), { ...res('upload', 8), latency: {} }));
+  expect(text('Ping : ')).toBeTruthy();
+  expect(text('Data : ')).toBeNull();
+});
+
+test.each([
   ['kilobits', 'Kb/s'],
   ['megabits', 'Mb/s'],
 ] as const)('a result in %s shows %s', async (unit, label) => {

@@ -47,6 +47,11 @@ export function finishedText(down: SpeedTestResult, up: SpeedTestResult): string
   );
 }
 
+/** The value of the client card's data line: what the whole test moved, in MB (10^6 bytes). */
+export function dataText(up: SpeedTestResult): string | undefined {
+  return up.dataBytes === undefined ? undefined : `${(up.dataBytes / 1e6).toFixed(1)} MB`;
+}
+
 /**
  * Progress ticks reach only the parts that show them (a panel, the gauge): the rest of the
  * screen does not re-render ten times a second.
@@ -115,6 +120,7 @@ function SpeedTest2() {
   const [ticks] = useState(liveTicks);
   const [ping, setPing] = useState<string | undefined>(undefined);
   const [finished, setFinished] = useState('');
+  const [data, setData] = useState<string | undefined>(undefined);
   const { width } = useWindowDimensions();
 
   // Values always change; the view only while this screen is still on the stack.
@@ -139,6 +145,7 @@ function SpeedTest2() {
     if (canRebuild()) {
       setPing(undefined);
       setFinished('');
+      setData(undefined);
     }
     setLoading(false);
     rebuild();
@@ -196,6 +203,7 @@ function SpeedTest2() {
       if (canRebuild()) {
         setPing(pingText(down, up));
         setFinished(finishedText(down, up));
+        setData(dataText(up));
       }
       setLoading(false);
       rebuild();
@@ -243,7 +251,12 @@ function SpeedTest2() {
           {richTextIp2('ISP : ', G.clientIsp)}
           {richTextIp2('ASP : ', G.clientAsn)}
         </View>
-        {ping === undefined ? null : richTextIp2('Ping : ', ping)}
+        {ping === undefined && data === undefined ? null : (
+          <View style={styles.between}>
+            {ping === undefined ? null : richTextIp2('Ping : ', ping)}
+            {data === undefined ? null : richTextIp2('Data : ', data)}
+          </View>
+        )}
       </ScrollView>
       {/* A live region from the start: TalkBack and browsers announce a change of its text, not
           a region that appears with it. One pixel, transparent: heard, not seen. */}

@@ -78,6 +78,26 @@ export interface LinkSpec {
    * starts next.
    */
   drainOnAbort?: boolean;
+  /**
+   * A download aborted midway: the server hears of it half a round trip later and sends on
+   * until then; those bytes cross the link, and nobody reads them.
+   */
+  serverHearsLate?: boolean;
+  /**
+   * The service answers `__up/received` (what has arrived of uploads in flight) and
+   * `__up/stop` (resets them: their sockets drop what they hold) as server/speedtest.ts does.
+   */
+  uploadQueries?: boolean;
+  /**
+   * Upload progress comes only as the socket takes more (the XHR's progress events report
+   * bytes transmitted): none while a buffer ahead of the link holds the whole body.
+   */
+  progressOnlyOnMore?: boolean;
+  /**
+   * A queue that varies: the n-th empty request sent while a transfer runs waits this much
+   * longer (ms, in order; past the list, nothing more).
+   */
+  loadedProbeMs?: number[];
 }
 
 const TICK_MS = 1;
@@ -106,6 +126,8 @@ interface Flow {
   delivered: number;
   onDeliver: (now: number, delivered: number) => void;
   onSendProgress?: (sent: number) => void;
+  /** Aborted: the sender stops at this time. */
+  stopAt?: number;
 }
 
 export interface LinkStats {
@@ -125,6 +147,12 @@ export interface LinkStats {
     endAt: number;
     aborted?: boolean;
   }[];
+  /** Bytes through the bottleneck per direction, whoever reads them (a shaper's counters). */
+  carried: { down: number; up: number };
+  /** Every request as sent: method and URL. */
+  sent: string[];
+  /** Empty requests (latency probes): when sent and answered, and whether a transfer ran. */
+  probes: { sentAt: number; answeredAt?: number; loaded: boolean }[];
 }
 
 /** Bytes of a request body: bytes, or a Blob-like handle with a size. */
@@ -144,17 +172,58 @@ export function simulatedLink(spec: LinkSpec, clock: Clock) {
   const sockets: Socket[] = [];
   const waiting: (() => void)[] = [];
   const flows = new Set<Flow>();
-  const stats: LinkStats = { uploadBodies: [], requests: 0, maxInFlight: 0, transfers: [] };
+  const stats: LinkStats = {
+    uploadBodies: [],
+    requests: 0,
+    maxInFlight: 0,
+    transfers: [],
+    carried: { down: 0, up: 0 },
+    sent: [],
+    probes: [],
+  };
+  let loadedProbes = 0;
   let inFlight = 0;
   let ticking = false;
   /** When each direction first filled. */
   const filledAt: { down?: number; up?: number } = {};
+  /** Uploads in flight by their `r`: their receive points and their transfer. */
+  const uploadsByNonce = new Map<string, { recv: [number, number][]; flow: Flow }>();
+  /** The service's answer to `__up/received` or `__up/stop`, as it stands now. */
+  const serviceAnswer = (what: string, names: string[]): string => {
+    if (what === 'stop') {
+      const stopped = names.filter((r) => {
+        const u = uploadsByNonce.get(r);
+        if (!u) return false;
+        // Reset: the sender stops, and what was on its way is lost.
+        flows.delete(u.flow);
+        u.flow.inFlight = [];
+        uploadsByNonce.delete(r);
+        return true;
+      });
+      return JSON.stringify({ stopped });
+    }
+    const uploads: Record<string, { bytes: number; recv: [number, number][] }> = {};
+    for (const r of names) {
+      const u = uploadsByNonce.get(r);
+      if (!u) continue;
+      const now = clock.now() + SERVER_CLOCK_OFFSET;
+      const bytes = Math.floor(u.flow.delivered);
+      uploads[r] = { bytes, recv: [...u.recv, [now, bytes]] };
+    }
+    return JSON.stringify({ uploads });
+  };
 
   const tick = () => {
     const now = clock.now();
     // Fair share of the bottleneck per direction, each flow held to cwnd per round trip.
     for (const dir of ['down', 'up'] as const) {
-      const active = [...flows].filter((f) => f.dir === dir && f.startAt <= now && f.sent < f.size);
+      const active = [...flows].filter(
+        (f) =>
+          f.dir === dir &&
+          f.startAt <= now &&
+          f.sent < f.size &&
+          !(f.stopAt !== undefined && now >= f.stopAt),
+      );
       const bytesPerMs = rateOf(dir);
       let capacity = bytesPerMs * TICK_MS;
       const filled = filledAt[dir];
@@ -177,6 +246,7 @@ export function simulatedLink(spec: LinkSpec, clock: Clock) {
         for (const f of open) {
           const give = Math.min(share, want.get(f)!);
           f.sent += give;
+          stats.carried[dir] += give;
           capacity -= give;
           want.set(f, want.get(f)! - give);
           if (want.get(f)! > 1e-9) next.push(f);
@@ -228,6 +298,8 @@ export function simulatedLink(spec: LinkSpec, clock: Clock) {
         f.onDeliver(now, got);
       }
       if (f.delivered >= f.size && f.sent >= f.size) flows.delete(f);
+      else if (f.stopAt !== undefined && now >= f.stopAt && f.inFlight.length === 0)
+        flows.delete(f);
     }
     if (flows.size > 0) clock.setTimeout(tick, TICK_MS);
     else ticking = false;
@@ -299,7 +371,21 @@ export function simulatedLink(spec: LinkSpec, clock: Clock) {
         if (running) {
           const f = running.flow;
           const drains = f?.dir === 'up' && spec.drainOnAbort && f.sent < f.size;
-          if (f && drains) {
+          const late = f?.dir === 'down' && spec.serverHearsLate && f.sent < f.size;
+          if (f && late) {
+            // It sends on until the abort reaches it; what is on its way still arrives.
+            f.stopAt = clock.now() + half;
+            f.onDeliver = () => {};
+            if (f.delivered > 0) {
+              stats.transfers.push({
+                dir: f.dir,
+                socket: sockets.indexOf(running.socket),
+                bytes: Math.floor(f.delivered),
+                endAt: clock.now(),
+                aborted: true,
+              });
+            }
+          } else if (f && drains) {
             // Nobody hears of it again; it only takes its share of the link until done.
             f.size = Math.min(f.size, f.sent + (spec.sendBuffer ?? 0));
             f.onDeliver = () => {};
@@ -320,6 +406,7 @@ export function simulatedLink(spec: LinkSpec, clock: Clock) {
       },
       send(body?: XhrBody | null) {
         stats.requests++;
+        stats.sent.push(`${method} ${url}`);
         inFlight++;
         stats.maxInFlight = Math.max(stats.maxInFlight, inFlight);
         const done = (s: Socket) => {
@@ -328,6 +415,26 @@ export function simulatedLink(spec: LinkSpec, clock: Clock) {
           inFlight--;
           freeSocket(s);
         };
+        const query = /\/__up\/(received|stop)\?r=([^&]*)/.exec(url);
+        if (query && spec.uploadQueries) {
+          withSocket((s, hs) => {
+            running = { socket: s, release: () => done(s) };
+            let text = '';
+            // Read by the service half a round trip in, answered a round trip in.
+            clock.setTimeout(() => {
+              text = serviceAnswer(query[1]!, query[2]!.split(','));
+            }, hs + half);
+            clock.setTimeout(() => {
+              if (aborted) return;
+              x.status = 200;
+              x.readyState = 4;
+              x.responseText = text;
+              done(s);
+              x.onload?.();
+            }, hs + spec.rttMs);
+          });
+          return;
+        }
         if (method === 'GET') {
           const size = Number(new URL(url).searchParams.get('bytes'));
           withSocket((s, hs) => {
@@ -336,8 +443,16 @@ export function simulatedLink(spec: LinkSpec, clock: Clock) {
             // Headers reach the client a round trip after the request leaves (and after the
             // queues of the directions that are busy).
             const busy = (dir: 'down' | 'up') => [...flows].some((f) => f.dir === dir);
+            const loaded = busy('down') || busy('up');
+            // A latency probe (`bytes=0`), not another request without a body.
+            const isProbe = size === 0 && /[?&]bytes=0(&|$)/.test(url);
+            const extra = isProbe && loaded ? (spec.loadedProbeMs?.[loadedProbes++] ?? 0) : 0;
             const queued =
-              size === 0 ? (spec.queueMs ?? 0) * (Number(busy('down')) + Number(busy('up'))) : 0;
+              size === 0
+                ? (spec.queueMs ?? 0) * (Number(busy('down')) + Number(busy('up'))) + extra
+                : 0;
+            const probe = isProbe ? { sentAt: clock.now(), loaded } : undefined;
+            if (probe) stats.probes.push(probe);
             clock.setTimeout(
               () => {
                 if (aborted) return;
@@ -346,6 +461,7 @@ export function simulatedLink(spec: LinkSpec, clock: Clock) {
                 x.onreadystatechange?.();
                 if (size > 0) return;
                 // An empty answer (a latency probe) ends with its headers.
+                if (probe) (probe as { answeredAt?: number }).answeredAt = clock.now();
                 x.readyState = 4;
                 x.response = new ArrayBuffer(0);
                 done(s);
@@ -393,6 +509,8 @@ export function simulatedLink(spec: LinkSpec, clock: Clock) {
           const start = clock.now() + hs;
           const recv: [number, number][] = [];
           let pointAt = -Infinity;
+          const nonce = new URL(url).searchParams.get('r');
+          let lastHanded = -1;
           running.flow = {
             dir: 'up',
             socket: s,
@@ -404,9 +522,12 @@ export function simulatedLink(spec: LinkSpec, clock: Clock) {
             onSendProgress(sent) {
               const now = clock.now();
               if (aborted || now - lastProgress < progressMs) return;
+              const handed = Math.floor(Math.min(size, sent + (spec.sendBuffer ?? 0)));
+              // Progress comes as the socket takes more, not while it holds the whole body.
+              if (spec.progressOnlyOnMore && handed <= lastHanded) return;
               lastProgress = now;
-              const handed = Math.min(size, sent + (spec.sendBuffer ?? 0));
-              x.upload.onprogress?.({ loaded: Math.floor(handed) });
+              lastHanded = handed;
+              x.upload.onprogress?.({ loaded: handed });
             },
             onDeliver(now, got) {
               if (recv.length === 0) recv.push([now - TICK_MS + SERVER_CLOCK_OFFSET, 0]);
@@ -433,6 +554,15 @@ export function simulatedLink(spec: LinkSpec, clock: Clock) {
               }, half);
             },
           };
+          if (nonce !== null) {
+            uploadsByNonce.set(nonce, { recv, flow: running.flow });
+            const f = running.flow;
+            const onDeliver = f.onDeliver;
+            f.onDeliver = (now, got) => {
+              onDeliver(now, got);
+              if (got >= f.size) uploadsByNonce.delete(nonce);
+            };
+          }
           addFlow(running.flow);
         });
       },

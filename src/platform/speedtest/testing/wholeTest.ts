@@ -14,9 +14,10 @@ const provider: SpeedTestProvider = {
 /**
  * Runs one test, letting promise chains settle between timers. Resolves with both results,
  * the console lines, the link's counts and when the test ended on the manual clock; rejects
- * when the test did not complete.
+ * when the test did not complete. With `drainLink`, the link's counts are read once it has
+ * carried what was still on it when the test ended (stopped requests' bytes).
  */
-export async function runWholeTest(spec: LinkSpec) {
+export async function runWholeTest(spec: LinkSpec, opts: { drainLink?: boolean } = {}) {
   const { clock, runAll } = manualClock(1000);
   const link = simulatedLink(spec, clock);
   const lines: string[] = [];
@@ -36,8 +37,10 @@ export async function runWholeTest(spec: LinkSpec) {
     runAll(1);
     await new Promise((res) => setImmediate(res));
   }
+  const endedAt = clock.now();
+  if (opts.drainLink) runAll();
   const last = r.events.at(-1)!;
   if (last.name !== 'completed') throw new Error(`the test ended with ${last.name}`);
   const [down, up] = last.args as SpeedTestResult[];
-  return { down: down!, up: up!, lines, stats: link.stats, ms: clock.now() - startAt };
+  return { down: down!, up: up!, lines, stats: link.stats, ms: endedAt - startAt };
 }

@@ -1,0 +1,115 @@
+/**
+ * @jest-environment node
+ */
+// The loaded round trip as the engine samples it during each phase, over the simulated link
+// on a manual clock, against the round trips the link gave the probes.
+import { createSpeedTestEngine, dataLine, LATENCY_SAMPLING, type LatencySampling } from './engine';
+import { recordCallbacks } from './testing/callbackRecorder';
+import { manualClock, simulatedLink, type LinkSpec, type LinkStats } from './testing/linkModel';
+import type { SpeedTestProvider, SpeedTestResult } from './types';
+
+const target = { name: 'Sim', url: 'http://sim/speedtest' };
+const provider: SpeedTestProvider = {
+  name: 'sim',
+  fallback: target,
+  select: async () => ({ client: null, targets: [target] }),
+};
+
+// Sooner and closer than the app's, so that a phase of a second holds several.
+const SAMPLING: LatencySampling = { ...LATENCY_SAMPLING, loadedDelayMs: 30, loadedGapMs: 40 };
+
+/** One whole test; when each phase ended on the manual clock. */
+async function run(spec: LinkSpec) {
+  const { clock, runAll } = manualClock(1000);
+  const link = simulatedLink(spec, clock);
+  const engine = createSpeedTestEngine({
+    createXhr: link.createXhr,
+    provider,
+    hasLink: async () => true,
+    clock,
+    log: () => {},
+    latency: SAMPLING,
+  });
+  const r = recordCallbacks({ withProgress: false });
+  const endedAt: Record<string, number> = {};
+  const cb = {
+    ...r.cb,
+    onDownloadComplete: (res: SpeedTestResult) => {
+      endedAt.download = clock.now();
+      r.cb.onDownloadComplete(res);
+    },
+    onUploadComplete: (res: SpeedTestResult) => {
+      endedAt.upload = clock.now();
+      r.cb.onUploadComplete(res);
+    },
+  };
+  let over = false;
+  void r.ended.then(() => (over = true));
+  await engine.startTesting(cb);
+  while (!over) {
+    runAll(1);
+    await new Promise((res) => setImmediate(res));
+  }
+  const last = r.events.at(-1)!;
+  expect(last.name).toBe('completed');
+  const [down, up] = last.args as SpeedTestResult[];
+  return { down: down!, up: up!, stats: link.stats, endedAt, startedAt: 1000 };
+}
+
+function median(v: number[]): number {
+  const s = [...v].sort((a, b) => a - b);
+  const m = Math.floor(s.length / 2);
+  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
+}
+
+/**
+ * The probes of the phase that ran from `from` to `to`: its first (sent as it starts, left
+ * out) and the ones answered before it ended.
+ */
+function phaseProbes(stats: LinkStats, from: number, to: number) {
+  const sent = stats.probes.filter((p) => p.loaded && p.sentAt >= from && p.sentAt < to);
+  const [opening, ...rest] = sent;
+  const samples = rest.filter((p) => p.answeredAt !== undefined && p.answeredAt < to);
+  return { opening: opening!, samples };
+}
+
+describe('the loaded round trip', () => {
+  // Every probe during the transfers meets another queue; the phase's figure is the median of
+  // its own, past the first.
+  const queue = [150, 10, 80, 30, 120, 5, 60, 45, 200, 15, 70, 25, 90, 35, 110, 20, 55, 40];
+  test.each<[string, LinkSpec]>([
+    ['20 Mb/s, 40 ms', { mbps: 20, rttMs: 40, loadedProbeMs: queue }],
+    ['5 Mb/s, 100 ms', { mbps: 5, rttMs: 100, loadedProbeMs: queue }],
+    ['50/10 Mb/s, 30 ms', { mbps: 50, upMbps: 10, rttMs: 30, loadedProbeMs: queue.slice(3) }],
+  ])('%s: the median of the probes sent during each phase', async (_name, spec) => {
+    const { down, up, stats, endedAt, startedAt } = await run(spec);
+    const phases = [
+      { result: down, ...phaseProbes(stats, startedAt, endedAt.download!) },
+      { result: up, ...phaseProbes(stats, endedAt.download!, endedAt.upload!) },
+    ];
+    for (const { result, opening, samples } of phases) {
+      // Enough of them that a median is not the first or the mean by chance.
+      expect(samples.length).toBeGreaterThanOrEqual(3);
+      const rtts = samples.map((p) => p.answeredAt! - p.sentAt);
+      expect(result.latency?.loadedMs).toBeCloseTo(median(rtts), 9);
+      // One at a time: the first after the set delay, each next a gap after the answer.
+      expect(samples[0]!.sentAt - opening.sentAt).toBeGreaterThanOrEqual(SAMPLING.loadedDelayMs);
+      for (let i = 1; i < samples.length; i++) {
+        expect(samples[i]!.sentAt - samples[i - 1]!.answeredAt!).toBeCloseTo(
+          SAMPLING.loadedGapMs,
+          9,
+        );
+      }
+    }
+    // The idle figure is the link's own round trip: no transfer ran.
+    expect(down.latency?.idleMs).toBe(spec.rttMs);
+    expect(up.latency?.idleMs).toBe(spec.rttMs);
+  });
+});
+
+test.each([
+  [1_234_567, 89_000, 'speed test: data 1.3 MB (download 1.2 MB, upload 0.1 MB)'],
+  [0, 0, 'speed test: data 0.0 MB (download 0.0 MB, upload 0.0 MB)'],
+])('the data line of %d bytes down and %d up', (down, up, line) => {
+  expect(dataLine(down, up)).toBe(line);
+});
