@@ -11,7 +11,7 @@ import { spawnSync, type ChildProcessWithoutNullStreams } from 'node:child_proce
 import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
-import http from 'node:http';
+import http, { ServerResponse as ServerResponseClass } from 'node:http';
 import http2 from 'node:http2';
 import https from 'node:https';
 import net from 'node:net';
@@ -326,15 +326,36 @@ describe.each(PROXIES)('behind the $name example', ({ name, start }) => {
     const direct = (): Target => ({ port: server.port });
 
     test('a download passes whole, with the headers the app reads', async () => {
-      // Not a multiple of any buffer, and more than one of the service's 1 MiB noise blocks.
+      // Not a multiple of any buffer, and more than the service's 64 KiB body pieces.
       const bytes = 3 * 1024 * 1024 + 12_345;
-      const [through, plain] = await Promise.all([
-        get(proxy, `/speedtest/__down?bytes=${bytes}`),
-        get(direct(), `/speedtest/__down?bytes=${bytes}`),
-      ]);
+      // Every answer's body is a stream of its own: what the server wrote for this one request
+      // is what must arrive.
+      const sent: Buffer[] = [];
+      const write = ServerResponseClass.prototype.write;
+      const spy = jest.spyOn(ServerResponseClass.prototype, 'write').mockImplementation(function (
+        this: ServerResponse,
+        chunk: unknown,
+        ...rest: unknown[]
+      ) {
+        if (this.req?.url?.includes('tag=through') && Buffer.isBuffer(chunk)) {
+          sent.push(Buffer.from(chunk));
+        }
+        return (write as (...a: unknown[]) => boolean).call(this, chunk, ...rest);
+      });
+      let through: SimpleResponse;
+      let plain: SimpleResponse;
+      try {
+        [through, plain] = await Promise.all([
+          get(proxy, `/speedtest/__down?bytes=${bytes}&tag=through`),
+          get(direct(), `/speedtest/__down?bytes=${bytes}`),
+        ]);
+      } finally {
+        spy.mockRestore();
+      }
       expect(through.status).toBe(200);
       expect(through.body.length).toBe(bytes);
-      expect(sha256(through.body)).toBe(sha256(plain.body));
+      expect(Buffer.concat(sent).length).toBe(bytes);
+      expect(sha256(through.body)).toBe(sha256(Buffer.concat(sent)));
       for (const h of ['content-length', 'content-type', 'cache-control']) {
         expect([h, through.headers[h]]).toEqual([h, plain.headers[h]]);
       }
