@@ -129,13 +129,13 @@ test('axe-core on the screens the walk above passes by: consent, splash, every g
     speedRateMbps: 20,
   });
   // The consent form over the consent screen's spinner.
-  await expect(button(page, 'Consent')).toHaveCount(1, { timeout: 15_000 });
+  await expect(button(page, 'Consent')).toHaveCount(1);
   await expect(page.getByRole('progressbar', { name: 'Loading' })).toHaveCount(1);
   await expectNoAxeFindings(page, 'the consent form');
   await tap(page, 'Consent');
   // The splash stays four seconds; axe's run fits in them on an idle machine, and a later
   // screen checked instead on a busy one still has to pass.
-  await expect(page.getByText('This action may contain Ad')).toBeVisible({ timeout: 15_000 });
+  await expect(page.getByText('This action may contain Ad')).toBeVisible();
   await expectNoAxeFindings(page, 'the splash');
 
   for (let i = 0; i < 4; i += 1) await tap(page, 'Next');
@@ -143,12 +143,12 @@ test('axe-core on the screens the walk above passes by: consent, splash, every g
   await tap(page, 'Guidelines');
   await tap(page, 'Read More');
   for (const step of [1, 2, 3, 4]) {
-    await expect(heading(page, 'Step to follow')).toHaveCount(1, { timeout: 15_000 });
+    await expect(heading(page, 'Step to follow')).toHaveCount(1);
     await expectNoAxeFindings(page, `guideline step ${step}`);
     await tap(page, 'Follow the Flow');
   }
 
-  await expect(heading(page, '4G LTE Switch')).toHaveCount(1, { timeout: 15_000 });
+  await expect(heading(page, '4G LTE Switch')).toHaveCount(1);
   await tap(page, 'Phone Info');
   await tap(page, '4G/5G LTE');
   await tap(page, 'Speed Test');
@@ -164,7 +164,7 @@ test('axe-core on the screens the walk above passes by: consent, splash, every g
   });
   await expectNoAxeFindings(page, 'the running speed test');
   await expect(page.getByText('100%', { exact: true }).filter({ visible: true })).toHaveCount(2, {
-    timeout: 30_000,
+    timeout: 60_000,
   });
   await expect(region.filter({ visible: true })).toHaveText(
     /^Speed test finished\. Download \d+\.\d+ Mb\/s, upload \d+\.\d+ Mb\/s\.$/,

@@ -17,7 +17,7 @@ test('back from another page restores the app as it was; the page is asked for a
 }) => {
   const { page, server, url } = await bandvolt.launch();
   const next = page.getByRole('button', { name: 'Next', exact: true });
-  await expect(next).toHaveCount(1, { timeout: 15_000 });
+  await expect(next).toHaveCount(1);
   await next.click();
   await expect(page.getByText('The smartest way to check on your Internet Speed.')).toBeVisible();
   await page.evaluate(() => ((window as unknown as { kept: string }).kept = 'this run'));

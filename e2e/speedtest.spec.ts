@@ -102,7 +102,7 @@ test('a full test: overlay while selecting, both panels move and end at 100%, th
   await expect(seen(page, /^\d+ ms · \d+ ms loaded$/)).toBeVisible();
   // Beside it, the data the test moved; the finished screen still fits 360 × 800 unscrolled.
   await expect(seen(page, 'Data :')).toBeVisible();
-  await expect(seen(page, /^\d+\.\d MB$/)).toBeInViewport();
+  await expect(seen(page, /^\d+\.\d MB$/)).toBeInViewport({ ratio: 1 });
   expect(pathsOf(server).some((p) => p === '/speedtest/__up')).toBe(true);
 });
 

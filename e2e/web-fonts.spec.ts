@@ -6,7 +6,7 @@ test('a text outside Latin fetches the whole face once; Latin texts never do', a
   bandvolt,
 }) => {
   const { page } = await bandvolt.launch();
-  await expect(page.getByText('Next').first()).toBeVisible({ timeout: 15_000 });
+  await expect(page.getByText('Next').first()).toBeVisible();
   await expect
     .poll(() => page.evaluate(() => document.fonts.check('16px OpenSans_700Bold')))
     .toBe(true);

@@ -121,7 +121,7 @@ function SpeedTest2() {
   const [ping, setPing] = useState<string | undefined>(undefined);
   const [finished, setFinished] = useState('');
   const [data, setData] = useState<string | undefined>(undefined);
-  const { width } = useWindowDimensions();
+  const { width, height } = useWindowDimensions();
 
   // Values always change; the view only while this screen is still on the stack.
   const canRebuild = () => mounted.current && context.isOnStack();
@@ -233,7 +233,9 @@ function SpeedTest2() {
 
   const heading = (t: string) =>
     asHeader(FunctionLists.textString(t, colors.text, 20, fontFamily.body, 'bold'));
-  const gaugeSize = Math.max(200, Math.min(width - 32, 340));
+  // The finished card (client, ping and data lines) fits under the gauge on a 360 × 800 screen
+  // without scrolling: the gauge gives up what the rest of the screen needs of the height.
+  const gaugeSize = Math.max(200, Math.min(width - 32, 340, height - 510));
 
   return (
     <ScreenFrame loading={loading}>
@@ -271,7 +273,7 @@ export const speedTest2 = SpeedTest2;
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  scroll: { paddingVertical: 12, gap: 12 },
+  scroll: { paddingVertical: 12, gap: 8 },
   gauge: { alignItems: 'center' },
   announcer: {
     position: 'absolute',
