@@ -9,6 +9,7 @@ import { pipeline } from 'node:stream';
 // Node's own parser, named explicitly: the test environment puts a slower stand-in on the global.
 import { URL } from 'node:url';
 
+import { closeWithSocket, cut } from './cut';
 import { boundAnswer, deliveredBytes } from './pace';
 import { gatePipeline } from './pipeline';
 import { watchSettingsFile, type SettingsWatch } from './settingsWatch';
@@ -455,7 +456,7 @@ export async function startPublisherServer(options: PublisherOptions): Promise<P
       send(res, 404, 'Not found\n');
       return;
     }
-    boundAnswer(res, answerBounds, () => deliveredBytes(req.socket));
+    boundAnswer(res, answerBounds, () => deliveredBytes(req.socket), req.socket);
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.setHeader('Allow', 'GET, HEAD');
       send(res, 405, 'Method not allowed\n');
@@ -553,6 +554,8 @@ export async function startPublisherServer(options: PublisherOptions): Promise<P
       ),
     },
     (req, res) => {
+      // Before anything watches the answer: every watcher then also hears of its socket's close.
+      closeWithSocket(req.socket, res);
       if (refused.has(req.socket)) return;
       // Each layer (pace, log, in-flight list, gate, file pipeline) watches the answer's end: a
       // dozen listeners on one answer is by design, not a leak.
@@ -576,7 +579,7 @@ export async function startPublisherServer(options: PublisherOptions): Promise<P
   // Every header line is at least 4 bytes ("a:" and CRLF): a head with more lines than this is
   // over the limit however short they are, and Node keeps no more than this many for us to count.
   server.maxHeadersCount = Math.ceil(limits.maxHeaderBytes / 4) + 1;
-  server.setTimeout(limits.idleTimeoutMs, (socket) => socket.destroy());
+  server.setTimeout(limits.idleTimeoutMs, (socket) => cut(socket));
   server.on('connection', (socket) => {
     const address = socket.remoteAddress ?? '';
     const peer = clientKey(address);

@@ -3,6 +3,7 @@
 import type { ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 
+import { cut } from './cut';
 import { markEnd } from './metrics';
 
 export interface PaceLimits {
@@ -29,13 +30,18 @@ export function receivedBytes(socket: Socket): number {
 }
 
 /**
- * Ends `res` (destroying its connection) when it outlives the deadline, or when, after the
+ * Ends `res` (resetting its connection) when it outlives the deadline, or when, after the
  * grace period, `moved()` grew by less than the minimum pace over the latest grace-long window.
  * A window rather than the average since the start: the kernel's buffers take a burst at once,
  * and a reader that then trickles would keep a whole-transfer average up for minutes.
  * The watch ends with the answer ('finish' or 'close').
  */
-export function boundAnswer(res: ServerResponse, limits: PaceLimits, moved: () => number): void {
+export function boundAnswer(
+  res: ServerResponse,
+  limits: PaceLimits,
+  moved: () => number,
+  socket: Socket | null = res.socket,
+): void {
   if (res.writableFinished || res.destroyed) return;
   const started = performance.now();
   const base = moved();
@@ -47,7 +53,7 @@ export function boundAnswer(res: ServerResponse, limits: PaceLimits, moved: () =
     if (t >= limits.deadlineMs) {
       stop();
       markEnd(res, 'deadline');
-      res.destroy();
+      end();
       return;
     }
     const n = moved() - base;
@@ -58,10 +64,15 @@ export function boundAnswer(res: ServerResponse, limits: PaceLimits, moved: () =
     if (((n - n0) * 1000) / (t - t0) < limits.minBytesPerSecond) {
       stop();
       markEnd(res, 'too-slow');
-      res.destroy();
+      end();
     }
   }, beatMs);
   beat.unref();
+  // The connection is reset: what the kernel still holds for this reader is dropped with it.
+  const end = () => {
+    cut(socket);
+    res.destroy();
+  };
   const stop = () => {
     clearInterval(beat);
     res.off('finish', stop);

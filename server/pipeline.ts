@@ -6,6 +6,8 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 
+import { cut } from './cut';
+
 export interface PipelineLimits {
   /** Answers one connection may have in the making at once; its further requests wait. */
   depth: number;
@@ -140,7 +142,7 @@ export function gatePipeline(limits: PipelineLimits, handler: Handler): Pipeline
       if (line.waiting.length >= limits.maxWaiting) {
         // No browser or library pipelines this deep: a flood, not a client.
         line.waiting.length = 0;
-        socket.destroy();
+        cut(socket);
         return;
       }
       line.waiting.push([req, res]);

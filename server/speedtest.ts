@@ -6,6 +6,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { isIP } from 'node:net';
 
 import type { AsnAnswer } from './asn';
+import { cut } from './cut';
 import { markEnd, observeTransfer, type ServerMetrics } from './metrics';
 import { boundAnswer, deliveredBytes, receivedBytes } from './pace';
 import { clientKey } from './clientKey';
@@ -366,6 +367,7 @@ export function createSpeedTestService(initial: SpeedTestServiceOptions = {}): S
   const guardIdle = (req: IncomingMessage, res: ServerResponse, dir: 'down' | 'up') => {
     res.setTimeout(options.idleTimeoutMs ?? DEFAULT_IDLE_MS, () => {
       markEnd(res, 'idle');
+      cut(req.socket);
       res.destroy();
     });
     const socket = req.socket;
