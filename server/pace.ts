@@ -24,6 +24,19 @@ export function deliveredBytes(socket: Socket): number {
   return Math.max(0, (socket.bytesWritten ?? 0) - socket.writableLength);
 }
 
+/**
+ * How much of a file to write at a time under `limits`. A write counts as delivered only once
+ * the kernel has taken all of it, so a reader slower than one write per window would look
+ * silent and be cut however steadily it reads: with a quarter of the window's floor per write
+ * (at least 4 KiB), a reader at the floor plus 4 KiB per window is always kept. The defaults
+ * (512 B/s over 10 s) give 4 KiB: a 24 kbit/s reader sees several writes finish each window.
+ */
+export function paceWriteBytes(limits: PaceLimits): number {
+  if (limits.minBytesPerSecond <= 0) return 64 * 1024;
+  const quarter = (limits.minBytesPerSecond * limits.graceMs) / 1000 / 4;
+  return Math.round(Math.min(64 * 1024, Math.max(4 * 1024, quarter)));
+}
+
 /** Bytes the process has read from the socket. */
 export function receivedBytes(socket: Socket): number {
   return socket.bytesRead;
