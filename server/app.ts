@@ -1,8 +1,9 @@
 // The local publisher: serves the web preview, the ad settings document, the house-ad picture,
 // a privacy page, the reachability probe and (under /speedtest/) the speed-test service.
-import { createReadStream, promises as fs } from 'node:fs';
+import { constants, promises as fs, type Stats } from 'node:fs';
+import type { FileHandle } from 'node:fs/promises';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import path from 'node:path';
 import { pipeline } from 'node:stream';
@@ -10,7 +11,7 @@ import { pipeline } from 'node:stream';
 import { URL } from 'node:url';
 
 import { closeWithSocket, cut } from './cut';
-import { boundAnswer, deliveredBytes } from './pace';
+import { boundAnswer, deliveredBytes, paceWriteBytes } from './pace';
 import { gatePipeline } from './pipeline';
 import { watchSettingsFile, type SettingsWatch } from './settingsWatch';
 import {
@@ -331,6 +332,65 @@ async function realFolder(dir: string): Promise<string> {
   }
 }
 
+interface OpenFile {
+  handle: FileHandle;
+  stat: Stats;
+}
+
+/**
+ * A regular file, opened: sized and checked on its descriptor, so that what is sent is what was
+ * checked. Without blocking: a FIFO put in a file's place would hold the open forever.
+ */
+async function openRegular(file: string, within?: string): Promise<OpenFile | undefined> {
+  let handle: FileHandle;
+  try {
+    handle = await fs.open(file, constants.O_RDONLY | constants.O_NONBLOCK | constants.O_NOCTTY);
+  } catch {
+    return undefined;
+  }
+  try {
+    const stat = await handle.stat();
+    if (!stat.isFile()) throw new Error('not a regular file');
+    if (within !== undefined) {
+      // The file opened must be the one a path inside the folder leads to now: a folder swapped
+      // for a link after the open shows here as a path outside, or as another file.
+      const real = await fs.realpath(file);
+      if (!real.startsWith(within + path.sep)) throw new Error('outside');
+      const there = await fs.stat(real);
+      if (there.ino !== stat.ino || there.dev !== stat.dev) throw new Error('swapped');
+    }
+    return { handle, stat };
+  } catch {
+    await handle.close().catch(() => {});
+    return undefined;
+  }
+}
+
+/** A validator for one version of one representation of a file. */
+function entityTag(stat: Stats, coding: string | undefined): string {
+  const version = `${stat.size.toString(16)}-${Math.floor(stat.mtimeMs).toString(16)}`;
+  return `"${version}${coding ? `-${coding}` : ''}"`;
+}
+
+/** Whether the client's copy is current (RFC 9110 13.2.2: If-None-Match wins over the date). */
+export function notModified(
+  headers: http.IncomingHttpHeaders,
+  etag: string,
+  mtimeMs: number,
+): boolean {
+  const match = headers['if-none-match'];
+  if (match !== undefined) {
+    if (match.trim() === '*') return true;
+    // Weak comparison, as for GET and HEAD.
+    const bare = (t: string) => t.trim().replace(/^W\//, '');
+    return match.split(',').some((t) => bare(t) === bare(etag));
+  }
+  const since = headers['if-modified-since'];
+  if (since === undefined) return false;
+  const date = Date.parse(since);
+  return Number.isFinite(date) && Math.floor(mtimeMs / 1000) * 1000 <= date;
+}
+
 /**
  * Serves a file; false when there is none. With `within`, only a file whose real path (links
  * resolved) lies inside that real folder: a link in the preview folder pointing elsewhere is
@@ -340,43 +400,70 @@ async function serveFile(
   req: http.IncomingMessage,
   res: http.ServerResponse,
   file: string,
-  within?: string,
+  within: string | undefined,
+  writeBytes: number,
   type = MIME[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
 ): Promise<boolean> {
-  let real = file;
-  if (within !== undefined) {
-    // A missing file has no real path; the folder itself is no file either.
-    const resolved = await fs.realpath(file).catch(() => undefined);
-    if (!resolved?.startsWith(within + path.sep)) return false;
-    real = resolved;
+  const main = await openRegular(file, within);
+  if (!main) return false;
+  let sent: OpenFile = main;
+  let coding: string | undefined;
+  const twin = await compressedTwin(file, main.stat, req.headers['accept-encoding']);
+  if (twin) {
+    // A compressed copy is served only from inside the folder too, and only if still current.
+    const opened = await openRegular(twin.file, within);
+    if (opened && opened.stat.mtimeMs >= main.stat.mtimeMs) {
+      sent = opened;
+      coding = twin.coding;
+      await main.handle.close().catch(() => {});
+    } else {
+      await opened?.handle.close().catch(() => {});
+    }
   }
-  let stat;
-  try {
-    stat = await fs.stat(real);
-  } catch {
-    return false;
+  const { handle, stat } = sent;
+  // The client may have gone while the file was opened.
+  if (res.destroyed) {
+    await handle.close().catch(() => {});
+    return true;
   }
-  if (!stat.isFile()) return false;
-  let twin = await compressedTwin(real, stat, req.headers['accept-encoding']);
-  // A compressed copy is served only from inside the folder too.
-  if (twin && within !== undefined) {
-    const twinReal = await fs.realpath(twin.file).catch(() => undefined);
-    if (!twinReal?.startsWith(within + path.sep)) twin = undefined;
-  }
-  res.writeHead(200, {
-    'Content-Type': type,
-    'Content-Length': twin?.size ?? stat.size,
+  const etag = entityTag(stat, coding);
+  const common = {
+    ETag: etag,
+    'Last-Modified': new Date(main.stat.mtimeMs).toUTCString(),
     'Cache-Control': cacheControlFor(file),
     ...(COMPRESSIBLE.has(path.extname(file).toLowerCase()) ? { Vary: 'Accept-Encoding' } : {}),
-    ...(twin ? { 'Content-Encoding': twin.coding } : {}),
-  });
-  if (req.method === 'HEAD') {
+  };
+  if (notModified(req.headers, etag, main.stat.mtimeMs)) {
+    await handle.close().catch(() => {});
+    res.writeHead(304, common);
     res.end();
     return true;
   }
+  res.writeHead(200, {
+    ...common,
+    'Content-Type': type,
+    'Content-Length': stat.size,
+    ...(coding ? { 'Content-Encoding': coding } : {}),
+  });
+  if (req.method === 'HEAD' || stat.size === 0) {
+    await handle.close().catch(() => {});
+    res.end();
+    return true;
+  }
+  // What was sized is sent, no more (a file grown meanwhile is cut at its old size).
+  const source = handle.createReadStream({
+    start: 0,
+    end: stat.size - 1,
+    highWaterMark: writeBytes,
+  });
+  // Before the pipeline's own listener ends the answer: a file shrunk meanwhile leaves the body
+  // short of its Content-Length, and the next answer's head must not land in it.
+  source.once('end', () => {
+    if (source.bytesRead < stat.size) cut(req.socket);
+  });
   // pipeline, not pipe: a reader that goes away (reset, close, idle time-out) while the file
   // stream waits on back-pressure must close the file too, or its descriptor stays open.
-  pipeline(createReadStream(twin?.file ?? real), res, () => {});
+  pipeline(source, res, () => {});
   return true;
 }
 
@@ -424,6 +511,7 @@ export async function startPublisherServer(options: PublisherOptions): Promise<P
     graceMs: limits.answerGraceMs,
     deadlineMs: limits.answerDeadlineMs,
   };
+  const writeBytes = paceWriteBytes(answerBounds);
   // Connections over the cap get one 503 and are closed; their requests are not served.
   const refused = new WeakSet<object>();
   let open = 0;
@@ -498,14 +586,15 @@ export async function startPublisherServer(options: PublisherOptions): Promise<P
         return;
       case '/house-ad.webp': {
         const file = options.houseAdFile ?? path.join(FIXTURES_DIR, 'house-ad.webp');
-        if (!(await serveFile(req, res, file))) send(res, 404, 'Not found\n');
+        if (!(await serveFile(req, res, file, undefined, writeBytes)))
+          send(res, 404, 'Not found\n');
         return;
       }
       case '/app-ads.txt':
         // Plain text whatever the file is called: the ad network's crawler reads nothing else.
         if (
           !options.appAdsTxtFile ||
-          !(await serveFile(req, res, options.appAdsTxtFile, undefined, MIME['.txt']))
+          !(await serveFile(req, res, options.appAdsTxtFile, undefined, writeBytes, MIME['.txt']))
         ) {
           send(res, 404, 'Not found\n');
         }
@@ -518,9 +607,10 @@ export async function startPublisherServer(options: PublisherOptions): Promise<P
       return;
     }
     const within = await realFolder(webDir);
-    if (await serveFile(req, res, file, within)) return;
+    if (await serveFile(req, res, file, within, writeBytes)) return;
     // Any path without an extension is a page of the single-page preview.
-    if (path.extname(pathname) === '' && (await serveFile(req, res, indexFile, within))) return;
+    if (path.extname(pathname) === '' && (await serveFile(req, res, indexFile, within, writeBytes)))
+      return;
     if (pathname === '/') {
       send(res, 503, 'The web preview has not been built yet (npm run build:web)\n');
       return;
@@ -579,7 +669,12 @@ export async function startPublisherServer(options: PublisherOptions): Promise<P
   // Every header line is at least 4 bytes ("a:" and CRLF): a head with more lines than this is
   // over the limit however short they are, and Node keeps no more than this many for us to count.
   server.maxHeadersCount = Math.ceil(limits.maxHeaderBytes / 4) + 1;
-  server.setTimeout(limits.idleTimeoutMs, (socket) => cut(socket));
+  // An answer under way is cut; a kept-alive connection between answers closes as usual (the
+  // kernel may still be handing the last answer over to a slow reader).
+  server.setTimeout(limits.idleTimeoutMs, (socket: Socket & { _httpMessage?: unknown }) => {
+    if (socket._httpMessage) cut(socket);
+    else socket.destroy();
+  });
   server.on('connection', (socket) => {
     const address = socket.remoteAddress ?? '';
     const peer = clientKey(address);
