@@ -1156,7 +1156,8 @@ describe('the listening server', () => {
       expect(await statusFrom('127.0.0.2')).toBe('HTTP/1.1 503 Service Unavailable');
       await connect('127.0.0.3');
       await new Promise((r) => setTimeout(r, 50));
-      expect(await statusFrom('127.0.0.4')).toBe('HTTP/1.1 503 Service Unavailable');
+      // Full; no address holds more than one connection beyond this one's.
+      expect(await statusFrom('127.0.0.3')).toBe('HTTP/1.1 503 Service Unavailable');
       const text = metrics.registry.render();
       const count = (series: string) =>
         Number(new RegExp(`^${series.replace(/[{}]/g, '\\$&')} (\\d+)$`, 'm').exec(text)?.[1]);

@@ -21,12 +21,11 @@ import {
   type Refusal,
   type ServerMetrics,
 } from './metrics';
-import { callerIp } from './speedtest';
-import { accessLine, logRequest } from './accessLog';
+import { callerIp, trustsPeer, type TrustProxy } from './speedtest';
+import { answeredRaw, logRequest, refusalLog } from './accessLog';
 import { clientKey } from './clientKey';
 import { COMPRESSIBLE, compressedTwin } from './compression';
 import { FIXTURES_DIR } from './paths';
-import { plainAddress } from './ipAddress';
 
 export interface SpeedServiceLike {
   handle(
@@ -67,10 +66,11 @@ export interface PublisherOptions {
   /** Time-outs and the connection cap; each has a default (see DEFAULT_LIMITS). */
   limits?: Partial<ServerLimits>;
   /**
-   * A proxy in front is the peer of every connection: the per-address cap would be one cap for
-   * all its clients, so it does not apply (the proxy limits each client itself).
+   * Proxies in front (true: on loopback, see TrustProxy). From them the caller is read from
+   * X-Forwarded-For, and the per-address cap does not apply to them: it would be one cap for all
+   * their clients (the proxy limits each client itself). Anyone else is a client.
    */
-  trustProxy?: boolean;
+  trustProxy?: TrustProxy;
   /**
    * Serve /metrics (Prometheus text format) to callers `metricsFrom` accepts; the same counters
    * go to the speed-test service.
@@ -515,13 +515,18 @@ export async function startPublisherServer(options: PublisherOptions): Promise<P
   // Connections over the cap get one 503 and are closed; their requests are not served.
   const refused = new WeakSet<object>();
   let open = 0;
-  const openFrom = new Map<string, number>();
+  // Each peer's open connections, oldest first; a connection leaves once (see makeRoom).
+  const openFrom = new Map<string, Set<Socket>>();
+  const release = new WeakMap<Socket, () => void>();
+  const proxyPeers = new Set<string>();
+  const REFUSAL = rawAnswer(security, 503, 'Service Unavailable', { 'Retry-After': '1' });
   const writeLog =
     typeof options.log === 'function'
       ? options.log
       : options.log
         ? (line: string) => console.log(line)
         : undefined;
+  const refusals = refusalLog(writeLog, Buffer.byteLength(REFUSAL));
   // Answers not yet finished or abandoned, for a shutdown that lets them end.
   const inFlight = new Set<http.ServerResponse>();
   let draining = false;
@@ -570,7 +575,7 @@ export async function startPublisherServer(options: PublisherOptions): Promise<P
       case '/metrics': {
         const m = options.metrics;
         // Not there at all for anyone it is not meant for.
-        if (!m || !metricsFrom(callerIp(req, options.trustProxy === true))) {
+        if (!m || !metricsFrom(callerIp(req, options.trustProxy))) {
           send(res, 404, 'Not found\n');
           return;
         }
@@ -650,7 +655,7 @@ export async function startPublisherServer(options: PublisherOptions): Promise<P
       // Each layer (pace, log, in-flight list, gate, file pipeline) watches the answer's end: a
       // dozen listeners on one answer is by design, not a leak.
       res.setMaxListeners(24);
-      if (writeLog) logRequest(req, res, options.trustProxy === true, writeLog);
+      if (writeLog) logRequest(req, res, options.trustProxy ?? false, writeLog);
       inFlight.add(res);
       res.once('close', () => {
         inFlight.delete(res);
@@ -675,41 +680,76 @@ export async function startPublisherServer(options: PublisherOptions): Promise<P
     if (socket._httpMessage) cut(socket);
     else socket.destroy();
   });
-  server.on('connection', (socket) => {
+  /**
+   * At the global cap, a newcomer from an address holding fewer connections than the address
+   * holding the most takes the place of one of that address's: its oldest with no answer under
+   * way (idle, or a request still coming in), else its oldest. A handful of addresses cannot hold
+   * every slot; a trusted proxy's connections (many clients each) are never taken.
+   */
+  const makeRoom = (peer: string): boolean => {
+    const mine = openFrom.get(peer)?.size ?? 0;
+    let top: Set<Socket> | undefined;
+    for (const [key, set] of openFrom) {
+      if (proxyPeers.has(key)) continue;
+      if (!top || set.size > top.size) top = set;
+    }
+    // Taking one of its own, or levelling two addresses, would only swap their places.
+    if (!top || top.size <= mine + 1) return false;
+    let yielding: Socket | undefined;
+    for (const s of top) {
+      if (!(s as { _httpMessage?: unknown })._httpMessage) {
+        yielding = s;
+        break;
+      }
+    }
+    yielding ??= top.values().next().value!;
+    options.metrics?.refused.inc({ reason: 'yielded' });
+    refusals.note('yielded', yielding.remoteAddress ?? '');
+    release.get(yielding)?.();
+    cut(yielding);
+    return true;
+  };
+  server.on('connection', (socket: Socket) => {
     const address = socket.remoteAddress ?? '';
     const peer = clientKey(address);
-    const fromPeer = openFrom.get(peer) ?? 0;
-    const peerFull = !options.trustProxy && fromPeer >= limits.maxConnectionsPerAddress;
-    if (open >= limits.maxConnections || peerFull) {
+    const proxy = trustsPeer(options.trustProxy, address);
+    const fromPeer = openFrom.get(peer)?.size ?? 0;
+    const peerFull = !proxy && fromPeer >= limits.maxConnectionsPerAddress;
+    if (peerFull || (open >= limits.maxConnections && (proxy || !makeRoom(peer)))) {
       const reason: Refusal = peerFull ? 'per-address-limit' : 'over-capacity';
       options.metrics?.refused.inc({ reason });
       // Its errors go to Node's own listener, then to clientError below.
       refused.add(socket);
-      const answer = rawAnswer(security, 503, 'Service Unavailable', { 'Retry-After': '1' });
-      socket.end(answer);
-      writeLog?.(
-        accessLine({
-          time: new Date(),
-          address: plainAddress(address),
-          requestLine: '-',
-          status: 503,
-          bytes: Buffer.byteLength(answer),
-          durationMs: 0,
-        }),
-      );
+      socket.end(REFUSAL);
+      refusals.note(reason, address);
       // The peer may never close its side; do not wait for it.
       setTimeout(() => socket.destroy(), 1_000).unref();
       return;
     }
     open++;
     options.metrics?.connectionOpened(socket);
-    openFrom.set(peer, fromPeer + 1);
-    socket.once('close', () => {
+    let mine = openFrom.get(peer);
+    if (!mine) {
+      mine = new Set();
+      openFrom.set(peer, mine);
+    }
+    const set = mine;
+    set.add(socket);
+    if (proxy) proxyPeers.add(peer);
+    let counted = true;
+    const leave = () => {
+      if (!counted) return;
+      counted = false;
       open--;
-      const left = (openFrom.get(peer) ?? 1) - 1;
-      if (left > 0) openFrom.set(peer, left);
-      else openFrom.delete(peer);
-    });
+      release.delete(socket);
+      set.delete(socket);
+      if (set.size === 0 && openFrom.get(peer) === set) {
+        openFrom.delete(peer);
+        proxyPeers.delete(peer);
+      }
+    };
+    release.set(socket, leave);
+    socket.once('close', leave);
     gate.attach(socket);
   });
   /** Ends a connection no request object was made for with one refusal. */
@@ -724,14 +764,15 @@ export async function startPublisherServer(options: PublisherOptions): Promise<P
       socket.destroy();
       return;
     }
-    refuse(
-      socket,
+    const [status, reason] =
       err.code === 'HPE_HEADER_OVERFLOW'
-        ? rawAnswer(security, 431, 'Request Header Fields Too Large')
+        ? [431, 'Request Header Fields Too Large']
         : err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
-          ? rawAnswer(security, 408, 'Request Timeout')
-          : rawAnswer(security, 400, 'Bad Request'),
-    );
+          ? [408, 'Request Timeout']
+          : [400, 'Bad Request'];
+    // A request in flight (its body cut short, say) is logged with the answer it got.
+    if (inFlight) answeredRaw(inFlight, status);
+    refuse(socket, rawAnswer(security, status, reason));
   });
   // Node would drop a CONNECT without a word; it is a method like any other this server refuses.
   server.on('connect', (_req: http.IncomingMessage, socket: Duplex) => {
@@ -775,12 +816,14 @@ export async function startPublisherServer(options: PublisherOptions): Promise<P
     close: () =>
       new Promise<void>((resolve) => {
         watch?.close();
+        refusals.close();
         server.close(() => resolve());
         server.closeAllConnections();
       }),
     shutdown: (graceMs, onDraining) =>
       new Promise((resolve) => {
         draining = true;
+        refusals.close();
         onDraining?.(inFlight.size);
         let cut = 0;
         const deadline = setTimeout(() => {
