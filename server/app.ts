@@ -13,6 +13,8 @@ import { URL } from 'node:url';
 import { closeWithSocket, cut } from './cut';
 import { boundAnswer, deliveredBytes, paceWriteBytes } from './pace';
 import { gatePipeline } from './pipeline';
+import { SETTINGS_MAX_BYTES } from './settingsCheck';
+import { readSettingsFile } from './settingsFile';
 import { watchSettingsFile, type SettingsWatch } from './settingsWatch';
 import {
   addressRanges,
@@ -558,18 +560,34 @@ export async function startPublisherServer(options: PublisherOptions): Promise<P
 
     switch (pathname) {
       case '/ad-settings.json': {
-        let body: Buffer;
-        try {
-          body = await fs.readFile(options.adSettingsFile);
-        } catch (err) {
-          const code = (err as NodeJS.ErrnoException).code ?? 'error';
-          console.error(`ad settings file unreadable (${code}): ${options.adSettingsFile}`);
+        const read = await readSettingsFile(options.adSettingsFile);
+        const why = !read.ok
+          ? read.code
+          : read.size > SETTINGS_MAX_BYTES
+            ? 'over the 64 KiB the app reads'
+            : undefined;
+        if (!read.ok || why) {
+          console.error(`ad settings file unreadable (${why}): ${options.adSettingsFile}`);
           options.metrics?.settingsReads.inc({ status: '500' });
-          send(res, 500, `Ad settings document unavailable (${code})\n`);
+          send(res, 500, `Ad settings document unavailable (${why})\n`);
           return;
         }
         options.metrics?.settingsReads.inc({ status: '200' });
-        send(res, 200, body, options.adSettingsContentType ?? 'application/json; charset=utf-8');
+        send(
+          res,
+          200,
+          read.bytes,
+          options.adSettingsContentType ?? 'application/json; charset=utf-8',
+        );
+        return;
+      }
+      case '/healthz': {
+        // For operators and their monitors: fails while the settings document cannot be served
+        // (the app's own probe, /generate_204, says only that the server is reachable).
+        const read = await readSettingsFile(options.adSettingsFile);
+        if (!read.ok) send(res, 503, `ad settings file unreadable (${read.code})\n`);
+        else if (read.size > SETTINGS_MAX_BYTES) send(res, 503, 'ad settings file over 64 KiB\n');
+        else send(res, 200, 'ok\n');
         return;
       }
       case '/metrics': {

@@ -25,6 +25,8 @@ export interface CliOptions {
   appAdsTxt?: string;
   /** Check this settings document, print its problems and exit instead of serving. */
   checkSettings?: string;
+  /** With checkSettings: the page origin paths in the document resolve against. */
+  settingsOrigin?: string;
   maxConnectionsPerAddress?: number;
   /** Serve /metrics. */
   metrics?: boolean;
@@ -162,6 +164,25 @@ const OPTIONS: readonly OptionRow[] = [
     value: 'FILE',
     help: 'print every problem of a settings document as the app reads it, then exit (1 if any)',
     set: (o, v) => (o.checkSettings = v),
+  },
+  {
+    flag: '--settings-origin',
+    value: 'URL',
+    help: 'with --check-settings: read the document as the web preview at URL does (paths are links there)',
+    set: (o, v) => {
+      let url: URL | undefined;
+      try {
+        url = new URL(v);
+      } catch {
+        url = undefined;
+      }
+      if (!url || !/^https?:$/.test(url.protocol)) {
+        throw new CliError(
+          `--settings-origin must be an http or https URL, got ${JSON.stringify(v)}`,
+        );
+      }
+      o.settingsOrigin = url.origin;
+    },
   },
   {
     flag: '--max-connections-per-address',
