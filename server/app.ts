@@ -112,6 +112,11 @@ export interface ServerLimits {
   pipelineDepth: number;
   /** Pipelined requests that may wait beyond those; one more closes the connection. */
   pipelineMaxWaiting: number;
+  /**
+   * Answers begun in one turn of the event loop over every connection; more wait for the next
+   * turns, a connection's first answer before any further ones.
+   */
+  pipelinePerTurn: number;
 }
 
 export const DEFAULT_LIMITS: ServerLimits = {
@@ -132,6 +137,9 @@ export const DEFAULT_LIMITS: ServerLimits = {
   // the event loop small (measured: 4 kept another client's answers under 0.6 s where 16 did not).
   pipelineDepth: 4,
   pipelineMaxWaiting: 256,
+  // 400 pipelining connections kept a newcomer's probe waiting 7.4 s with no bound; with this
+  // one, 4 ms at the median.
+  pipelinePerTurn: 64,
 };
 
 export interface PublisherServer {
@@ -642,7 +650,11 @@ export async function startPublisherServer(options: PublisherOptions): Promise<P
   };
 
   const gate = gatePipeline(
-    { depth: limits.pipelineDepth, maxWaiting: limits.pipelineMaxWaiting },
+    {
+      depth: limits.pipelineDepth,
+      maxWaiting: limits.pipelineMaxWaiting,
+      perTurn: limits.pipelinePerTurn,
+    },
     (req, res) => {
       handler(req, res).catch((err: unknown) => {
         console.error('request failed:', err);

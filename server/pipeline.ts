@@ -13,6 +13,11 @@ export interface PipelineLimits {
   depth: number;
   /** Requests that may wait beyond those; one more closes the connection. */
   maxWaiting: number;
+  /**
+   * Answers begun in one turn of the event loop over all connections; more wait for the next
+   * turns (default 64).
+   */
+  perTurn?: number;
 }
 
 type Handler = (req: IncomingMessage, res: ServerResponse) => void;
@@ -66,8 +71,29 @@ interface Line {
 
 // Read in slices this long while they hold requests: a flood is stopped within a slice or two,
 // not after a whole read. A slice that begins no request is a body; the rest of that read goes
-// to the parser in one piece.
+// to the parser in larger slices, for at most PARSE_BUDGET_MS a read.
 const SLICE_BYTES = 1024;
+const BODY_SLICE_BYTES = 2 * 1024;
+const PARSE_BUDGET_MS = 4;
+
+/** Time spent feeding bodies to parsers in this turn of the event loop, over all connections. */
+const parsing = (() => {
+  let spent = 0;
+  let reset = false;
+  return {
+    spent: () => spent,
+    add(ms: number) {
+      spent += ms;
+      if (!reset) {
+        reset = true;
+        setImmediate(() => {
+          spent = 0;
+          reset = false;
+        });
+      }
+    },
+  };
+})();
 
 export interface PipelineGate {
   /** Wraps the request handler; answers are still written in request order, as Node does. */
@@ -78,7 +104,8 @@ export interface PipelineGate {
 
 type ServerSocket = Socket & { _paused?: boolean; parser?: object | null };
 
-export function gatePipeline(limits: PipelineLimits, handler: Handler): PipelineGate {
+export function gatePipeline(given: PipelineLimits, handler: Handler): PipelineGate {
+  const limits = { perTurn: 64, ...given };
   const lines = new WeakMap<Socket, Line>();
   const lineOf = (socket: Socket): Line => {
     let line = lines.get(socket);
@@ -104,7 +131,30 @@ export function gatePipeline(limits: PipelineLimits, handler: Handler): Pipeline
     else if (!socket._paused) socket.resume();
   };
 
+  // Answers begun in this turn of the event loop, over every connection, and those put off to
+  // the next turns: a connection's first answer before any connection's further ones, so that
+  // a newcomer is served within a few short turns however many connections pipeline.
+  let begunThisTurn = 0;
+  const firsts: (() => void)[] = [];
+  const further: (() => void)[] = [];
+  let turnScheduled = false;
+  const nextTurn = () => {
+    turnScheduled = false;
+    begunThisTurn = 0;
+    while (begunThisTurn < limits.perTurn && (firsts.length > 0 || further.length > 0)) {
+      begunThisTurn++;
+      (firsts.shift() ?? further.shift())!();
+    }
+    if (firsts.length > 0 || further.length > 0) scheduleTurn();
+  };
+  const scheduleTurn = () => {
+    if (turnScheduled) return;
+    turnScheduled = true;
+    setImmediate(nextTurn);
+  };
+
   const run = (line: Line, socket: Socket, req: IncomingMessage, res: ServerResponse) => {
+    const first = line.open === 0;
     line.open++;
     let done = false;
     // 'finish': the answer has left the process; 'close': it never will.
@@ -126,7 +176,17 @@ export function gatePipeline(limits: PipelineLimits, handler: Handler): Pipeline
     };
     res.once('finish', taken);
     res.once('close', taken);
-    handler(req, res);
+    const begin = () => {
+      if (!res.destroyed) handler(req, res);
+    };
+    if (begunThisTurn < limits.perTurn && firsts.length === 0 && further.length === 0) {
+      begunThisTurn++;
+      scheduleTurn();
+      begin();
+      return;
+    }
+    (first ? firsts : further).push(begin);
+    scheduleTurn();
   };
 
   return {
@@ -162,6 +222,8 @@ export function gatePipeline(limits: PipelineLimits, handler: Handler): Pipeline
       line.sliced = true;
       socket.on('data', (chunk: Buffer) => {
         let at = 0;
+        // Where the read's body began: the slice after it is always fed.
+        let first = 0;
         let whole = false;
         while (at < chunk.length) {
           // Destroyed, or handed over (Node frees the parser after a CONNECT).
@@ -172,9 +234,23 @@ export function gatePipeline(limits: PipelineLimits, handler: Handler): Pipeline
             socket.unshift(chunk.subarray(at));
             return;
           }
+          // A body of tiny chunks (1-byte chunked framing: thousands of events a read) must not
+          // hold the loop: once this turn's budget is spent, over every connection, the rest of
+          // the read waits for the next turn (each read still gets one slice a turn).
+          if (whole && at > first && parsing.spent() > PARSE_BUDGET_MS) {
+            socket.pause();
+            socket.unshift(chunk.subarray(at));
+            setImmediate(() => {
+              if (!line.paused && !socket._paused && !socket.destroyed) socket.resume();
+            });
+            return;
+          }
           const before = line.requests;
-          const end = whole ? chunk.length : Math.min(chunk.length, at + SLICE_BYTES);
+          const end = Math.min(chunk.length, at + (whole ? BODY_SLICE_BYTES : SLICE_BYTES));
+          const t = performance.now();
           parse(chunk.subarray(at, end));
+          parsing.add(performance.now() - t);
+          if (!whole && line.requests === before) first = end;
           at = end;
           if (line.requests === before) whole = true;
         }
