@@ -117,15 +117,11 @@ describe('the gate, step by step', () => {
 
   test("over a turn's budget, each connection's first answer goes before further ones", async () => {
     const { begun, ask } = gate({ depth: 4, maxWaiting: 10, perTurn: 2 });
-    const [a, b, c, newcomer] = [0, 1, 2, 3].map(() => new FakeSocket());
-    for (const [s, name] of [
-      [a, 'a'],
-      [b, 'b'],
-      [c, 'c'],
-    ] as const) {
+    for (const name of ['a', 'b', 'c']) {
+      const s = new FakeSocket();
       for (let i = 1; i <= 3; i++) ask(s, `${name}${i}`);
     }
-    ask(newcomer!, 'n1');
+    ask(new FakeSocket(), 'n1');
     expect(begun).toEqual(['a1', 'a2']);
     await turn();
     expect(begun).toEqual(['a1', 'a2', 'b1', 'c1']);
