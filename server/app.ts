@@ -285,9 +285,14 @@ function send(
     'Content-Type': type,
     'Content-Length': Buffer.byteLength(body),
     'Cache-Control': 'no-store',
+    // A proxy in front may compress it; the proxy examples leave this header to the server.
+    ...(COMPRESSED_TYPE.test(type) ? { Vary: 'Accept-Encoding' } : {}),
   });
   res.end(body);
 }
+
+// Types a proxy in front compresses (the gzip_types of docs/deploy/nginx.conf).
+const COMPRESSED_TYPE = /^(text\/|application\/json|image\/svg\+xml)/i;
 
 /** A whole answer written straight to a socket, for connections no request object exists for. */
 function rawAnswer(
