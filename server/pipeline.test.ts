@@ -5,13 +5,13 @@
 // a connection (the gate's bookkeeping and its turns, step by step), then over real sockets.
 import { EventEmitter } from 'node:events';
 import { closeSync, ftruncateSync, mkdtempSync, openSync, rmSync, writeFileSync } from 'node:fs';
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import net, { type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { startPublisherServer, type PublisherServer, type ServerLimits } from './app';
-import { gatePipeline, type PipelineLimits } from './pipeline';
+import { gatePipeline, NodeError, type PipelineLimits } from './pipeline';
 
 jest.setTimeout(25_000);
 
@@ -50,6 +50,7 @@ class FakeAnswer extends EventEmitter {
 }
 
 const turn = () => new Promise((r) => setImmediate(r));
+const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 function gate(limits: PipelineLimits) {
   const begun: string[] = [];
@@ -178,8 +179,6 @@ describe('the gate on real connections', () => {
     });
   }
 
-  const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
   test.each([
     ['as many as depth and line hold stay connected', 3, 1],
     ['one more is cut', 4, 0],
@@ -210,6 +209,170 @@ describe('the gate on real connections', () => {
     } finally {
       s.destroy();
       await server.close();
+    }
+  });
+});
+
+describe('the gate, reading state of the handle', () => {
+  test('reads already stopped are not stopped again; reads already going are not restarted', async () => {
+    const { answers, ask } = gate({ depth: 1, maxWaiting: 5 });
+    const s = new FakeSocket();
+    s._handle.reading = false;
+    ask(s, 'a');
+    ask(s, 'b');
+    expect(s._handle.stops).toBe(0);
+    // Node started the reads again meanwhile.
+    s._handle.reading = true;
+    answers.get('a')!.finish();
+    await turn();
+    answers.get('b')!.finish();
+    await turn();
+    expect(s._handle.starts).toBe(0);
+  });
+
+  test('a connection without its handle (closing) is only marked', () => {
+    const { begun, ask } = gate({ depth: 1, maxWaiting: 5 });
+    const s = Object.assign(new FakeSocket(), { _handle: null });
+    expect(() => {
+      ask(s as unknown as FakeSocket, 'a');
+      ask(s as unknown as FakeSocket, 'b');
+    }).not.toThrow();
+    expect(begun).toEqual(['a']);
+  });
+});
+
+describe('the gate in front of a bare HTTP server', () => {
+  /** A server whose every connection goes through a gate; `onRequest` sees what it begins. */
+  async function bare(
+    limits: PipelineLimits,
+    onRequest: (req: IncomingMessage, res: ServerResponse) => void,
+  ) {
+    const g = gatePipeline(limits, onRequest);
+    const server = http.createServer((req, res) => g.handler(req, res));
+    server.on('connection', (socket) => g.attach(socket));
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+    return {
+      port: (server.address() as net.AddressInfo).port,
+      close: () =>
+        new Promise<void>((r) => {
+          server.closeAllConnections();
+          server.close(() => r());
+        }),
+    };
+  }
+
+  function exchange(port: number, text: string): Promise<string> {
+    return new Promise((resolve) => {
+      const s = net.connect(port, '127.0.0.1', () => s.write(text));
+      let got = '';
+      s.on('data', (d) => (got += d.toString('latin1')));
+      s.on('error', () => {});
+      s.on('close', () => resolve(got));
+      setTimeout(() => s.destroy(), 10_000).unref();
+    });
+  }
+
+  test('a body of 1-byte chunks arrives whole, fed over several turns once the budget is spent', async () => {
+    // Each slice fed to the parser costs 3 ms on this clock: the 4 ms budget lasts two slices.
+    let clock = 0;
+    const now = () => (clock += 1.5);
+    let turns = 0;
+    let ticking = true;
+    const tick = () => {
+      turns++;
+      if (ticking) setImmediate(tick);
+    };
+    tick();
+    const seen = new Set<number>();
+    const srv = await bare({ depth: 4, maxWaiting: 8, now }, (req, res) => {
+      let body = '';
+      req.on('data', (d: Buffer) => {
+        body += d.toString();
+        seen.add(turns);
+      });
+      req.on('end', () => res.end(`${body.length} ${body === 'x'.repeat(body.length)}`));
+    });
+    try {
+      const chunks = '1\r\nx\r\n'.repeat(3000);
+      const answer = await exchange(
+        srv.port,
+        'POST /up HTTP/1.1\r\nHost: x\r\nConnection: close\r\nTransfer-Encoding: chunked\r\n\r\n' +
+          `${chunks}0\r\n\r\n`,
+      );
+      expect(answer).toMatch(/\r\n\r\n3000 true$/);
+      expect(seen.size).toBeGreaterThan(1);
+    } finally {
+      ticking = false;
+      await srv.close();
+    }
+  });
+
+  test('a large body in one piece arrives whole', async () => {
+    const srv = await bare({ depth: 4, maxWaiting: 8 }, (req, res) => {
+      let n = 0;
+      req.on('data', (d: Buffer) => (n += d.length));
+      req.on('end', () => res.end(String(n)));
+    });
+    try {
+      const body = 'y'.repeat(200_000);
+      const answer = await exchange(
+        srv.port,
+        `POST /up HTTP/1.1\r\nHost: x\r\nConnection: close\r\nContent-Length: ${body.length}\r\n\r\n${body}`,
+      );
+      expect(answer).toMatch(/\r\n\r\n200000$/);
+    } finally {
+      await srv.close();
+    }
+  });
+
+  test('requests pipelined behind a body are each answered, in order', async () => {
+    const srv = await bare({ depth: 1, maxWaiting: 8 }, (req, res) => {
+      let n = 0;
+      req.on('data', (d: Buffer) => (n += d.length));
+      req.on('end', () => res.end(`${req.url} ${n};`));
+    });
+    try {
+      const post = (p: string, body: string) =>
+        `POST ${p} HTTP/1.1\r\nHost: x\r\nContent-Length: ${body.length}\r\n\r\n${body}`;
+      const answer = await exchange(
+        srv.port,
+        post('/a', 'z'.repeat(5000)) +
+          post('/b', '') +
+          'GET /c HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n',
+      );
+      expect(answer.match(/\/[abc] \d+;/g)).toEqual(['/a 5000;', '/b 0;', '/c 0;']);
+    } finally {
+      await srv.close();
+    }
+  });
+
+  test('requests still open when the client goes end without stack traces, which come back after', async () => {
+    const before = NodeError.stackTraceLimit;
+    const stacks: string[] = [];
+    let open = 0;
+    const srv = await bare({ depth: 4, maxWaiting: 8 }, (req) => {
+      open++;
+      req.on('error', (e: Error) => stacks.push(e.stack ?? ''));
+    });
+    try {
+      await new Promise<void>((resolve) => {
+        const s = net.connect(srv.port, '127.0.0.1', () =>
+          s.write('GET /a HTTP/1.1\r\nHost: x\r\n\r\nGET /b HTTP/1.1\r\nHost: x\r\n\r\n'),
+        );
+        s.on('error', () => {});
+        const wait = setInterval(() => {
+          if (open < 2) return;
+          clearInterval(wait);
+          s.destroy();
+          resolve();
+        }, 10);
+      });
+      for (let i = 0; i < 200 && stacks.length < 1; i++) await pause(10);
+      expect(stacks.length).toBeGreaterThan(0);
+      for (const stack of stacks) expect(stack).not.toMatch(/\n\s+at /);
+      expect(NodeError.stackTraceLimit).toBe(before);
+    } finally {
+      await srv.close();
     }
   });
 });

@@ -18,6 +18,8 @@ export interface PipelineLimits {
    * turns (default 64).
    */
   perTurn?: number;
+  /** The clock the parsing budget is kept by, ms (tests give their own). */
+  now?: () => number;
 }
 
 type Handler = (req: IncomingMessage, res: ServerResponse) => void;
@@ -49,15 +51,30 @@ function startReading(socket: Socket): void {
  * stack traces off for exactly that run.
  */
 function quietAborts(socket: Socket): void {
-  let saved = Error.stackTraceLimit;
+  let saved = NodeError.stackTraceLimit;
   socket.prependOnceListener('close', () => {
-    saved = Error.stackTraceLimit;
-    Error.stackTraceLimit = 0;
+    saved = NodeError.stackTraceLimit;
+    NodeError.stackTraceLimit = 0;
   });
   socket.once('close', () => {
-    Error.stackTraceLimit = saved;
+    NodeError.stackTraceLimit = saved;
   });
 }
+
+/**
+ * The Error of the realm Node's own errors are made in: this module's own, unless a test
+ * environment runs it in a realm of its own (Jest does), where the limit above would miss them.
+ */
+export const NodeError: ErrorConstructor = (() => {
+  try {
+    Buffer.alloc(-1);
+  } catch (e) {
+    for (let p = Object.getPrototypeOf(e); p; p = Object.getPrototypeOf(p)) {
+      if (Object.hasOwn(p, 'constructor') && p.constructor.name === 'Error') return p.constructor;
+    }
+  }
+  return Error;
+})();
 
 interface Line {
   open: number;
@@ -67,6 +84,8 @@ interface Line {
   requests: number;
   /** Reads go through `feed` (see attach): pausing the stream stops the parser. */
   sliced: boolean;
+  /** The rest of a read waits for the next turn (the parsing budget is spent). */
+  yielding: boolean;
 }
 
 // Read in slices this long while they hold requests: a flood is stopped within a slice or two,
@@ -75,25 +94,6 @@ interface Line {
 const SLICE_BYTES = 1024;
 const BODY_SLICE_BYTES = 2 * 1024;
 const PARSE_BUDGET_MS = 4;
-
-/** Time spent feeding bodies to parsers in this turn of the event loop, over all connections. */
-const parsing = (() => {
-  let spent = 0;
-  let reset = false;
-  return {
-    spent: () => spent,
-    add(ms: number) {
-      spent += ms;
-      if (!reset) {
-        reset = true;
-        setImmediate(() => {
-          spent = 0;
-          reset = false;
-        });
-      }
-    },
-  };
-})();
 
 export interface PipelineGate {
   /** Wraps the request handler; answers are still written in request order, as Node does. */
@@ -105,12 +105,24 @@ export interface PipelineGate {
 type ServerSocket = Socket & { _paused?: boolean; parser?: object | null };
 
 export function gatePipeline(given: PipelineLimits, handler: Handler): PipelineGate {
-  const limits = { perTurn: 64, ...given };
+  const limits = { perTurn: 64, now: () => performance.now(), ...given };
+  // Time spent feeding bodies to parsers in this turn of the event loop, over all connections.
+  let parseSpent = 0;
+  let parseReset = false;
+  const parsed = (ms: number) => {
+    parseSpent += ms;
+    if (parseReset) return;
+    parseReset = true;
+    setImmediate(() => {
+      parseSpent = 0;
+      parseReset = false;
+    });
+  };
   const lines = new WeakMap<Socket, Line>();
   const lineOf = (socket: Socket): Line => {
     let line = lines.get(socket);
     if (!line) {
-      line = { open: 0, waiting: [], paused: false, requests: 0, sliced: false };
+      line = { open: 0, waiting: [], paused: false, requests: 0, sliced: false, yielding: false };
       lines.set(socket, line);
     }
     return line;
@@ -228,8 +240,9 @@ export function gatePipeline(given: PipelineLimits, handler: Handler): PipelineG
         while (at < chunk.length) {
           // Destroyed, or handed over (Node frees the parser after a CONNECT).
           if (socket.destroyed || !socket.parser) return;
-          // Node's parser must not be fed while Node or the gate holds the socket.
-          if (socket._paused || line.paused) {
+          // Node's parser must not be fed while Node or the gate holds the socket (Node resumes
+          // it whenever a body is read on: a read put off stays put off).
+          if (socket._paused || line.paused || line.yielding) {
             socket.pause();
             socket.unshift(chunk.subarray(at));
             return;
@@ -237,19 +250,21 @@ export function gatePipeline(given: PipelineLimits, handler: Handler): PipelineG
           // A body of tiny chunks (1-byte chunked framing: thousands of events a read) must not
           // hold the loop: once this turn's budget is spent, over every connection, the rest of
           // the read waits for the next turn (each read still gets one slice a turn).
-          if (whole && at > first && parsing.spent() > PARSE_BUDGET_MS) {
+          if (whole && at > first && parseSpent > PARSE_BUDGET_MS) {
             socket.pause();
             socket.unshift(chunk.subarray(at));
+            line.yielding = true;
             setImmediate(() => {
+              line.yielding = false;
               if (!line.paused && !socket._paused && !socket.destroyed) socket.resume();
             });
             return;
           }
           const before = line.requests;
           const end = Math.min(chunk.length, at + (whole ? BODY_SLICE_BYTES : SLICE_BYTES));
-          const t = performance.now();
+          const t = limits.now();
           parse(chunk.subarray(at, end));
-          parsing.add(performance.now() - t);
+          parsed(limits.now() - t);
           if (!whole && line.requests === before) first = end;
           at = end;
           if (line.requests === before) whole = true;
