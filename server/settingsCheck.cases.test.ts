@@ -185,6 +185,17 @@ describe('links and pictures', () => {
     expect(problems).toEqual(found);
   });
 
+  test.each([
+    // The house ad's link may be a path on the page's site; the retired build's store link not.
+    [{ aff_link: '/go' }, []],
+    [{ app_live_status: false, app_url: '/store' }, ['link app_url']],
+  ])('read as the preview at a site reads it, %j: %j', (values, found) => {
+    const problems = checkSettingsDocument(withValues(values), {
+      origin: 'http://127.0.0.1:8080',
+    }).map((p) => `${p.kind} ${p.key}`);
+    expect(problems).toEqual(found);
+  });
+
   test('a link problem names its key and the reason', () => {
     expect(messages(withValues({ privacy_policy: '' }))).toEqual([
       'link privacy_policy: "privacy_policy" is empty, so the app opens nothing',
@@ -239,6 +250,14 @@ describe('names', () => {
     const key = `k${'e'.repeat(70)}`;
     expect(messages(withValues({ [key]: 1 }))).toEqual([
       `unknown-key ${key}: unknown key ${JSON.stringify(key).slice(0, 57)}... (the app ignores it; a misspelt name?)`,
+    ]);
+  });
+
+  test('a name 60 characters long as written is shown whole', () => {
+    const key = 'q'.repeat(58);
+    expect(JSON.stringify(key)).toHaveLength(60);
+    expect(messages(withValues({ [key]: 1 }))).toEqual([
+      `unknown-key ${key}: unknown key "${key}" (the app ignores it; a misspelt name?)`,
     ]);
   });
 
