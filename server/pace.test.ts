@@ -1,10 +1,11 @@
 /**
  * @jest-environment node
  */
-// The pace rule on a controlled clock. A reader's bytes reach "delivered" only a whole write at
-// a time (the write completes once the kernel has taken all of it, and on a full send buffer the
-// kernel takes what the reader frees), so delivery is modelled as whole writes of the size the
-// server uses, at the reader's rate.
+// The pace rule on a controlled clock. Where the kernel's queue cannot be read (another system
+// than Linux), a reader's bytes reach "delivered" only a whole write at a time (the write
+// completes once the kernel has taken all of it, and on a full send buffer the kernel takes what
+// the reader frees), so delivery is modelled as whole writes of the size the server uses, at the
+// reader's rate. kernelQueue.test.ts reads the queue of a real connection.
 import { EventEmitter } from 'node:events';
 import type { ServerResponse } from 'node:http';
 

@@ -4,6 +4,7 @@ import type { ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 
 import { cut } from './cut';
+import { kernelQueued } from './kernelQueue';
 import { markEnd } from './metrics';
 
 export interface PaceLimits {
@@ -16,12 +17,13 @@ export interface PaceLimits {
 }
 
 /**
- * Bytes written to the socket that have left this process. `bytesWritten` also counts what still
- * waits in the socket's own buffer (and in flight to the kernel): a reader that takes nothing
- * would otherwise look as fast as the server can write.
+ * Bytes written to the socket that have reached the reader: written (`bytesWritten` also counts
+ * what still waits in the socket's own buffer and in flight to the kernel), less what the
+ * kernel still holds unacknowledged. A reader that takes nothing would otherwise look as fast
+ * as the server can write, and one that reads slowly would seem to stop for seconds at a time.
  */
 export function deliveredBytes(socket: Socket): number {
-  return Math.max(0, (socket.bytesWritten ?? 0) - socket.writableLength);
+  return Math.max(0, (socket.bytesWritten ?? 0) - socket.writableLength - kernelQueued(socket));
 }
 
 /**
