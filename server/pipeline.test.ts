@@ -50,6 +50,8 @@ class FakeAnswer extends EventEmitter {
 }
 
 const turn = () => new Promise((r) => setImmediate(r));
+// Before any connection here has closed.
+const STACK_LIMIT = NodeError.stackTraceLimit;
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 function gate(limits: PipelineLimits) {
@@ -196,6 +198,35 @@ describe('the gate on real connections', () => {
     }
   });
 
+  test('once the waiting line is empty again, the connection is read again', async () => {
+    const server = await start({ pipelineDepth: 1 });
+    try {
+      const got = await new Promise<string>((resolve) => {
+        const s = net.connect(server.port, '127.0.0.1');
+        let text = '';
+        let sentLast = false;
+        s.on('data', (d) => {
+          text += d.toString('latin1');
+          // Two answers in: the gate has paused and resumed; one more request on the same
+          // connection.
+          if (!sentLast && (text.match(/HTTP\/1\.1 204/g) ?? []).length === 2) {
+            sentLast = true;
+            setTimeout(() => s.write(GET('/generate_204?last')), 50);
+          }
+          if ((text.match(/HTTP\/1\.1 204/g) ?? []).length === 3) s.destroy();
+        });
+        s.on('error', () => {});
+        s.on('close', () => resolve(text));
+        setTimeout(() => s.destroy(), 10_000).unref();
+        s.write(GET('/generate_204') + GET('/generate_204'));
+      });
+      expect(got.match(/HTTP\/1\.1 204/g)).toHaveLength(3);
+      expect(server.requests).toEqual(['/generate_204', '/generate_204', '/generate_204?last']);
+    } finally {
+      await server.close();
+    }
+  });
+
   test('the depth holds one request too many until an answer is taken', async () => {
     const server = await start({ pipelineDepth: 2 });
     const s = await send(server, GET('/big.bin') + GET('/big.bin') + GET('/generate_204'));
@@ -307,6 +338,50 @@ describe('the gate in front of a bare HTTP server', () => {
     }
   });
 
+  /** The turns of the event loop a chunked body of `n` 1-byte chunks reaches its handler in. */
+  async function turnsOfBody(n: number, now?: () => number): Promise<number> {
+    let turns = 0;
+    let ticking = true;
+    const tick = () => {
+      turns++;
+      if (ticking) setImmediate(tick);
+    };
+    tick();
+    const seen = new Set<number>();
+    const srv = await bare({ depth: 4, maxWaiting: 8, ...(now ? { now } : {}) }, (req, res) => {
+      let got = 0;
+      req.on('data', (d: Buffer) => {
+        got += d.length;
+        seen.add(turns);
+      });
+      req.on('end', () => res.end(String(got)));
+    });
+    try {
+      const answer = await exchange(
+        srv.port,
+        'POST /up HTTP/1.1\r\nHost: x\r\nConnection: close\r\nTransfer-Encoding: chunked\r\n\r\n' +
+          `${'1\r\nx\r\n'.repeat(n)}0\r\n\r\n`,
+      );
+      expect(answer).toMatch(new RegExp(`\\r\\n\\r\\n${n}$`));
+      return seen.size;
+    } finally {
+      ticking = false;
+      await srv.close();
+    }
+  }
+
+  test("on the real clock, thousands of tiny chunks outlast one turn's budget", async () => {
+    expect(await turnsOfBody(12_000)).toBeGreaterThan(1);
+  });
+
+  test('each turn starts with a fresh budget', async () => {
+    // 5,000 chunks are 30,000 bytes. Each slice costs 1 ms here: a turn feeds a 1 KiB slice
+    // and four or five of 2 KiB (measured: 2 turns in all); a budget that never came back would
+    // feed 3 KB a turn after the first (measured: 6 turns).
+    let clock = 0;
+    expect(await turnsOfBody(5_000, () => (clock += 0.5))).toBeLessThanOrEqual(4);
+  });
+
   test('a large body in one piece arrives whole', async () => {
     const srv = await bare({ depth: 4, maxWaiting: 8 }, (req, res) => {
       let n = 0;
@@ -371,6 +446,8 @@ describe('the gate in front of a bare HTTP server', () => {
       expect(stacks.length).toBeGreaterThan(0);
       for (const stack of stacks) expect(stack).not.toMatch(/\n\s+at /);
       expect(NodeError.stackTraceLimit).toBe(before);
+      expect(NodeError.stackTraceLimit).toBe(STACK_LIMIT);
+      expect(STACK_LIMIT).toBeGreaterThan(0);
     } finally {
       await srv.close();
     }
