@@ -73,6 +73,17 @@ describe("the shaper's turns", () => {
     expect(jest.getTimerCount()).toBe(0);
   });
 
+  test('a turn that leaves tokens to spare ends with the last waiting key', () => {
+    const clock = { now: 0 };
+    const shaper = new FairShaper(100, 5, () => clock.now);
+    void shaper.take('a', 20_000);
+    void shaper.take('b', 10);
+    // The timer fires late (a busy loop): the bucket has refilled past what b asks for.
+    clock.now += 1_000;
+    expect(() => jest.advanceTimersByTime(1_000)).not.toThrow();
+    expect(shaper.waitingKeys).toBe(0);
+  });
+
   test('a wait of 164 ms is one timer, and none is left once all has passed', async () => {
     const clock = { now: 0 };
     const shaper = new FairShaper(100, 5, () => clock.now);
