@@ -2,7 +2,7 @@
 // delayed; network namespaces made here, see netLink.ts). An honest client on a slow link must
 // get a file whole; readers with a 4 KB receive buffer that take less than the minimum pace
 // must be cut off. Each point is repeated. Needs root, vde2, iperf3 and python3.
-//   npm run bench:server-link      (about 3 minutes)
+//   npm run bench:server-link      (about 6 minutes)
 import { execFile, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -32,6 +32,7 @@ async function main(): Promise<void> {
   const web = mkdtempSync(path.join(tmpdir(), 'wt-bounds-link-web-'));
   writeFileSync(path.join(web, 'index.html'), '<!doctype html><title>bench</title>');
   writeFileSync(path.join(web, 'mid.js'), Buffer.alloc(300 * 1024, 7));
+  writeFileSync(path.join(web, 'bundle.js'), Buffer.alloc(841 * 1024, 7));
   writeFileSync(path.join(web, 'big.js'), Buffer.alloc(12 * 1024 * 1024, 7));
   const link = new NetLink('wt-bounds');
   try {
@@ -75,6 +76,22 @@ async function main(): Promise<void> {
       const [code, size, secs] = out.split(' ');
       console.log(
         `  round ${r}: 300 KB file: HTTP ${code}, ${size} bytes in ${Number(secs).toFixed(1)} s`,
+      );
+    }
+
+    // The preview's uncompressed bundle (841 KB) to an honest reader at 48 kbit/s: the pace rule
+    // must see it move though the kernel takes the server's writes in steps seconds apart.
+    await link.shape({ mbps: 0.048, rttMs: 300 });
+    console.log(`\nLink 48 kb/s, 300 ms round trip (ping ${link.ping().toFixed(0)} ms)`);
+    {
+      const out = await inNs(link, link.b, 'curl', [
+        ...['-s', '-o', '/dev/null', '-m', '320'],
+        ...['-w', '%{http_code} %{size_download} %{time_total}'],
+        `${base}/bundle.js`,
+      ]).catch((e: Error) => `failed: ${e.message}`);
+      const [code, size, secs] = out.split(' ');
+      console.log(
+        `  841 KB bundle: HTTP ${code}, ${size} bytes in ${Number(secs).toFixed(1)} s (whole: ${Number(size) >= 841 * 1024})`,
       );
     }
 

@@ -669,9 +669,20 @@ describe('preview files', () => {
   test('a file that fails to read half-way is cut off, never passed off as whole', async () => {
     const size = 64 * 1024;
     writeFileSync(path.join(web(), 'broken.js'), Buffer.alloc(size, 0x61));
-    const real = fs.createReadStream;
-    const spy = jest.spyOn(fs, 'createReadStream').mockImplementation(((file: string) => {
-      if (!String(file).endsWith('broken.js')) return real(file);
+    // The server reads through the descriptor it opened and checked.
+    const probe = await fs.promises.open(path.join(web(), 'broken.js'));
+    const FileHandle = Object.getPrototypeOf(probe) as {
+      createReadStream(this: { fd: number }, o?: object): Readable;
+    };
+    await probe.close();
+    const real = FileHandle.createReadStream;
+    const spy = jest.spyOn(FileHandle, 'createReadStream').mockImplementation(function (
+      this: { fd: number },
+      o?: object,
+    ) {
+      if (!fs.readlinkSync(`/proc/self/fd/${this.fd}`).endsWith('broken.js')) {
+        return real.call(this, o);
+      }
       // Half the file, then the disk fails.
       let pushed = false;
       return new Readable({
@@ -682,7 +693,7 @@ describe('preview files', () => {
           setImmediate(() => this.destroy(Object.assign(new Error('EIO'), { code: 'EIO' })));
         },
       });
-    }) as typeof fs.createReadStream);
+    });
     try {
       const outcome = await new Promise<{ got: number; ended: boolean }>((resolve) => {
         let got = 0;
@@ -1169,7 +1180,8 @@ describe('the listening server', () => {
       expect(await statusFrom('127.0.0.2')).toBe('HTTP/1.1 503 Service Unavailable');
       await connect('127.0.0.3');
       await new Promise((r) => setTimeout(r, 50));
-      expect(await statusFrom('127.0.0.4')).toBe('HTTP/1.1 503 Service Unavailable');
+      // Full; no address holds more than one connection beyond this one's.
+      expect(await statusFrom('127.0.0.3')).toBe('HTTP/1.1 503 Service Unavailable');
       const text = metrics.registry.render();
       const count = (series: string) =>
         Number(new RegExp(`^${series.replace(/[{}]/g, '\\$&')} (\\d+)$`, 'm').exec(text)?.[1]);

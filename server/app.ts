@@ -1,16 +1,20 @@
 // The local publisher: serves the web preview, the ad settings document, the house-ad picture,
 // a privacy page, the reachability probe and (under /speedtest/) the speed-test service.
-import { createReadStream, promises as fs } from 'node:fs';
+import { constants, promises as fs, type Stats } from 'node:fs';
+import type { FileHandle } from 'node:fs/promises';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import path from 'node:path';
 import { pipeline } from 'node:stream';
 // Node's own parser, named explicitly: the test environment puts a slower stand-in on the global.
 import { URL } from 'node:url';
 
-import { boundAnswer, deliveredBytes } from './pace';
+import { closeWithSocket, cut } from './cut';
+import { boundAnswer, deliveredBytes, paceWriteBytes } from './pace';
 import { gatePipeline } from './pipeline';
+import { SETTINGS_MAX_BYTES } from './settingsCheck';
+import { readSettingsFile } from './settingsFile';
 import { watchSettingsFile, type SettingsWatch } from './settingsWatch';
 import {
   addressRanges,
@@ -19,12 +23,11 @@ import {
   type Refusal,
   type ServerMetrics,
 } from './metrics';
-import { callerIp } from './speedtest';
-import { accessLine, logRequest } from './accessLog';
+import { callerIp, trustsPeer, type TrustProxy } from './speedtest';
+import { answeredRaw, logRequest, refusalLog } from './accessLog';
 import { clientKey } from './clientKey';
 import { COMPRESSIBLE, compressedTwin } from './compression';
 import { FIXTURES_DIR } from './paths';
-import { plainAddress } from './ipAddress';
 
 export interface SpeedServiceLike {
   handle(
@@ -67,10 +70,11 @@ export interface PublisherOptions {
   /** Time-outs and the connection cap; each has a default (see DEFAULT_LIMITS). */
   limits?: Partial<ServerLimits>;
   /**
-   * A proxy in front is the peer of every connection: the per-address cap would be one cap for
-   * all its clients, so it does not apply (the proxy limits each client itself).
+   * Proxies in front (true: on loopback, see TrustProxy). From them the caller is read from
+   * X-Forwarded-For, and the per-address cap does not apply to them: it would be one cap for all
+   * their clients (the proxy limits each client itself). Anyone else is a client.
    */
-  trustProxy?: boolean;
+  trustProxy?: TrustProxy;
   /**
    * Serve /metrics (Prometheus text format) to callers `metricsFrom` accepts; the same counters
    * go to the speed-test service.
@@ -110,6 +114,11 @@ export interface ServerLimits {
   pipelineDepth: number;
   /** Pipelined requests that may wait beyond those; one more closes the connection. */
   pipelineMaxWaiting: number;
+  /**
+   * Answers begun in one turn of the event loop over every connection; more wait for the next
+   * turns, a connection's first answer before any further ones.
+   */
+  pipelinePerTurn: number;
 }
 
 export const DEFAULT_LIMITS: ServerLimits = {
@@ -130,6 +139,9 @@ export const DEFAULT_LIMITS: ServerLimits = {
   // the event loop small (measured: 4 kept another client's answers under 0.6 s where 16 did not).
   pipelineDepth: 4,
   pipelineMaxWaiting: 256,
+  // 400 pipelining connections kept a newcomer's probe waiting 7.4 s with no bound; with this
+  // one, 4 ms at the median.
+  pipelinePerTurn: 64,
 };
 
 export interface PublisherServer {
@@ -275,9 +287,14 @@ function send(
     'Content-Type': type,
     'Content-Length': Buffer.byteLength(body),
     'Cache-Control': 'no-store',
+    // A proxy in front may compress it; the proxy examples leave this header to the server.
+    ...(COMPRESSED_TYPE.test(type) ? { Vary: 'Accept-Encoding' } : {}),
   });
   res.end(body);
 }
+
+// Types a proxy in front compresses (the gzip_types of docs/deploy/nginx.conf).
+const COMPRESSED_TYPE = /^(text\/|application\/json|image\/svg\+xml)/i;
 
 /** A whole answer written straight to a socket, for connections no request object exists for. */
 function rawAnswer(
@@ -349,6 +366,65 @@ async function realFolder(dir: string): Promise<string> {
   }
 }
 
+interface OpenFile {
+  handle: FileHandle;
+  stat: Stats;
+}
+
+/**
+ * A regular file, opened: sized and checked on its descriptor, so that what is sent is what was
+ * checked. Without blocking: a FIFO put in a file's place would hold the open forever.
+ */
+async function openRegular(file: string, within?: string): Promise<OpenFile | undefined> {
+  let handle: FileHandle;
+  try {
+    handle = await fs.open(file, constants.O_RDONLY | constants.O_NONBLOCK | constants.O_NOCTTY);
+  } catch {
+    return undefined;
+  }
+  try {
+    const stat = await handle.stat();
+    if (!stat.isFile()) throw new Error('not a regular file');
+    if (within !== undefined) {
+      // The file opened must be the one a path inside the folder leads to now: a folder swapped
+      // for a link after the open shows here as a path outside, or as another file.
+      const real = await fs.realpath(file);
+      if (!real.startsWith(within + path.sep)) throw new Error('outside');
+      const there = await fs.stat(real);
+      if (there.ino !== stat.ino || there.dev !== stat.dev) throw new Error('swapped');
+    }
+    return { handle, stat };
+  } catch {
+    await handle.close().catch(() => {});
+    return undefined;
+  }
+}
+
+/** A validator for one version of one representation of a file. */
+function entityTag(stat: Stats, coding: string | undefined): string {
+  const version = `${stat.size.toString(16)}-${Math.floor(stat.mtimeMs).toString(16)}`;
+  return `"${version}${coding ? `-${coding}` : ''}"`;
+}
+
+/** Whether the client's copy is current (RFC 9110 13.2.2: If-None-Match wins over the date). */
+export function notModified(
+  headers: http.IncomingHttpHeaders,
+  etag: string,
+  mtimeMs: number,
+): boolean {
+  const match = headers['if-none-match'];
+  if (match !== undefined) {
+    if (match.trim() === '*') return true;
+    // Weak comparison, as for GET and HEAD.
+    const bare = (t: string) => t.trim().replace(/^W\//, '');
+    return match.split(',').some((t) => bare(t) === bare(etag));
+  }
+  const since = headers['if-modified-since'];
+  if (since === undefined) return false;
+  const date = Date.parse(since);
+  return Number.isFinite(date) && Math.floor(mtimeMs / 1000) * 1000 <= date;
+}
+
 /**
  * Serves a file; false when there is none. With `within`, only a file whose real path (links
  * resolved) lies inside that real folder: a link in the preview folder pointing elsewhere is
@@ -358,43 +434,70 @@ async function serveFile(
   req: http.IncomingMessage,
   res: http.ServerResponse,
   file: string,
-  within?: string,
+  within: string | undefined,
+  writeBytes: number,
   type = MIME[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
 ): Promise<boolean> {
-  let real = file;
-  if (within !== undefined) {
-    // A missing file has no real path; the folder itself is no file either.
-    const resolved = await fs.realpath(file).catch(() => undefined);
-    if (!resolved?.startsWith(within + path.sep)) return false;
-    real = resolved;
+  const main = await openRegular(file, within);
+  if (!main) return false;
+  let sent: OpenFile = main;
+  let coding: string | undefined;
+  const twin = await compressedTwin(file, main.stat, req.headers['accept-encoding']);
+  if (twin) {
+    // A compressed copy is served only from inside the folder too, and only if still current.
+    const opened = await openRegular(twin.file, within);
+    if (opened && opened.stat.mtimeMs >= main.stat.mtimeMs) {
+      sent = opened;
+      coding = twin.coding;
+      await main.handle.close().catch(() => {});
+    } else {
+      await opened?.handle.close().catch(() => {});
+    }
   }
-  let stat;
-  try {
-    stat = await fs.stat(real);
-  } catch {
-    return false;
+  const { handle, stat } = sent;
+  // The client may have gone while the file was opened.
+  if (res.destroyed) {
+    await handle.close().catch(() => {});
+    return true;
   }
-  if (!stat.isFile()) return false;
-  let twin = await compressedTwin(real, stat, req.headers['accept-encoding']);
-  // A compressed copy is served only from inside the folder too.
-  if (twin && within !== undefined) {
-    const twinReal = await fs.realpath(twin.file).catch(() => undefined);
-    if (!twinReal?.startsWith(within + path.sep)) twin = undefined;
-  }
-  res.writeHead(200, {
-    'Content-Type': type,
-    'Content-Length': twin?.size ?? stat.size,
+  const etag = entityTag(stat, coding);
+  const common = {
+    ETag: etag,
+    'Last-Modified': new Date(main.stat.mtimeMs).toUTCString(),
     'Cache-Control': cacheControlFor(file),
     ...(COMPRESSIBLE.has(path.extname(file).toLowerCase()) ? { Vary: 'Accept-Encoding' } : {}),
-    ...(twin ? { 'Content-Encoding': twin.coding } : {}),
-  });
-  if (req.method === 'HEAD') {
+  };
+  if (notModified(req.headers, etag, main.stat.mtimeMs)) {
+    await handle.close().catch(() => {});
+    res.writeHead(304, common);
     res.end();
     return true;
   }
+  res.writeHead(200, {
+    ...common,
+    'Content-Type': type,
+    'Content-Length': stat.size,
+    ...(coding ? { 'Content-Encoding': coding } : {}),
+  });
+  if (req.method === 'HEAD' || stat.size === 0) {
+    await handle.close().catch(() => {});
+    res.end();
+    return true;
+  }
+  // What was sized is sent, no more (a file grown meanwhile is cut at its old size).
+  const source = handle.createReadStream({
+    start: 0,
+    end: stat.size - 1,
+    highWaterMark: writeBytes,
+  });
+  // Before the pipeline's own listener ends the answer: a file shrunk meanwhile leaves the body
+  // short of its Content-Length, and the next answer's head must not land in it.
+  source.once('end', () => {
+    if (source.bytesRead < stat.size) cut(req.socket);
+  });
   // pipeline, not pipe: a reader that goes away (reset, close, idle time-out) while the file
   // stream waits on back-pressure must close the file too, or its descriptor stays open.
-  pipeline(createReadStream(twin?.file ?? real), res, () => {});
+  pipeline(source, res, () => {});
   return true;
 }
 
@@ -441,16 +544,22 @@ export async function startPublisherServer(options: PublisherOptions): Promise<P
     graceMs: limits.answerGraceMs,
     deadlineMs: limits.answerDeadlineMs,
   };
+  const writeBytes = paceWriteBytes(answerBounds);
   // Connections over the cap get one 503 and are closed; their requests are not served.
   const refused = new WeakSet<object>();
   let open = 0;
-  const openFrom = new Map<string, number>();
+  // Each peer's open connections, oldest first; a connection leaves once (see makeRoom).
+  const openFrom = new Map<string, Set<Socket>>();
+  const release = new WeakMap<Socket, () => void>();
+  const proxyPeers = new Set<string>();
+  const REFUSAL = rawAnswer(security, 503, 'Service Unavailable', { 'Retry-After': '1' });
   const writeLog =
     typeof options.log === 'function'
       ? options.log
       : options.log
         ? (line: string) => console.log(line)
         : undefined;
+  const refusals = refusalLog(writeLog, Buffer.byteLength(REFUSAL));
   // Answers not yet finished or abandoned, for a shutdown that lets them end.
   const inFlight = new Set<http.ServerResponse>();
   let draining = false;
@@ -473,7 +582,7 @@ export async function startPublisherServer(options: PublisherOptions): Promise<P
       send(res, 404, 'Not found\n');
       return;
     }
-    boundAnswer(res, answerBounds, () => deliveredBytes(req.socket));
+    boundAnswer(res, answerBounds, () => deliveredBytes(req.socket), req.socket);
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.setHeader('Allow', 'GET, HEAD');
       send(res, 405, 'Method not allowed\n');
@@ -482,24 +591,40 @@ export async function startPublisherServer(options: PublisherOptions): Promise<P
 
     switch (pathname) {
       case '/ad-settings.json': {
-        let body: Buffer;
-        try {
-          body = await fs.readFile(options.adSettingsFile);
-        } catch (err) {
-          const code = (err as NodeJS.ErrnoException).code ?? 'error';
-          console.error(`ad settings file unreadable (${code}): ${options.adSettingsFile}`);
+        const read = await readSettingsFile(options.adSettingsFile);
+        const why = !read.ok
+          ? read.code
+          : read.size > SETTINGS_MAX_BYTES
+            ? 'over the 64 KiB the app reads'
+            : undefined;
+        if (!read.ok || why) {
+          console.error(`ad settings file unreadable (${why}): ${options.adSettingsFile}`);
           options.metrics?.settingsReads.inc({ status: '500' });
-          send(res, 500, `Ad settings document unavailable (${code})\n`);
+          send(res, 500, `Ad settings document unavailable (${why})\n`);
           return;
         }
         options.metrics?.settingsReads.inc({ status: '200' });
-        send(res, 200, body, options.adSettingsContentType ?? 'application/json; charset=utf-8');
+        send(
+          res,
+          200,
+          read.bytes,
+          options.adSettingsContentType ?? 'application/json; charset=utf-8',
+        );
+        return;
+      }
+      case '/healthz': {
+        // For operators and their monitors: fails while the settings document cannot be served
+        // (the app's own probe, /generate_204, says only that the server is reachable).
+        const read = await readSettingsFile(options.adSettingsFile);
+        if (!read.ok) send(res, 503, `ad settings file unreadable (${read.code})\n`);
+        else if (read.size > SETTINGS_MAX_BYTES) send(res, 503, 'ad settings file over 64 KiB\n');
+        else send(res, 200, 'ok\n');
         return;
       }
       case '/metrics': {
         const m = options.metrics;
         // Not there at all for anyone it is not meant for.
-        if (!m || !metricsFrom(callerIp(req, options.trustProxy === true))) {
+        if (!m || !metricsFrom(callerIp(req, options.trustProxy))) {
           send(res, 404, 'Not found\n');
           return;
         }
@@ -515,14 +640,15 @@ export async function startPublisherServer(options: PublisherOptions): Promise<P
         return;
       case '/house-ad.webp': {
         const file = options.houseAdFile ?? path.join(FIXTURES_DIR, 'house-ad.webp');
-        if (!(await serveFile(req, res, file))) send(res, 404, 'Not found\n');
+        if (!(await serveFile(req, res, file, undefined, writeBytes)))
+          send(res, 404, 'Not found\n');
         return;
       }
       case '/app-ads.txt':
         // Plain text whatever the file is called: the ad network's crawler reads nothing else.
         if (
           !options.appAdsTxtFile ||
-          !(await serveFile(req, res, options.appAdsTxtFile, undefined, MIME['.txt']))
+          !(await serveFile(req, res, options.appAdsTxtFile, undefined, writeBytes, MIME['.txt']))
         ) {
           send(res, 404, 'Not found\n');
         }
@@ -537,10 +663,12 @@ export async function startPublisherServer(options: PublisherOptions): Promise<P
       send(res, 400, 'Bad path\n');
       return;
     }
-    if (await serveFile(req, res, file, within)) return;
+    if (await serveFile(req, res, file, within, writeBytes)) return;
     // Any path without an extension is a page of the single-page preview.
     const page = path.extname(pathname) === '';
-    if (page && (await serveFile(req, res, path.join(within, 'index.html'), within))) return;
+    if (page && (await serveFile(req, res, path.join(within, 'index.html'), within, writeBytes))) {
+      return;
+    }
     if (page) {
       res.setHeader('Retry-After', String(BUILDING_RELOAD_S));
       send(res, 503, BUILDING_PAGE, 'text/html; charset=utf-8');
@@ -550,7 +678,11 @@ export async function startPublisherServer(options: PublisherOptions): Promise<P
   };
 
   const gate = gatePipeline(
-    { depth: limits.pipelineDepth, maxWaiting: limits.pipelineMaxWaiting },
+    {
+      depth: limits.pipelineDepth,
+      maxWaiting: limits.pipelineMaxWaiting,
+      perTurn: limits.pipelinePerTurn,
+    },
     (req, res) => {
       handler(req, res).catch((err: unknown) => {
         console.error('request failed:', err);
@@ -575,11 +707,13 @@ export async function startPublisherServer(options: PublisherOptions): Promise<P
       ),
     },
     (req, res) => {
+      // Before anything watches the answer: every watcher then also hears of its socket's close.
+      closeWithSocket(req.socket, res);
       if (refused.has(req.socket)) return;
       // Each layer (pace, log, in-flight list, gate, file pipeline) watches the answer's end: a
       // dozen listeners on one answer is by design, not a leak.
       res.setMaxListeners(24);
-      if (writeLog) logRequest(req, res, options.trustProxy === true, writeLog);
+      if (writeLog) logRequest(req, res, options.trustProxy ?? false, writeLog);
       inFlight.add(res);
       res.once('close', () => {
         inFlight.delete(res);
@@ -598,42 +732,82 @@ export async function startPublisherServer(options: PublisherOptions): Promise<P
   // Every header line is at least 4 bytes ("a:" and CRLF): a head with more lines than this is
   // over the limit however short they are, and Node keeps no more than this many for us to count.
   server.maxHeadersCount = Math.ceil(limits.maxHeaderBytes / 4) + 1;
-  server.setTimeout(limits.idleTimeoutMs, (socket) => socket.destroy());
-  server.on('connection', (socket) => {
+  // An answer under way is cut; a kept-alive connection between answers closes as usual (the
+  // kernel may still be handing the last answer over to a slow reader).
+  server.setTimeout(limits.idleTimeoutMs, (socket: Socket & { _httpMessage?: unknown }) => {
+    if (socket._httpMessage) cut(socket);
+    else socket.destroy();
+  });
+  /**
+   * At the global cap, a newcomer from an address holding fewer connections than the address
+   * holding the most takes the place of one of that address's: its oldest with no answer under
+   * way (idle, or a request still coming in), else its oldest. A handful of addresses cannot hold
+   * every slot; a trusted proxy's connections (many clients each) are never taken.
+   */
+  const makeRoom = (peer: string): boolean => {
+    const mine = openFrom.get(peer)?.size ?? 0;
+    let top: Set<Socket> | undefined;
+    for (const [key, set] of openFrom) {
+      if (proxyPeers.has(key)) continue;
+      if (!top || set.size > top.size) top = set;
+    }
+    // Taking one of its own, or levelling two addresses, would only swap their places.
+    if (!top || top.size <= mine + 1) return false;
+    let yielding: Socket | undefined;
+    for (const s of top) {
+      if (!(s as { _httpMessage?: unknown })._httpMessage) {
+        yielding = s;
+        break;
+      }
+    }
+    yielding ??= top.values().next().value!;
+    options.metrics?.refused.inc({ reason: 'yielded' });
+    refusals.note('yielded', yielding.remoteAddress ?? '');
+    release.get(yielding)?.();
+    cut(yielding);
+    return true;
+  };
+  server.on('connection', (socket: Socket) => {
     const address = socket.remoteAddress ?? '';
     const peer = clientKey(address);
-    const fromPeer = openFrom.get(peer) ?? 0;
-    const peerFull = !options.trustProxy && fromPeer >= limits.maxConnectionsPerAddress;
-    if (open >= limits.maxConnections || peerFull) {
+    const proxy = trustsPeer(options.trustProxy, address);
+    const fromPeer = openFrom.get(peer)?.size ?? 0;
+    const peerFull = !proxy && fromPeer >= limits.maxConnectionsPerAddress;
+    if (peerFull || (open >= limits.maxConnections && (proxy || !makeRoom(peer)))) {
       const reason: Refusal = peerFull ? 'per-address-limit' : 'over-capacity';
       options.metrics?.refused.inc({ reason });
       // Its errors go to Node's own listener, then to clientError below.
       refused.add(socket);
-      const answer = rawAnswer(security, 503, 'Service Unavailable', { 'Retry-After': '1' });
-      socket.end(answer);
-      writeLog?.(
-        accessLine({
-          time: new Date(),
-          address: plainAddress(address),
-          requestLine: '-',
-          status: 503,
-          bytes: Buffer.byteLength(answer),
-          durationMs: 0,
-        }),
-      );
+      socket.end(REFUSAL);
+      refusals.note(reason, address);
       // The peer may never close its side; do not wait for it.
       setTimeout(() => socket.destroy(), 1_000).unref();
       return;
     }
     open++;
     options.metrics?.connectionOpened(socket);
-    openFrom.set(peer, fromPeer + 1);
-    socket.once('close', () => {
+    let mine = openFrom.get(peer);
+    if (!mine) {
+      mine = new Set();
+      openFrom.set(peer, mine);
+    }
+    const set = mine;
+    set.add(socket);
+    if (proxy) proxyPeers.add(peer);
+    let counted = true;
+    const leave = () => {
+      if (!counted) return;
+      counted = false;
       open--;
-      const left = (openFrom.get(peer) ?? 1) - 1;
-      if (left > 0) openFrom.set(peer, left);
-      else openFrom.delete(peer);
-    });
+      release.delete(socket);
+      set.delete(socket);
+      if (set.size === 0 && openFrom.get(peer) === set) {
+        openFrom.delete(peer);
+        proxyPeers.delete(peer);
+      }
+    };
+    release.set(socket, leave);
+    socket.once('close', leave);
     gate.attach(socket);
   });
   /** Ends a connection no request object was made for with one refusal. */
@@ -648,14 +822,15 @@ export async function startPublisherServer(options: PublisherOptions): Promise<P
       socket.destroy();
       return;
     }
-    refuse(
-      socket,
+    const [status, reason] =
       err.code === 'HPE_HEADER_OVERFLOW'
-        ? rawAnswer(security, 431, 'Request Header Fields Too Large')
+        ? [431, 'Request Header Fields Too Large']
         : err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
-          ? rawAnswer(security, 408, 'Request Timeout')
-          : rawAnswer(security, 400, 'Bad Request'),
-    );
+          ? [408, 'Request Timeout']
+          : [400, 'Bad Request'];
+    // A request in flight (its body cut short, say) is logged with the answer it got.
+    if (inFlight) answeredRaw(inFlight, status);
+    refuse(socket, rawAnswer(security, status, reason));
   });
   // Node would drop a CONNECT without a word; it is a method like any other this server refuses.
   server.on('connect', (_req: http.IncomingMessage, socket: Duplex) => {
@@ -705,12 +880,14 @@ export async function startPublisherServer(options: PublisherOptions): Promise<P
     close: () =>
       new Promise<void>((resolve) => {
         watch?.close();
+        refusals.close();
         server.close(() => resolve());
         server.closeAllConnections();
       }),
     shutdown: (graceMs, onDraining) =>
       new Promise((resolve) => {
         draining = true;
+        refusals.close();
         onDraining?.(inFlight.size);
         let cut = 0;
         const deadline = setTimeout(() => {

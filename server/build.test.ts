@@ -65,7 +65,9 @@ beforeAll(() => {
   // What the README says to copy, and the one production dependency installed beside it.
   for (const f of ['package.json', 'package-lock.json'])
     cpSync(path.join(SERVER, f), path.join(pkgDir, f));
-  cpSync(path.join(SERVER, 'fixtures'), path.join(pkgDir, 'fixtures'), { recursive: true });
+  mkdirSync(path.join(pkgDir, 'fixtures'));
+  for (const f of ['house-ad.webp', 'ad-settings.default.json'])
+    cpSync(path.join(SERVER, 'fixtures', f), path.join(pkgDir, 'fixtures', f));
   const asn = path.dirname(require.resolve('@ip-location-db/asn/package.json'));
   mkdirSync(path.join(pkgDir, 'node_modules', '@ip-location-db'), { recursive: true });
   symlinkSync(asn, path.join(pkgDir, 'node_modules', '@ip-location-db', 'asn'));
@@ -107,6 +109,17 @@ describe('the package', () => {
     }
     expect(outside).toEqual([]);
     expect([...compiled.keys()]).toContain(path.join('dist', 'main.js'));
+  });
+
+  test('the build writes only the server into dist/: no test helper, no build state', () => {
+    const names = [...compiled.keys()].map((f) => path.basename(f));
+    expect(names.filter((n) => /(\.test\.|^test[A-Z]|phaseClient|slowReader)/.test(n))).toEqual([]);
+    const config = JSON.parse(readFileSync(path.join(SERVER, 'tsconfig.build.json'), 'utf8')) as {
+      compilerOptions: { outDir: string; tsBuildInfoFile?: string };
+    };
+    const state = config.compilerOptions.tsBuildInfoFile;
+    const out = path.resolve(SERVER, config.compilerOptions.outDir);
+    if (state) expect(path.resolve(SERVER, state).startsWith(out + path.sep)).toBe(false);
   });
 
   test('no compiled output is kept in the repository', () => {

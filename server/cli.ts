@@ -14,8 +14,10 @@ export interface CliOptions {
   speedFault?: string;
   /** JSON file listing further speed-test instances. */
   speedTargets?: string;
-  /** Honour X-Forwarded-For from the peer (a proxy in front of this server). */
+  /** Honour X-Forwarded-For from proxies in front of this server. */
   trustProxy?: boolean;
+  /** The proxies' address ranges (default loopback). */
+  trustProxyFrom?: string[];
   /** Folder with asn-ipv4-num.csv and asn-ipv6-num.csv, or "off". */
   speedAsnData?: string;
   maxConnections?: number;
@@ -23,6 +25,8 @@ export interface CliOptions {
   appAdsTxt?: string;
   /** Check this settings document, print its problems and exit instead of serving. */
   checkSettings?: string;
+  /** With checkSettings: the page origin paths in the document resolve against. */
+  settingsOrigin?: string;
   maxConnectionsPerAddress?: number;
   /** Serve /metrics. */
   metrics?: boolean;
@@ -39,6 +43,8 @@ interface OptionRow {
   alias?: string;
   /** Name of the value in the help text; absent for a switch. */
   value?: string;
+  /** The value may be left out (`--flag` alone, or followed by another option). */
+  optional?: boolean;
   help: string;
   set(opts: CliOptions, value: string): void;
 }
@@ -126,8 +132,20 @@ const OPTIONS: readonly OptionRow[] = [
   },
   {
     flag: '--trust-proxy',
-    help: 'a proxy in front: the caller is the last X-Forwarded-For entry',
-    set: (o) => (o.trustProxy = true),
+    value: 'RANGES',
+    optional: true,
+    help: 'proxies in front, e.g. 127.0.0.1,::1 or 10.0.0.0/8 (default loopback): from them the caller is the last X-Forwarded-For entry',
+    set: (o, v) => {
+      o.trustProxy = true;
+      if (v === '') return;
+      const ranges = v.split(',').map((r) => r.trim());
+      try {
+        addressRanges(ranges);
+      } catch (e) {
+        throw new CliError(`--trust-proxy: ${(e as Error).message}`);
+      }
+      o.trustProxyFrom = ranges;
+    },
   },
   {
     flag: '--max-connections',
@@ -148,9 +166,28 @@ const OPTIONS: readonly OptionRow[] = [
     set: (o, v) => (o.checkSettings = v),
   },
   {
+    flag: '--settings-origin',
+    value: 'URL',
+    help: 'with --check-settings: read the document as the web preview at URL does (paths are links there)',
+    set: (o, v) => {
+      let url: URL | undefined;
+      try {
+        url = new URL(v);
+      } catch {
+        url = undefined;
+      }
+      if (!url || !/^https?:$/.test(url.protocol)) {
+        throw new CliError(
+          `--settings-origin must be an http or https URL, got ${JSON.stringify(v)}`,
+        );
+      }
+      o.settingsOrigin = url.origin;
+    },
+  },
+  {
     flag: '--max-connections-per-address',
     value: 'N',
-    help: 'open connections from one address; more are answered 503 (default 50; not applied under --trust-proxy)',
+    help: 'open connections from one address; more are answered 503 (default 50; not applied to trusted proxies)',
     set: (o, v) => (o.maxConnectionsPerAddress = parseCount(v, '--max-connections-per-address')),
   },
   {
@@ -183,7 +220,8 @@ const OPTIONS: readonly OptionRow[] = [
 ];
 
 export function usage(): string {
-  const left = (r: OptionRow) => (r.value ? `${r.flag} ${r.value}` : r.flag);
+  const left = (r: OptionRow) =>
+    r.value ? `${r.flag} ${r.optional ? `[${r.value}]` : r.value}` : r.flag;
   const width = Math.max(...OPTIONS.map((r) => left(r).length)) + 2;
   const lines = OPTIONS.map((r) => `  ${left(r).padEnd(width)}${r.help}`);
   return ['Usage: bandvolt-server [options]', ...lines].join('\n');
@@ -209,7 +247,10 @@ export function parseArgs(
     let value = '';
     if (row.value) {
       if (eq >= 0) value = arg.slice(eq + 1);
-      else {
+      else if (row.optional) {
+        const next = argv[i + 1];
+        if (next !== undefined && !next.startsWith('-')) value = argv[++i]!;
+      } else {
         const next = argv[++i];
         if (next === undefined) throw new CliError(`${flag} needs a value`);
         value = next;

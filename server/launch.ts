@@ -6,7 +6,7 @@ import { startPublisherServer, type PublisherServer, type ServerLimits } from '.
 import type { CliOptions } from './cli';
 import { addressRanges, createServerMetrics } from './metrics';
 import { FIXTURES_DIR, ROOT } from './paths';
-import { speedServiceFromCli } from './speedWiring';
+import { proxyTrust, speedServiceFromCli } from './speedWiring';
 
 export { ROOT } from './paths';
 export const DEFAULT_AD_SETTINGS_FILE = path.join(FIXTURES_DIR, 'ad-settings.default.json');
@@ -57,7 +57,7 @@ export async function launch(opts: CliOptions, extras: LaunchExtras = {}): Promi
     requestLog: extras.requestLog,
     limits,
     houseAdFile: extras.houseAdFile,
-    trustProxy: opts.trustProxy === true,
+    trustProxy: proxyTrust(opts),
   });
   return { server, adSettingsFile, webDir };
 }

@@ -1,30 +1,20 @@
 // Entry point: `node server/dist/main.js --port 8080 --ad-settings FILE` (compiled by
 // `npm run build:server`; `npm run serve:dev` runs this file through tsx).
-import { promises as fs } from 'node:fs';
-
 import { CliError, parseArgs, usage, type CliOptions } from './cli';
 import { DEFAULT_AD_SETTINGS_FILE, launch, SHUTDOWN_GRACE_MS } from './launch';
 import { serverVersion } from './paths';
-import { checkSettingsDocument } from './settingsCheck';
+import { checkSettingsFile } from './settingsWatch';
 
 const say = (line: string) => console.error(`bandvolt-server: ${line}`);
 
-/** `--check-settings FILE`: every problem on its own line; the exit code says whether any. */
-async function checkOnly(file: string): Promise<number> {
-  let bytes: Buffer;
-  try {
-    bytes = await fs.readFile(file);
-  } catch (err) {
-    console.error(`${file}: cannot be read (${(err as NodeJS.ErrnoException).code ?? 'error'})`);
-    return 1;
-  }
-  const problems = checkSettingsDocument(bytes);
-  for (const p of problems) console.log(`${file}: ${p.message}`);
-  if (problems.length === 0) console.log(`${file}: no problems`);
-  return problems.length === 0 ? 0 : 1;
-}
+/** The oldest Node this server is built and tested for (its package's engines). */
+const OLDEST_NODE = 20;
 
 async function run(): Promise<void> {
+  if (Number(process.versions.node.split('.')[0]) < OLDEST_NODE) {
+    say(`needs Node ${OLDEST_NODE} or later; ${process.execPath} is ${process.version}`);
+    process.exit(1);
+  }
   let opts: CliOptions;
   try {
     opts = parseArgs(process.argv.slice(2));
@@ -40,7 +30,12 @@ async function run(): Promise<void> {
     return;
   }
   if (opts.checkSettings !== undefined) {
-    process.exitCode = await checkOnly(opts.checkSettings);
+    process.exitCode = await checkSettingsFile(
+      opts.checkSettings,
+      { origin: opts.settingsOrigin },
+      (line) => console.log(line),
+      (line) => console.error(line),
+    );
     return;
   }
   if (opts.version) {

@@ -169,7 +169,13 @@ export type TransferFailure =
   'client-gone' | 'too-slow' | 'deadline' | 'idle' | 'fault' | 'too-large' | 'error';
 /** Why a request was turned away before any transfer. */
 export type Refusal =
-  'over-capacity' | 'per-address-limit' | 'bad-request' | 'too-large' | 'method';
+  | 'over-capacity'
+  | 'per-address-limit'
+  /** Closed at the cap to make room for an address holding fewer connections. */
+  | 'yielded'
+  | 'bad-request'
+  | 'too-large'
+  | 'method';
 
 export interface ServerMetrics {
   readonly registry: Registry;

@@ -6,11 +6,20 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 
+import { cut } from './cut';
+
 export interface PipelineLimits {
   /** Answers one connection may have in the making at once; its further requests wait. */
   depth: number;
   /** Requests that may wait beyond those; one more closes the connection. */
   maxWaiting: number;
+  /**
+   * Answers begun in one turn of the event loop over all connections; more wait for the next
+   * turns (default 64).
+   */
+  perTurn?: number;
+  /** The clock the parsing budget is kept by, ms (tests give their own). */
+  now?: () => number;
 }
 
 type Handler = (req: IncomingMessage, res: ServerResponse) => void;
@@ -42,15 +51,30 @@ function startReading(socket: Socket): void {
  * stack traces off for exactly that run.
  */
 function quietAborts(socket: Socket): void {
-  let saved = Error.stackTraceLimit;
+  let saved = NodeError.stackTraceLimit;
   socket.prependOnceListener('close', () => {
-    saved = Error.stackTraceLimit;
-    Error.stackTraceLimit = 0;
+    saved = NodeError.stackTraceLimit;
+    NodeError.stackTraceLimit = 0;
   });
   socket.once('close', () => {
-    Error.stackTraceLimit = saved;
+    NodeError.stackTraceLimit = saved;
   });
 }
+
+/**
+ * The Error of the realm Node's own errors are made in: this module's own, unless a test
+ * environment runs it in a realm of its own (Jest does), where the limit above would miss them.
+ */
+export const NodeError: ErrorConstructor = (() => {
+  try {
+    Buffer.alloc(-1);
+  } catch (e) {
+    for (let p = Object.getPrototypeOf(e); p; p = Object.getPrototypeOf(p)) {
+      if (Object.hasOwn(p, 'constructor') && p.constructor.name === 'Error') return p.constructor;
+    }
+  }
+  return Error;
+})();
 
 interface Line {
   open: number;
@@ -60,12 +84,16 @@ interface Line {
   requests: number;
   /** Reads go through `feed` (see attach): pausing the stream stops the parser. */
   sliced: boolean;
+  /** The rest of a read waits for the next turn (the parsing budget is spent). */
+  yielding: boolean;
 }
 
 // Read in slices this long while they hold requests: a flood is stopped within a slice or two,
 // not after a whole read. A slice that begins no request is a body; the rest of that read goes
-// to the parser in one piece.
+// to the parser in larger slices, for at most PARSE_BUDGET_MS a read.
 const SLICE_BYTES = 1024;
+const BODY_SLICE_BYTES = 2 * 1024;
+const PARSE_BUDGET_MS = 4;
 
 export interface PipelineGate {
   /** Wraps the request handler; answers are still written in request order, as Node does. */
@@ -76,12 +104,25 @@ export interface PipelineGate {
 
 type ServerSocket = Socket & { _paused?: boolean; parser?: object | null };
 
-export function gatePipeline(limits: PipelineLimits, handler: Handler): PipelineGate {
+export function gatePipeline(given: PipelineLimits, handler: Handler): PipelineGate {
+  const limits = { perTurn: 64, now: () => performance.now(), ...given };
+  // Time spent feeding bodies to parsers in this turn of the event loop, over all connections.
+  let parseSpent = 0;
+  let parseReset = false;
+  const parsed = (ms: number) => {
+    parseSpent += ms;
+    if (parseReset) return;
+    parseReset = true;
+    setImmediate(() => {
+      parseSpent = 0;
+      parseReset = false;
+    });
+  };
   const lines = new WeakMap<Socket, Line>();
   const lineOf = (socket: Socket): Line => {
     let line = lines.get(socket);
     if (!line) {
-      line = { open: 0, waiting: [], paused: false, requests: 0, sliced: false };
+      line = { open: 0, waiting: [], paused: false, requests: 0, sliced: false, yielding: false };
       lines.set(socket, line);
     }
     return line;
@@ -102,7 +143,30 @@ export function gatePipeline(limits: PipelineLimits, handler: Handler): Pipeline
     else if (!socket._paused) socket.resume();
   };
 
+  // Answers begun in this turn of the event loop, over every connection, and those put off to
+  // the next turns: a connection's first answer before any connection's further ones, so that
+  // a newcomer is served within a few short turns however many connections pipeline.
+  let begunThisTurn = 0;
+  const firsts: (() => void)[] = [];
+  const further: (() => void)[] = [];
+  let turnScheduled = false;
+  const nextTurn = () => {
+    turnScheduled = false;
+    begunThisTurn = 0;
+    while (begunThisTurn < limits.perTurn && (firsts.length > 0 || further.length > 0)) {
+      begunThisTurn++;
+      (firsts.shift() ?? further.shift())!();
+    }
+    if (firsts.length > 0 || further.length > 0) scheduleTurn();
+  };
+  const scheduleTurn = () => {
+    if (turnScheduled) return;
+    turnScheduled = true;
+    setImmediate(nextTurn);
+  };
+
   const run = (line: Line, socket: Socket, req: IncomingMessage, res: ServerResponse) => {
+    const first = line.open === 0;
     line.open++;
     let done = false;
     // 'finish': the answer has left the process; 'close': it never will.
@@ -124,7 +188,17 @@ export function gatePipeline(limits: PipelineLimits, handler: Handler): Pipeline
     };
     res.once('finish', taken);
     res.once('close', taken);
-    handler(req, res);
+    const begin = () => {
+      if (!res.destroyed) handler(req, res);
+    };
+    if (begunThisTurn < limits.perTurn && firsts.length === 0 && further.length === 0) {
+      begunThisTurn++;
+      scheduleTurn();
+      begin();
+      return;
+    }
+    (first ? firsts : further).push(begin);
+    scheduleTurn();
   };
 
   return {
@@ -140,7 +214,7 @@ export function gatePipeline(limits: PipelineLimits, handler: Handler): Pipeline
       if (line.waiting.length >= limits.maxWaiting) {
         // No browser or library pipelines this deep: a flood, not a client.
         line.waiting.length = 0;
-        socket.destroy();
+        cut(socket);
         return;
       }
       line.waiting.push([req, res]);
@@ -160,19 +234,38 @@ export function gatePipeline(limits: PipelineLimits, handler: Handler): Pipeline
       line.sliced = true;
       socket.on('data', (chunk: Buffer) => {
         let at = 0;
+        // Where the read's body began: the slice after it is always fed.
+        let first = 0;
         let whole = false;
         while (at < chunk.length) {
           // Destroyed, or handed over (Node frees the parser after a CONNECT).
           if (socket.destroyed || !socket.parser) return;
-          // Node's parser must not be fed while Node or the gate holds the socket.
-          if (socket._paused || line.paused) {
+          // Node's parser must not be fed while Node or the gate holds the socket (Node resumes
+          // it whenever a body is read on: a read put off stays put off).
+          if (socket._paused || line.paused || line.yielding) {
             socket.pause();
             socket.unshift(chunk.subarray(at));
             return;
           }
+          // A body of tiny chunks (1-byte chunked framing: thousands of events a read) must not
+          // hold the loop: once this turn's budget is spent, over every connection, the rest of
+          // the read waits for the next turn (each read still gets one slice a turn).
+          if (whole && at > first && parseSpent > PARSE_BUDGET_MS) {
+            socket.pause();
+            socket.unshift(chunk.subarray(at));
+            line.yielding = true;
+            setImmediate(() => {
+              line.yielding = false;
+              if (!line.paused && !socket._paused && !socket.destroyed) socket.resume();
+            });
+            return;
+          }
           const before = line.requests;
-          const end = whole ? chunk.length : Math.min(chunk.length, at + SLICE_BYTES);
+          const end = Math.min(chunk.length, at + (whole ? BODY_SLICE_BYTES : SLICE_BYTES));
+          const t = limits.now();
           parse(chunk.subarray(at, end));
+          parsed(limits.now() - t);
+          if (!whole && line.requests === before) first = end;
           at = end;
           if (line.requests === before) whole = true;
         }

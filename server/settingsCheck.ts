@@ -33,7 +33,7 @@ const UNIT_KEYS = ['banner_id', 'intertitial_id', 'native_id', 'appopen_id'];
 const SAMPLE_PUBLISHER = 'ca-app-pub-3940256099942544';
 
 export type ProblemKind =
-  'size' | 'json' | 'type' | 'threshold' | 'sample-id' | 'link' | 'unknown-key';
+  'size' | 'json' | 'type' | 'threshold' | 'sample-id' | 'link' | 'unknown-key' | 'missing-key';
 
 export interface SettingsProblem {
   kind: ProblemKind;
@@ -48,6 +48,8 @@ export interface CheckOptions {
    * read as the Android app reads it, where a path alone is no address.
    */
   origin?: string;
+  /** The file's whole size, when only its head was read (a document over the limit). */
+  size?: number;
 }
 
 // ---- the app's address rules -------------------------------------------------------------
@@ -87,6 +89,43 @@ export function linkRefusal(
 
 // ---- the check ---------------------------------------------------------------------------
 
+/** Edits (insert, delete, replace, swap two neighbours) that turn `a` into `b`. */
+export function editDistance(a: string, b: string): number {
+  const d: number[][] = [];
+  for (let i = 0; i <= a.length; i++) {
+    d.push([i]);
+    for (let j = 1; j <= b.length; j++) {
+      if (i === 0) {
+        d[0]!.push(j);
+        continue;
+      }
+      const cost = a[i - 1] === b[j - 1] ? 0 : 1;
+      let v = Math.min(d[i - 1]![j]! + 1, d[i]![j - 1]! + 1, d[i - 1]![j - 1]! + cost);
+      if (i > 1 && j > 1 && a[i - 1] === b[j - 2] && a[i - 2] === b[j - 1]) {
+        v = Math.min(v, d[i - 2]![j - 2]! + 1);
+      }
+      d[i]!.push(v);
+    }
+  }
+  return d[a.length]![b.length]!;
+}
+
+/** The key the app reads that `key` is likely a misspelling of (two edits at most), if any. */
+export function nearestKey(key: string): string | undefined {
+  // Names far longer than any key are no misspelling; nor worth the work.
+  if (key.length > 40) return undefined;
+  let best: string | undefined;
+  let bestDistance = 3;
+  for (const [known] of SETTINGS_KEYS) {
+    const dist = editDistance(key.toLowerCase(), known);
+    if (dist < bestDistance) {
+      best = known;
+      bestDistance = dist;
+    }
+  }
+  return best;
+}
+
 const show = (v: unknown) => {
   const text = JSON.stringify(v) ?? String(v);
   return text.length > 60 ? `${text.slice(0, 57)}...` : text;
@@ -118,7 +157,7 @@ export function checkSettingsDocument(
     return [
       {
         kind: 'size',
-        message: `the document is ${bytes.byteLength} bytes, over the app's 64 KiB limit: it is refused unread`,
+        message: `the document is ${Math.max(options.size ?? 0, bytes.byteLength)} bytes, over the app's 64 KiB limit: it is refused unread`,
       },
     ];
   }
@@ -180,12 +219,25 @@ export function checkSettingsDocument(
     link('app_url', linkRefusal(appUrl, origin, false));
   }
 
-  for (const key of Object.keys(record)) {
-    if (!known.has(key)) {
+  const unknown = Object.keys(record).filter((key) => !known.has(key));
+  for (const [i, key] of unknown.entries()) {
+    // A guess for the first few only: a document of thousands of odd keys costs no more.
+    const near = i < 20 ? nearestKey(key) : undefined;
+    problems.push({
+      kind: 'unknown-key',
+      key,
+      message: near
+        ? `unknown key ${show(key)} (the app ignores it; did you mean "${near}"?)`
+        : `unknown key ${show(key)} (the app ignores it; a misspelt name?)`,
+    });
+  }
+  // Null is a default asked for; a key left out may be one misspelt above.
+  for (const [key] of SETTINGS_KEYS) {
+    if (!Object.hasOwn(record, key)) {
       problems.push({
-        kind: 'unknown-key',
+        kind: 'missing-key',
         key,
-        message: `unknown key ${show(key)} (the app ignores it; a misspelt name?)`,
+        message: `"${key}" is missing: the app uses its default`,
       });
     }
   }

@@ -4,8 +4,13 @@ import path from 'node:path';
 import type { SpeedServiceLike } from './app';
 import { sharedAsnSource } from './asn';
 import { CliError, type CliOptions } from './cli';
-import type { ServerMetrics } from './metrics';
-import { createSpeedTestService, loadSpeedTargets, parseSpeedFault } from './speedtest';
+import { addressRanges, type ServerMetrics } from './metrics';
+import {
+  createSpeedTestService,
+  loadSpeedTargets,
+  parseSpeedFault,
+  type TrustProxy,
+} from './speedtest';
 
 /**
  * The ASN data loads in the background, once per process (about a second of parsing, in
@@ -13,6 +18,12 @@ import { createSpeedTestService, loadSpeedTargets, parseSpeedFault } from './spe
  * as it does for private and unlisted addresses. `report` gets the load line (time, memory).
  * Throws when the targets file is unreadable or malformed.
  */
+/** The proxies whose X-Forwarded-For is believed: the ranges given, loopback by default. */
+export function proxyTrust(opts: CliOptions): TrustProxy {
+  if (!opts.trustProxy) return false;
+  return opts.trustProxyFrom ? addressRanges(opts.trustProxyFrom) : true;
+}
+
 export function speedServiceFromCli(
   opts: CliOptions,
   report?: (line: string) => void,
@@ -31,7 +42,7 @@ export function speedServiceFromCli(
     metrics,
     ...fault,
     targets,
-    trustProxy: opts.trustProxy === true,
+    trustProxy: proxyTrust(opts),
     asn:
       asnData === 'off'
         ? undefined

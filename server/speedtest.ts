@@ -6,7 +6,14 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { isIP } from 'node:net';
 
 import type { AsnAnswer } from './asn';
-import { markEnd, observeTransfer, type ServerMetrics } from './metrics';
+import { cut } from './cut';
+import {
+  addressRanges,
+  LOOPBACK_RANGES,
+  markEnd,
+  observeTransfer,
+  type ServerMetrics,
+} from './metrics';
 import { boundAnswer, deliveredBytes, receivedBytes } from './pace';
 import { clientKey } from './clientKey';
 import { FairShaper } from './fairShare';
@@ -61,10 +68,11 @@ export interface SpeedTestServiceOptions {
   /** Further instances, listed after this one in the selection. */
   targets?: SpeedTarget[];
   /**
-   * The peer is a proxy this service trusts: the caller's address is the right-most entry of
-   * X-Forwarded-For. Off by default: the header is anyone's to write.
+   * Peers that are proxies this service trusts: from them, the caller's address is the
+   * right-most entry of X-Forwarded-For (see TrustProxy). Off by default: the header is anyone's
+   * to write.
    */
-  trustProxy?: boolean;
+  trustProxy?: TrustProxy;
   /** ASN and organisation of an address (the offline data); undefined = unknown. */
   asn?: { lookup(ip: string): AsnAnswer | undefined };
   /**
@@ -135,14 +143,30 @@ function forwardedAddress(entry: string): string | undefined {
 }
 
 /**
- * The caller's address (IPv4-mapped IPv6 shown as IPv4). Behind a trusted proxy it is the
+ * Which peers are proxies whose X-Forwarded-For is believed: a test of the peer's address, or
+ * true for a proxy on this machine (loopback peers). Anyone else who sends the header is a
+ * client like any other, and its header is not read.
+ */
+export type TrustProxy = boolean | ((address: string) => boolean);
+
+const fromLoopback = addressRanges(LOOPBACK_RANGES);
+
+/** Whether the peer at `address` is a trusted proxy. */
+export function trustsPeer(trust: TrustProxy | undefined, address: string): boolean {
+  if (!trust) return false;
+  const ip = plainAddress(address);
+  return trust === true ? fromLoopback(ip) : trust(ip);
+}
+
+/**
+ * The caller's address (IPv4-mapped IPv6 shown as IPv4). From a trusted proxy it is the
  * right-most X-Forwarded-For entry: the one that proxy appended from its own peer. Entries to
  * its left came from the caller or from hops nobody vouches for, so they are never read. A
  * trusted proxy that sent an unreadable entry gives "unknown", never its own address.
  */
-export function callerIp(req: IncomingMessage, trustProxy = false): string {
+export function callerIp(req: IncomingMessage, trustProxy: TrustProxy = false): string {
   const socketIp = plainAddress(req.socket.remoteAddress ?? '');
-  if (!trustProxy) return socketIp;
+  if (!trustsPeer(trustProxy, socketIp)) return socketIp;
   const header = req.headers['x-forwarded-for'];
   if (header === undefined) return socketIp;
   const entries = (Array.isArray(header) ? header.join(',') : header).split(',');
@@ -446,6 +470,7 @@ export function createSpeedTestService(initial: SpeedTestServiceOptions = {}): S
   const guardIdle = (req: IncomingMessage, res: ServerResponse, dir: 'down' | 'up') => {
     res.setTimeout(options.idleTimeoutMs ?? DEFAULT_IDLE_MS, () => {
       markEnd(res, 'idle');
+      cut(req.socket);
       res.destroy();
     });
     const socket = req.socket;

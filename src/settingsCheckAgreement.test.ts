@@ -86,7 +86,11 @@ const DOCUMENTS: [string, Buffer][] = [
 ];
 
 // The problems only a publisher cares about: the app reads such a document in full.
-const PUBLISHER_ONLY = new Set<SettingsProblem['kind']>(['sample-id', 'unknown-key']);
+const PUBLISHER_ONLY = new Set<SettingsProblem['kind']>([
+  'sample-id',
+  'unknown-key',
+  'missing-key',
+]);
 const LINK_KEYS = ['aff_banner', 'aff_link', 'privacy_policy', 'app_url'] as const;
 
 interface Verdict {
