@@ -595,9 +595,18 @@ describe('memory', () => {
     // The file streams the server opens, each held only weakly here.
     const files: WeakRef<ReadStream>[] = [];
     let closed = 0;
-    const realOpen = fs.createReadStream;
-    const open = jest.spyOn(fs, 'createReadStream').mockImplementation((...args) => {
-      const stream = realOpen(...args);
+    // The server reads each file from the descriptor it opened and checked.
+    const probe = await fs.promises.open(big, 'r');
+    const handles = Object.getPrototypeOf(probe) as {
+      createReadStream: (this: fs.promises.FileHandle, ...a: unknown[]) => ReadStream;
+    };
+    await probe.close();
+    const realOpen = handles.createReadStream;
+    const open = jest.spyOn(handles, 'createReadStream').mockImplementation(function (
+      this: fs.promises.FileHandle,
+      ...args: unknown[]
+    ) {
+      const stream = realOpen.apply(this, args);
       files.push(new WeakRef(stream));
       stream.once('close', () => closed++);
       return stream;
