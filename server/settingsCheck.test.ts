@@ -10,6 +10,7 @@ import path from 'node:path';
 
 import { startPublisherServer } from './app';
 import { checkSettingsDocument } from './settingsCheck';
+import { GOOD_SETTINGS } from './testSettings';
 
 const MAIN = path.join(__dirname, 'main.ts');
 let dir: string;
@@ -19,23 +20,7 @@ beforeAll(() => {
 });
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-const GOOD = {
-  ad_status: true,
-  banner_id: 'ca-app-pub-1111111111111111/1',
-  intertitial_id: 'ca-app-pub-1111111111111111/2',
-  native_id: '',
-  appopen_id: '',
-  aff_banner: 'https://house.test/banner.webp',
-  aff_link: 'https://house.test/link',
-  banner_id_status: true,
-  intertitial_id_status: true,
-  native_id_status: false,
-  appopen_id_status: false,
-  privacy_policy: 'https://house.test/privacy',
-  intertitial_click_counter: '3',
-  app_live_status: true,
-  app_url: 'https://play.google.com/store/apps/details?id=com.bandvolt.app',
-};
+const GOOD = GOOD_SETTINGS;
 
 function checkFile(file: string): Promise<{ code: number; out: string }> {
   return new Promise((resolve) => {
