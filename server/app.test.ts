@@ -683,9 +683,14 @@ describe('preview files', () => {
       if (!fs.readlinkSync(`/proc/self/fd/${this.fd}`).endsWith('broken.js')) {
         return real.call(this, o);
       }
-      // Half the file, then the disk fails.
+      // Half the file, then the disk fails. Like the file stream it stands for, it closes the
+      // descriptor when it ends.
+      const handle = this as unknown as fs.promises.FileHandle;
       let pushed = false;
       return new Readable({
+        destroy(err, done) {
+          void handle.close().finally(() => done(err));
+        },
         read() {
           if (pushed) return;
           pushed = true;
