@@ -73,7 +73,8 @@ export function mustRun(step, cmd, args, opts) {
 /**
  * A line filter for `expo export`'s output: it holds back the list of exported files it prints
  * on success, a block per kind ("› Assets (45):", "› web bundles (5):", "› Files (3):" …) each
- * up to a blank line, and the "Exported: DIR" line. `keep(line)` says whether to pass a line on;
+ * up to a blank line, the "Exported: DIR" line and the note that the cleared cache is empty.
+ * `keep(line)` says whether to pass a line on;
  * `held` has the rest.
  */
 export function exportListingFilter() {
@@ -84,8 +85,11 @@ export function exportListingFilter() {
     keep(line) {
       const plain = line.replace(/\x1b\[[0-9;]*m/g, '').trimEnd();
       if (!inList) inList = /^\u203a [\w ]+( \(\d+\))?:$/.test(plain);
-      // Where it wrote them; the step's own lines name the folder the build is for.
-      const exported = !inList && plain.startsWith('Exported: ');
+      // Where it wrote them; the step's own lines name the folder the build is for. The builds
+      // clear the bundler's cache on purpose, so its note that the cache is empty says nothing.
+      const exported =
+        !inList &&
+        (plain.startsWith('Exported: ') || plain.startsWith('warning: Bundler cache is empty'));
       if (!inList && !exported) return true;
       held.push(line);
       if (plain === '') inList = false;

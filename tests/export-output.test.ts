@@ -51,13 +51,7 @@ test.each<[string, string[], string[]]>([
   [
     'a green export: the bundler lines only',
     GREEN,
-    [
-      'Starting Metro Bundler',
-      '',
-      'warning: Bundler cache is empty, rebuilding (this may take a minute)',
-      'Web Bundled 8795ms index.ts (652 modules)',
-      '',
-    ],
+    ['Starting Metro Bundler', '', 'Web Bundled 8795ms index.ts (652 modules)', ''],
   ],
   [
     'in colour, as in a terminal',
