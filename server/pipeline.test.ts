@@ -170,6 +170,17 @@ describe('the gate, step by step', () => {
     expect(begun.slice(6).sort()).toEqual(['b2', 'b3', 'c2', 'c3']);
   });
 
+  test('first answers put off with no further ones behind them are begun a turn each', async () => {
+    const { begun, ask } = gate({ depth: 4, maxWaiting: 10, perTurn: 1 });
+    for (const name of ['a', 'b', 'c']) ask(new FakeSocket(), name);
+    const seen = [begun.join('')];
+    for (let i = 0; i < 3; i++) {
+      await turn();
+      seen.push(begun.join(''));
+    }
+    expect(seen).toEqual(['a', 'ab', 'abc', 'abc']);
+  });
+
   test('an answer closed while it waited for its turn is not begun', async () => {
     const { begun, answers, ask } = gate({ depth: 4, maxWaiting: 10, perTurn: 1 });
     const s = new FakeSocket();
