@@ -91,7 +91,15 @@ function flatJestConfig(rootDir, testFiles) {
     );
   }
   const project = owners.size > 0 ? [...owners.keys()][0] : projects[0];
-  const { displayName: _name, testRegex: _regex, rootDir: projectRoot, ...options } = project;
+  // Stryker reads each test's coverage in its own process: a memory limit on workers would make
+  // Jest run even one file in a child, whose coverage Stryker never sees.
+  const {
+    displayName: _name,
+    testRegex: _regex,
+    rootDir: projectRoot,
+    workerIdleMemoryLimit: _limit,
+    ...options
+  } = project;
   const relative = path.relative(rootDir, projectRoot);
   const rebase = (value) =>
     typeof value === 'string' && relative !== ''

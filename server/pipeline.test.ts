@@ -118,6 +118,41 @@ describe('the gate, step by step', () => {
     expect(begun).toEqual(['a']);
   });
 
+  test('an answer that only closes (its client gone) makes room for the next', async () => {
+    const { begun, answers, ask } = gate({ depth: 1, maxWaiting: 5 });
+    const s = new FakeSocket();
+    ask(s, 'a');
+    ask(s, 'b');
+    answers.get('a')!.close();
+    await turn();
+    expect(begun).toEqual(['a', 'b']);
+  });
+
+  test('a request Node parses after the gate cut its connection is not begun, room or not', () => {
+    // Node's parser goes on through the rest of its read after the handler destroyed the socket.
+    const { begun, ask } = gate({ depth: 4, maxWaiting: 5 });
+    const s = new FakeSocket();
+    ask(s, 'a');
+    s.destroy();
+    ask(s, 'b');
+    expect(begun).toEqual(['a']);
+  });
+
+  test("a connection without Node's data listener (another Node) is gated per whole read", () => {
+    const g = gatePipeline({ depth: 1, maxWaiting: 5 }, () => {});
+    const s = new FakeSocket();
+    s.on('data', function other() {});
+    expect(() => g.attach(s as unknown as Socket)).not.toThrow();
+    for (let i = 0; i < 2; i++) {
+      g.handler(
+        { socket: s } as unknown as IncomingMessage,
+        new FakeAnswer() as unknown as ServerResponse,
+      );
+    }
+    // The handle's reads are stopped, and Node's listener is left where it was.
+    expect([s._handle.stops, s.listenerCount('data')]).toEqual([1, 1]);
+  });
+
   test("over a turn's budget, each connection's first answer goes before further ones", async () => {
     const { begun, ask } = gate({ depth: 4, maxWaiting: 10, perTurn: 2 });
     for (const name of ['a', 'b', 'c']) {
@@ -133,6 +168,17 @@ describe('the gate, step by step', () => {
     await turn();
     await turn();
     expect(begun.slice(6).sort()).toEqual(['b2', 'b3', 'c2', 'c3']);
+  });
+
+  test('first answers put off with no further ones behind them are begun a turn each', async () => {
+    const { begun, ask } = gate({ depth: 4, maxWaiting: 10, perTurn: 1 });
+    for (const name of ['a', 'b', 'c']) ask(new FakeSocket(), name);
+    const seen = [begun.join('')];
+    for (let i = 0; i < 3; i++) {
+      await turn();
+      seen.push(begun.join(''));
+    }
+    expect(seen).toEqual(['a', 'ab', 'abc', 'abc']);
   });
 
   test('an answer closed while it waited for its turn is not begun', async () => {
@@ -259,6 +305,17 @@ describe('the gate, reading state of the handle', () => {
     answers.get('b')!.finish();
     await turn();
     expect(s._handle.starts).toBe(0);
+  });
+
+  test('reads Node stopped itself stay stopped when an answer is taken with none waiting', async () => {
+    const { answers, ask } = gate({ depth: 2, maxWaiting: 5 });
+    const s = new FakeSocket();
+    ask(s, 'a');
+    // Node's own guard (a full send buffer) stopped the reads, not the gate.
+    s._handle.reading = false;
+    answers.get('a')!.finish();
+    await turn();
+    expect([s._handle.reading, s._handle.starts]).toEqual([false, 0]);
   });
 
   test('a connection without its handle (closing) is only marked', () => {
@@ -451,5 +508,164 @@ describe('the gate in front of a bare HTTP server', () => {
     } finally {
       await srv.close();
     }
+  });
+});
+
+/**
+ * A connection read in slices, as the gate sees one once Node has handed its parser the stream:
+ * its data listener stands for Node's parser and bears its name (each `R` in a slice begins a
+ * request), pause and resume are the stream's, and a resumed stream delivers what was put back
+ * on the next tick, as Node's does (lib/internal/streams/readable.js: resume).
+ */
+class SlicedSocket extends FakeSocket {
+  _paused = false;
+  parser: object | null = {};
+  streamPaused = false;
+  /** Bytes the parser was given, one entry a slice. */
+  readonly fed: number[] = [];
+  private kept: Buffer[] = [];
+
+  constructor(onRequest: (s: SlicedSocket) => void) {
+    super();
+    const self = this;
+    function socketOnData(chunk: Buffer) {
+      self.fed.push(chunk.length);
+      for (const byte of chunk) if (byte === 0x52) onRequest(self);
+    }
+    this.on('data', socketOnData.bind(null));
+  }
+
+  pause() {
+    this.streamPaused = true;
+    return this;
+  }
+
+  resume() {
+    this.streamPaused = false;
+    process.nextTick(() => {
+      const kept = Buffer.concat(this.kept);
+      this.kept = [];
+      if (kept.length > 0 && !this.streamPaused) this.emit('data', kept);
+    });
+    return this;
+  }
+
+  unshift(chunk: Buffer) {
+    this.kept.unshift(Buffer.from(chunk));
+  }
+
+  /** The bytes fed since the last call. */
+  take(): number {
+    const n = this.fed.reduce((a, b) => a + b, 0);
+    this.fed.length = 0;
+    return n;
+  }
+}
+
+describe('the gate over a connection read in slices', () => {
+  /** A gate whose every slice fed costs `cost` ms on its clock; `begun`: the answers it began. */
+  function sliced(
+    limits: Omit<PipelineLimits, 'now'>,
+    cost: number,
+    onBegin: (s: SlicedSocket) => void = () => {},
+  ) {
+    let clock = 0;
+    const begun: FakeAnswer[] = [];
+    const g = gatePipeline({ ...limits, now: () => (clock += cost) }, (req, res) => {
+      begun.push(res as unknown as FakeAnswer);
+      onBegin(req.socket as unknown as SlicedSocket);
+    });
+    const connect = () => {
+      const s = new SlicedSocket((socket) =>
+        g.handler(
+          { socket } as unknown as IncomingMessage,
+          new FakeAnswer() as unknown as ServerResponse,
+        ),
+      );
+      g.attach(s as unknown as Socket);
+      return s;
+    };
+    return { connect, begun };
+  }
+
+  // The stream is what holds a sliced connection: a flowing stream whose handle alone is
+  // stopped starts its reads again as soon as it wants more (lib/net.js, Socket.prototype._read).
+  test.each([
+    ["Node's own guard free", false, false],
+    ["Node's own guard holding the socket", true, true],
+  ])(
+    'a request past the depth pauses the stream; once all are taken, with %s, paused: %p',
+    async (_name, guard, pausedAfter) => {
+      const { connect, begun } = sliced({ depth: 1, maxWaiting: 4 }, 0);
+      const s = connect();
+      s.emit('data', Buffer.from('RR'));
+      expect([begun.length, s.streamPaused, s._handle.stops]).toEqual([1, true, 0]);
+      s._paused = guard;
+      begun[0]!.finish();
+      await turn();
+      expect(begun).toHaveLength(2);
+      expect(s.streamPaused).toBe(true);
+      begun[1]!.finish();
+      await turn();
+      expect([s.streamPaused, s._handle.starts]).toEqual([pausedAfter, 0]);
+    },
+  );
+
+  // A body read: one 1 KiB slice, then 2 KiB ones. At 1 ms a slice the 4 ms budget feeds five
+  // slices (9 KiB) before it is spent.
+  const body = (n: number) => Buffer.alloc(n, 'b');
+  const FRESH = 1024 + 4 * 2048;
+
+  test('each turn of the event loop feeds a fresh budget', async () => {
+    const { connect } = sliced({ depth: 4, maxWaiting: 8 }, 1);
+    const s = connect();
+    s.emit('data', body(10 * FRESH));
+    const perTurn = [s.take()];
+    for (let i = 0; i < 3; i++) {
+      await turn();
+      perTurn.push(s.take());
+    }
+    expect(perTurn).toEqual([FRESH, FRESH, FRESH, FRESH]);
+  });
+
+  test('a read of requests is fed whole however spent the budget is; a read put off stays put off', async () => {
+    const { connect } = sliced({ depth: 64, maxWaiting: 64 }, 1);
+    const [a, b] = [connect(), connect()];
+    a.emit('data', body(10 * FRESH));
+    // Requests are held back by the depth, not the budget.
+    const requests = Buffer.concat(
+      [0, 1, 2].map(() => Buffer.concat([Buffer.from('R'), body(1023)])),
+    );
+    b.emit('data', requests);
+    // A read arriving while a's rest waits for its turn is not fed before that rest.
+    a.emit('data', body(100));
+    expect([a.take(), b.take()]).toEqual([FRESH, 3 * 1024]);
+  });
+
+  // Bytes left unfed: what the parser must not see once the connection is gone or handed over,
+  // or while Node's guard holds the socket. Two requests, 1 KiB apart, then a body.
+  test.each<[string, (s: SlicedSocket) => void, (s: SlicedSocket) => void, number]>([
+    ['the second request cuts the connection', () => {}, () => {}, 2048],
+    ['the first hands the parser over (CONNECT)', () => {}, (s) => (s.parser = null), 1024],
+    ["Node's guard holds the socket before the read", (s) => (s._paused = true), () => {}, 0],
+  ])('%s: the rest of the read is not fed', (_name, before, onBegin, fed) => {
+    const { connect } = sliced({ depth: 1, maxWaiting: 0 }, 0, onBegin);
+    const s = connect();
+    before(s);
+    s.emit('data', Buffer.concat([Buffer.from('R'), body(1023), Buffer.from('R'), body(3000)]));
+    expect(s.take()).toBe(fed);
+  });
+
+  test('the budget is one for all connections in a turn, spent budget and all', async () => {
+    const { connect } = sliced({ depth: 4, maxWaiting: 8 }, 1);
+    const [a, b] = [connect(), connect()];
+    a.emit('data', body(10 * FRESH));
+    // b comes after a has spent the budget: it is fed its first two slices only, the least a
+    // read gets.
+    b.emit('data', body(10 * FRESH));
+    expect([a.take(), b.take()]).toEqual([FRESH, 3072]);
+    // Next turn: a's put-off read goes first and spends the fresh budget, then b's.
+    await turn();
+    expect([a.take(), b.take()]).toEqual([FRESH, 3072]);
   });
 });

@@ -191,7 +191,9 @@ export function gatePipeline(given: PipelineLimits, handler: Handler): PipelineG
     const begin = () => {
       if (!res.destroyed) handler(req, res);
     };
-    if (begunThisTurn < limits.perTurn && firsts.length === 0 && further.length === 0) {
+    // Nothing is put off while this turn's count is short of the budget: a turn begins what was
+    // put off until the budget is spent or nothing is left.
+    if (begunThisTurn < limits.perTurn) {
       begunThisTurn++;
       scheduleTurn();
       begin();
@@ -254,9 +256,10 @@ export function gatePipeline(given: PipelineLimits, handler: Handler): PipelineG
             socket.pause();
             socket.unshift(chunk.subarray(at));
             line.yielding = true;
+            // Whatever holds the socket by then, the next read is put back as above.
             setImmediate(() => {
               line.yielding = false;
-              if (!line.paused && !socket._paused && !socket.destroyed) socket.resume();
+              socket.resume();
             });
             return;
           }
@@ -265,9 +268,11 @@ export function gatePipeline(given: PipelineLimits, handler: Handler): PipelineG
           const t = limits.now();
           parse(chunk.subarray(at, end));
           parsed(limits.now() - t);
-          if (!whole && line.requests === before) first = end;
+          if (!whole && line.requests === before) {
+            whole = true;
+            first = end;
+          }
           at = end;
-          if (line.requests === before) whole = true;
         }
       });
     },

@@ -50,12 +50,14 @@ describe.each([
       roots: ['<rootDir>/src', '<rootDir>/server'],
       setupFilesAfterEnv: ['<rootDir>/jest.setup.ts'],
       testTimeout: 30000,
+      workerIdleMemoryLimit: '700MB',
     };`,
   ],
   [
     'projects, the app and plain node',
     `module.exports = {
       testTimeout: 30000,
+      workerIdleMemoryLimit: '700MB',
       projects: [
         { displayName: 'app', preset: 'jest-expo', roots: ['<rootDir>/src'],
           setupFilesAfterEnv: ['<rootDir>/jest.setup.ts'] },
@@ -86,6 +88,8 @@ describe.each([
     });
     expect(flat).not.toHaveProperty('projects');
     expect(flat).not.toHaveProperty('rootDir');
+    // A worker limit would send the one test file to a child process, out of Stryker's sight.
+    expect(flat).not.toHaveProperty('workerIdleMemoryLimit');
   });
 
   test('a file outside every project is refused', () => {
