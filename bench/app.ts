@@ -24,7 +24,7 @@ import { gzipSync } from 'node:zlib';
 import { ANDROID_FONT_FILES } from '../app.config';
 import { startPublisherServer } from '../server/app';
 import { createSpeedTestService } from '../server/speedtest';
-import { lighthouseFigures } from './lighthouse';
+import { BROWSER_ARGS, lighthouseFigures } from './lighthouse';
 
 const ROOT = path.resolve(__dirname, '..');
 const BASELINE_ROOT = path.join(__dirname, 'baseline');
@@ -465,14 +465,7 @@ async function main(): Promise<void> {
   const androidOnly = process.argv.includes('--android-only');
   const browser = await chromium.launch({
     executablePath: CHROMIUM,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
+    args: BROWSER_ARGS,
   });
   try {
     if (lighthouseOnly) await lighthouseOnlyFigures(settings);

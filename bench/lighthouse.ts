@@ -7,6 +7,16 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+/** Chromium kept off the network it cannot reach, for every browser the benchmark starts. */
+export const BROWSER_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
 export interface LighthouseRun {
   score: number;
   tbt: number;
@@ -50,15 +60,7 @@ async function auditOnce(chromiumPath: string, url: string, app: string): Promis
   // Lighthouse drives the browser over its debugging port, which Chromium names in the profile.
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: chromiumPath,
-    args: [
-      '--remote-debugging-port=0',
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
+    args: ['--remote-debugging-port=0', ...BROWSER_ARGS],
   });
   try {
     const port = await waitForPort(path.join(profile, 'DevToolsActivePort'));

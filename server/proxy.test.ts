@@ -23,7 +23,7 @@ import { startPublisherServer, type PublisherServer, type SpeedServiceLike } fro
 import { deliveredBytes } from './pace';
 import { CADDY, NGINX, writeCaddySite, writeExampleSite } from './proxyExamples';
 import { createSpeedTestService } from './speedtest';
-import { readAnswer, type SimpleResponse } from './testHttp';
+import { readAnswer, type SimpleResponse, freePort } from './testHttp';
 import { spawnGuarded, stopGuarded } from './testProcess';
 
 // Each wait below fails with what it saw well before Jest's own time-out.
@@ -41,14 +41,6 @@ function ensureDebian(binary: string, pkg: string): void {
     throw new Error(`This test needs ${pkg}: apt-get install ${pkg} (npm test does it as root)`);
   }
 }
-
-const freePort = () =>
-  new Promise<number>((resolve) => {
-    const s = net.createServer().listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as net.AddressInfo;
-      s.close(() => resolve(port));
-    });
-  });
 
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 

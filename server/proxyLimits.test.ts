@@ -16,16 +16,9 @@ import { startPublisherServer, type PublisherServer } from './app';
 import { clientKey } from './clientKey';
 import { CADDY, NGINX, writeCaddySite, writeExampleSite } from './proxyExamples';
 import { createSpeedTestService } from './speedtest';
+import { freePort } from './testHttp';
 
 jest.setTimeout(60_000);
-
-const freePort = () =>
-  new Promise<number>((resolve) => {
-    const s = net.createServer().listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as net.AddressInfo;
-      s.close(() => resolve(port));
-    });
-  });
 
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 

@@ -1,5 +1,6 @@
 // A small HTTP client for server tests (the test environment's fetch is not Node's).
 import http from 'node:http';
+import net from 'node:net';
 
 export interface SimpleResponse {
   status: number;
@@ -67,3 +68,12 @@ export function within<T>(p: Promise<T>, what: string, deadlineMs = 10_000): Pro
   });
   return Promise.race([p, deadline]).finally(() => clearTimeout(late));
 }
+
+/** A loopback port nothing listens on right now (for a program that must be told its port). */
+export const freePort = () =>
+  new Promise<number>((resolve) => {
+    const s = net.createServer().listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as net.AddressInfo;
+      s.close(() => resolve(port));
+    });
+  });
