@@ -628,7 +628,7 @@ export async function startPublisherServer(options: PublisherOptions): Promise<P
           send(res, 404, 'Not found\n');
           return;
         }
-        send(res, 200, m.registry.render(), METRICS_CONTENT_TYPE);
+        send(res, 200, await m.registry.metrics(), METRICS_CONTENT_TYPE);
         return;
       }
       case '/generate_204':
