@@ -19,19 +19,16 @@ import { Readable } from 'node:stream';
 import zlib from 'node:zlib';
 
 import { escapeField } from './accessLog';
+import { startPublisherServer, type PublisherServer, type ServerLimits } from './app';
+import { headBytes } from './http/admission';
 import {
   answerHeaders,
-  cacheControlFor,
   CONTENT_SECURITY_POLICY,
   contentSecurityPolicy,
-  headBytes,
   isLoopbackHost,
-  safeJoin,
   securityHeaders,
-  startPublisherServer,
-  type PublisherServer,
-  type ServerLimits,
-} from './app';
+} from './http/security';
+import { cacheControlFor, safeJoin } from './http/staticFiles';
 import { CliError, parseArgs, usage } from './cli';
 import { createServerMetrics } from './metrics';
 import { createSpeedTestService } from './speedtest';

@@ -3,21 +3,14 @@
 import { createCipheriv, randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { isIP } from 'node:net';
 
 import type { AsnAnswer } from './asn';
 import { cut } from './cut';
-import {
-  addressRanges,
-  LOOPBACK_RANGES,
-  markEnd,
-  observeTransfer,
-  type ServerMetrics,
-} from './metrics';
+import { markEnd, observeTransfer, type ServerMetrics } from './metrics';
 import { boundAnswer, deliveredBytes, receivedBytes } from './pace';
 import { clientKey } from './clientKey';
 import { FairShaper } from './fairShare';
-import { plainAddress } from './ipAddress';
+import { callerIp, type TrustProxy } from './http/caller';
 
 export { TokenBucket } from './fairShare';
 
@@ -133,45 +126,7 @@ const STREAM_KEY = randomBytes(16);
 const ZEROS = Buffer.alloc(CHUNK);
 const bodyStream = () => createCipheriv('aes-128-ctr', STREAM_KEY, randomBytes(16));
 
-/** One X-Forwarded-For entry as a bare address ("[::1]:80" and "1.2.3.4:5" lose the port). */
-function forwardedAddress(entry: string): string | undefined {
-  let a = entry.trim();
-  const bracket = /^\[([^\]]+)\](?::\d+)?$/.exec(a);
-  if (bracket) a = bracket[1]!;
-  else if (/^\d+\.\d+\.\d+\.\d+:\d+$/.test(a)) a = a.slice(0, a.indexOf(':'));
-  return isIP(a) ? plainAddress(a) : undefined;
-}
-
-/**
- * Which peers are proxies whose X-Forwarded-For is believed: a test of the peer's address, or
- * true for a proxy on this machine (loopback peers). Anyone else who sends the header is a
- * client like any other, and its header is not read.
- */
-export type TrustProxy = boolean | ((address: string) => boolean);
-
-const fromLoopback = addressRanges(LOOPBACK_RANGES);
-
-/** Whether the peer at `address` is a trusted proxy. */
-export function trustsPeer(trust: TrustProxy | undefined, address: string): boolean {
-  if (!trust) return false;
-  const ip = plainAddress(address);
-  return trust === true ? fromLoopback(ip) : trust(ip);
-}
-
-/**
- * The caller's address (IPv4-mapped IPv6 shown as IPv4). From a trusted proxy it is the
- * right-most X-Forwarded-For entry: the one that proxy appended from its own peer. Entries to
- * its left came from the caller or from hops nobody vouches for, so they are never read. A
- * trusted proxy that sent an unreadable entry gives "unknown", never its own address.
- */
-export function callerIp(req: IncomingMessage, trustProxy: TrustProxy = false): string {
-  const socketIp = plainAddress(req.socket.remoteAddress ?? '');
-  if (!trustsPeer(trustProxy, socketIp)) return socketIp;
-  const header = req.headers['x-forwarded-for'];
-  if (header === undefined) return socketIp;
-  const entries = (Array.isArray(header) ? header.join(',') : header).split(',');
-  return forwardedAddress(entries[entries.length - 1] ?? '') ?? 'unknown';
-}
+export { callerIp, trustsPeer, type TrustProxy } from './http/caller';
 
 function send(
   res: ServerResponse,
