@@ -12,7 +12,7 @@ import path from 'node:path';
 import { startPublisherServer, type PublisherOptions, type PublisherServer } from './app';
 import { CliError, parseArgs } from './cli';
 import { addressRanges, createServerMetrics } from './metrics';
-import { trustsPeer } from './speedtest';
+import { trustsPeer } from './http/caller';
 import { proxyTrust } from './speedWiring';
 
 jest.setTimeout(25_000);
