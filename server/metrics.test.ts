@@ -161,6 +161,12 @@ describe('a scrape', () => {
     expect(fa['bandvolt_speedtest_selections_total']!.metrics).toEqual([{ value: '2' }]);
     expect(fb['bandvolt_speedtest_selections_total']!.metrics).toEqual([{ value: '1' }]);
     expect(fb['process_cpu_seconds_total']).toBeDefined();
+    // One collection for the process: each starts an event-loop monitor and a GC observer.
+    for (const name of ['nodejs_eventloop_lag_seconds', 'nodejs_gc_duration_seconds']) {
+      // Compared by identity (a failing toBe would print the registries, which hold cycles).
+      const same = b.registry.getSingleMetric(name) === a.registry.getSingleMetric(name);
+      expect([name, same]).toEqual([name, true]);
+    }
   });
 });
 
