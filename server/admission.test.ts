@@ -12,7 +12,7 @@ import path from 'node:path';
 import { startPublisherServer, type PublisherOptions, type PublisherServer } from './app';
 import { CliError, parseArgs } from './cli';
 import { addressRanges, createServerMetrics } from './metrics';
-import { trustsPeer } from './speedtest';
+import { trustsPeer } from './http/caller';
 import { proxyTrust } from './speedWiring';
 
 jest.setTimeout(25_000);
@@ -104,7 +104,9 @@ describe('at the global cap', () => {
       }
       await settled(server, 20);
       const answer = statusLine(await ask(server, '127.0.2.1'));
-      const yielded = /refused_total\{reason="yielded"\} (\d+)/.exec(metrics.registry.render());
+      const yielded = /refused_total\{reason="yielded"\} (\d+)/.exec(
+        await metrics.registry.metrics(),
+      );
       if (outcome === '503') {
         expect(answer).toBe('HTTP/1.1 503 Service Unavailable');
         expect(yielded).toBeNull();
@@ -260,7 +262,7 @@ describe('the log of refusals and cut requests', () => {
     expect(lines[1]).toMatch(
       /^# \[[^\]]+\] refused 39 more connections in 10 s \(per-address-limit 39\); most from 127\.0\.3\.1 \(39\)$/,
     );
-    expect(metrics.registry.render()).toMatch(
+    expect(await metrics.registry.metrics()).toMatch(
       /^bandvolt_http_refused_total\{reason="per-address-limit"\} 40$/m,
     );
   });

@@ -19,19 +19,16 @@ import { Readable } from 'node:stream';
 import zlib from 'node:zlib';
 
 import { escapeField } from './accessLog';
+import { startPublisherServer, type PublisherServer, type ServerLimits } from './app';
+import { headBytes } from './http/admission';
 import {
   answerHeaders,
-  cacheControlFor,
   CONTENT_SECURITY_POLICY,
   contentSecurityPolicy,
-  headBytes,
   isLoopbackHost,
-  safeJoin,
   securityHeaders,
-  startPublisherServer,
-  type PublisherServer,
-  type ServerLimits,
-} from './app';
+} from './http/security';
+import { cacheControlFor, safeJoin } from './http/staticFiles';
 import { CliError, parseArgs, usage } from './cli';
 import { createServerMetrics } from './metrics';
 import { createSpeedTestService } from './speedtest';
@@ -1176,7 +1173,9 @@ describe('the listening server', () => {
       expect((await settings()).status).toBe(500);
       expect(errSpy).toHaveBeenCalledWith(expect.stringContaining(missing));
       // The start's check found the file missing (read before the file changes again).
-      expect(metrics.registry.render()).toMatch(/^bandvolt_settings_check_warnings_total 1$/m);
+      expect(await metrics.registry.metrics()).toMatch(
+        /^bandvolt_settings_check_warnings_total 1$/m,
+      );
       writeFileSync(missing, '{}');
       expect((await settings()).status).toBe(200);
       await connect('127.0.0.2');
@@ -1187,7 +1186,7 @@ describe('the listening server', () => {
       await new Promise((r) => setTimeout(r, 50));
       // Full; no address holds more than one connection beyond this one's.
       expect(await statusFrom('127.0.0.3')).toBe('HTTP/1.1 503 Service Unavailable');
-      const text = metrics.registry.render();
+      const text = await metrics.registry.metrics();
       const count = (series: string) =>
         Number(new RegExp(`^${series.replace(/[{}]/g, '\\$&')} (\\d+)$`, 'm').exec(text)?.[1]);
       expect(count('bandvolt_http_refused_total{reason="per-address-limit"}')).toBe(1);

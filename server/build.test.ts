@@ -62,15 +62,19 @@ beforeAll(() => {
   });
   const errors = [...ts.getPreEmitDiagnostics(program), ...result.diagnostics];
   expect(errors.map((d) => ts.flattenDiagnosticMessageText(d.messageText, '\n'))).toEqual([]);
-  // What the README says to copy, and the one production dependency installed beside it.
+  // What the README says to copy, and the production dependencies installed beside it.
   for (const f of ['package.json', 'package-lock.json'])
     cpSync(path.join(SERVER, f), path.join(pkgDir, f));
   mkdirSync(path.join(pkgDir, 'fixtures'));
   for (const f of ['house-ad.webp', 'ad-settings.default.json'])
     cpSync(path.join(SERVER, 'fixtures', f), path.join(pkgDir, 'fixtures', f));
-  const asn = path.dirname(require.resolve('@ip-location-db/asn/package.json'));
-  mkdirSync(path.join(pkgDir, 'node_modules', '@ip-location-db'), { recursive: true });
-  symlinkSync(asn, path.join(pkgDir, 'node_modules', '@ip-location-db', 'asn'));
+  // The production dependencies, linked from the repository's install (theirs resolve from there).
+  for (const name of Object.keys(serverPkg.dependencies ?? {})) {
+    const installed = path.dirname(require.resolve(`${name}/package.json`));
+    const link = path.join(pkgDir, 'node_modules', name);
+    mkdirSync(path.dirname(link), { recursive: true });
+    symlinkSync(installed, link);
+  }
   web = path.join(deploy, 'dist');
   mkdirSync(web);
   writeFileSync(path.join(web, 'index.html'), '<!doctype html><title>deployed</title>');
@@ -80,17 +84,25 @@ beforeAll(() => {
 afterAll(() => rmSync(deploy, { recursive: true, force: true }));
 
 describe('the package', () => {
-  test('its only production dependency is the ASN data, locked at the version the repository uses', () => {
-    expect(Object.keys(serverPkg.dependencies ?? {})).toEqual(['@ip-location-db/asn']);
+  // Each one is installed by `npm ci --omit=dev` in deployment, at the version tested here.
+  const PRODUCTION = ['@ip-location-db/asn', 'prom-client'];
+
+  test('its production dependencies are the ASN data and prom-client, locked at the versions the repository uses', () => {
+    expect(Object.keys(serverPkg.dependencies ?? {})).toEqual(PRODUCTION);
     const lock = JSON.parse(readFileSync(path.join(SERVER, 'package-lock.json'), 'utf8')) as {
       packages: Record<string, { version?: string; dev?: boolean }>;
     };
     const locked = Object.keys(lock.packages).filter((k) => k !== '' && !lock.packages[k]!.dev);
-    expect(locked).toEqual(['node_modules/@ip-location-db/asn']);
-    const installed = JSON.parse(
-      readFileSync(require.resolve('@ip-location-db/asn/package.json'), 'utf8'),
-    ) as Pkg;
-    expect(lock.packages['node_modules/@ip-location-db/asn']!.version).toBe(installed.version);
+    expect(locked).toEqual(expect.arrayContaining(PRODUCTION.map((n) => `node_modules/${n}`)));
+    // Theirs too, at what the repository installed (what the tests ran against).
+    for (const key of locked) {
+      const name = key.slice('node_modules/'.length);
+      // Read by path: a package's exports may keep its package.json from require.resolve.
+      const installed = JSON.parse(
+        readFileSync(path.join(ROOT, 'node_modules', name, 'package.json'), 'utf8'),
+      ) as Pkg;
+      expect([name, lock.packages[key]!.version]).toEqual([name, installed.version]);
+    }
   });
 
   test('the compiled server requires only Node and its production dependency', () => {
@@ -99,7 +111,7 @@ describe('the package', () => {
     for (const [file, text] of compiled) {
       for (const m of text.matchAll(/\brequire\(\s*["']([^"']+)["']\s*\)/g)) {
         const spec = m[1]!;
-        if (spec.startsWith('./')) continue;
+        if (spec.startsWith('./') || spec.startsWith('../')) continue;
         if (builtins.has(spec.replace(/^node:/, ''))) continue;
         const name = spec.startsWith('@')
           ? spec.split('/').slice(0, 2).join('/')

@@ -1,6 +1,7 @@
 /**
  * @jest-environment node
  */
+import { EventEmitter } from 'node:events';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
@@ -11,50 +12,162 @@ import parsePrometheusTextFormat from 'parse-prometheus-text-format';
 import type { PublisherServer } from './app';
 import { parseArgs } from './cli';
 import { launch } from './launch';
-import { Counter, Gauge, Histogram, LOOPBACK_RANGES, Registry, addressRanges } from './metrics';
+import { LOOPBACK_RANGES, addressRanges, createServerMetrics, type ServerMetrics } from './metrics';
 import { request } from './testHttp';
 
-test('a scrape reads back through a Prometheus parser: types, help, labels and values', () => {
-  const r = new Registry();
-  const c = r.add(new Counter('t_requests_total', 'Requests,\nby path.', ['path']));
-  r.add(new Gauge('t_open', 'Open now.', () => 7));
-  const h = r.add(new Histogram('t_seconds', 'Durations.', [0.1, 1, 10], ['direction']));
-  c.inc({ path: '/a' });
-  c.inc({ path: '/a' }, 2);
-  // A label value from a request must not break the format or forge another sample.
-  c.inc({ path: 'x"} 99\nt_open 1' });
-  for (const v of [0.05, 0.5, 0.5, 5, 50]) h.observe({ direction: 'down' }, v);
+describe('a scrape', () => {
+  type Families = ReturnType<typeof parsePrometheusTextFormat>;
+  const scrape = async (m: ServerMetrics): Promise<Record<string, Families[number]>> =>
+    Object.fromEntries(
+      parsePrometheusTextFormat(await m.registry.metrics()).map((f) => [f.name, f]),
+    );
 
-  const text = r.render();
-  const families = Object.fromEntries(parsePrometheusTextFormat(text).map((f) => [f.name, f]));
-  expect(families['t_requests_total']).toMatchObject({
-    type: 'COUNTER',
-    help: 'Requests,\nby path.',
+  // What dashboards read: each family's name, type, help and labels as this server has always
+  // exported them.
+  test.each<[string, Families[number]['type'], string, string[]]>([
+    ['bandvolt_speedtest_selections_total', 'COUNTER', 'Selection requests (a test begins).', []],
+    [
+      'bandvolt_speedtest_transfers_started_total',
+      'COUNTER',
+      'Speed-test transfers started, by direction.',
+      ['direction'],
+    ],
+    [
+      'bandvolt_speedtest_transfers_completed_total',
+      'COUNTER',
+      'Speed-test transfers that moved their whole body, by direction.',
+      ['direction'],
+    ],
+    [
+      'bandvolt_speedtest_bytes_total',
+      'COUNTER',
+      'Bytes moved by speed-test transfers, by direction (downloads as sent, headers included; uploads the body).',
+      ['direction'],
+    ],
+    [
+      'bandvolt_speedtest_transfer_duration_seconds',
+      'HISTOGRAM',
+      'Duration of completed speed-test transfers, by direction.',
+      ['direction'],
+    ],
+    [
+      'bandvolt_speedtest_transfers_failed_total',
+      'COUNTER',
+      'Speed-test transfers ended early, by direction and reason.',
+      ['direction', 'reason'],
+    ],
+    ['bandvolt_http_refused_total', 'COUNTER', 'Requests or connections turned away.', ['reason']],
+    [
+      'bandvolt_settings_reads_total',
+      'COUNTER',
+      'Reads of the settings document, by answer.',
+      ['status'],
+    ],
+    [
+      'bandvolt_settings_check_warnings_total',
+      'COUNTER',
+      'Problems found by the settings check at start and on each change of the file.',
+      [],
+    ],
+    ['bandvolt_http_connections_open', 'GAUGE', 'Connections open now.', []],
+    ['nodejs_heap_used_bytes', 'GAUGE', 'V8 heap in use, in bytes.', []],
+  ])('%s keeps its type %s, help and labels', async (name, type, help, labels) => {
+    const m = createServerMetrics();
+    m.selections.inc();
+    m.testsStarted.inc({ direction: 'down' });
+    m.testsCompleted.inc({ direction: 'down' });
+    m.transferBytes.inc({ direction: 'down' }, 5);
+    m.transferSeconds.observe({ direction: 'down' }, 0.3);
+    m.transfersFailed.inc({ direction: 'up', reason: 'idle' });
+    m.refused.inc({ reason: 'yielded' });
+    m.settingsReads.inc({ status: '200' });
+    m.settingsWarnings.inc();
+    expect((await scrape(m))[name]).toMatchObject({ type, help });
+    // From the text: the parser keeps no labels of a labelled histogram. Its _count line
+    // carries the series' labels without le.
+    const line = (await m.registry.metrics())
+      .split('\n')
+      .find((l) => new RegExp(`^${name}(_count)?[{ ]`).test(l));
+    const seen = [...(line?.split(' ')[0]!.matchAll(/(\w+)="/g) ?? [])].map((x) => x[1]);
+    expect(seen.sort()).toEqual([...labels].sort());
   });
-  expect(families['t_requests_total']!.metrics).toEqual([
-    { value: '3', labels: { path: '/a' } },
-    { value: '1', labels: { path: 'x"} 99\nt_open 1' } },
-  ]);
-  expect(families['t_open']!.metrics).toEqual([{ value: '7' }]);
-  // Buckets are cumulative, +Inf holds every observation.
-  expect(families['t_seconds']!.metrics[0]!.buckets).toEqual({
-    '0.1': '1',
-    '1': '3',
-    '10': '4',
-    '+Inf': '5',
-  });
-  expect(text).toContain('t_seconds_sum{direction="down"} 56.05');
-  expect(text).toContain('t_seconds_count{direction="down"} 5');
-});
 
-test('misuse is refused where it would corrupt the scrape', () => {
-  const r = new Registry();
-  const c = r.add(new Counter('t_total', 'x', ['a']));
-  expect(() => r.add(new Counter('t_total', 'again'))).toThrow(/twice/);
-  expect(() => c.inc({ a: '1' }, -1)).toThrow(/only goes up/);
-  expect(() => c.inc({} as { a: string })).toThrow(/label a missing/);
-  expect(() => c.inc({ a: '1', b: '2' } as { a: string })).toThrow(/unknown label/);
-  expect(() => new Histogram('t_h', 'x', [1, 1])).toThrow(/increase/);
+  test('values: counters add up, buckets are cumulative and the gauges are read at the scrape', async () => {
+    const m = createServerMetrics();
+    m.transferBytes.inc({ direction: 'up' }, 2);
+    m.transferBytes.inc({ direction: 'up' }, 3);
+    m.transferBytes.inc({ direction: 'down' }, 7);
+    for (const v of [0.01, 0.3, 0.3, 5, 90]) m.transferSeconds.observe({ direction: 'up' }, v);
+    const sockets = [0, 1, 2].map(() => new EventEmitter());
+    for (const s of sockets) m.connectionOpened(s);
+    sockets[0]!.emit('close');
+
+    const text = await m.registry.metrics();
+    const families = await scrape(m);
+    const bytes = families['bandvolt_speedtest_bytes_total']!.metrics;
+    expect(bytes).toEqual(
+      expect.arrayContaining([
+        { value: '5', labels: { direction: 'up' } },
+        { value: '7', labels: { direction: 'down' } },
+      ]),
+    );
+    expect(families['bandvolt_speedtest_transfer_duration_seconds']!.metrics[0]!.buckets).toEqual({
+      '0.05': '1',
+      '0.1': '1',
+      '0.25': '1',
+      '0.5': '3',
+      '1': '3',
+      '2': '3',
+      '4': '3',
+      '8': '4',
+      '15': '4',
+      '30': '4',
+      '60': '4',
+      '+Inf': '5',
+    });
+    expect(text).toMatch(
+      /^bandvolt_speedtest_transfer_duration_seconds_sum\{direction="up"\} 95\.61$/m,
+    );
+    expect(text).toMatch(
+      /^bandvolt_speedtest_transfer_duration_seconds_count\{direction="up"\} 5$/m,
+    );
+    // Never incremented, still there at 0: a rate() over it starts at the first scrape.
+    expect(families['bandvolt_speedtest_selections_total']!.metrics).toEqual([{ value: '0' }]);
+    expect(families['bandvolt_http_connections_open']!.metrics).toEqual([{ value: '2' }]);
+  });
+
+  // The process's own figures, as prom-client names them (a Node dashboard reads these).
+  test.each<[string, Families[number]['type']]>([
+    ['process_cpu_seconds_total', 'COUNTER'],
+    ['process_resident_memory_bytes', 'GAUGE'],
+    ['process_open_fds', 'GAUGE'],
+    ['process_max_fds', 'GAUGE'],
+    ['nodejs_eventloop_lag_seconds', 'GAUGE'],
+    ['nodejs_eventloop_lag_p99_seconds', 'GAUGE'],
+    ['nodejs_heap_size_used_bytes', 'GAUGE'],
+    ['nodejs_gc_duration_seconds', 'HISTOGRAM'],
+  ])('the process metric %s is there as a %s', async (name, type) => {
+    const family = (await scrape(createServerMetrics()))[name];
+    expect(family?.type).toBe(type);
+  });
+
+  test('two servers in one process count apart and share the process metrics', async () => {
+    const a = createServerMetrics();
+    const b = createServerMetrics();
+    a.selections.inc();
+    a.selections.inc();
+    b.selections.inc();
+    const [fa, fb] = [await scrape(a), await scrape(b)];
+    expect(fa['bandvolt_speedtest_selections_total']!.metrics).toEqual([{ value: '2' }]);
+    expect(fb['bandvolt_speedtest_selections_total']!.metrics).toEqual([{ value: '1' }]);
+    expect(fb['process_cpu_seconds_total']).toBeDefined();
+    // One collection for the process: each starts an event-loop monitor and a GC observer.
+    for (const name of ['nodejs_eventloop_lag_seconds', 'nodejs_gc_duration_seconds']) {
+      // Compared by identity (a failing toBe would print the registries, which hold cycles).
+      const same = b.registry.getSingleMetric(name) === a.registry.getSingleMetric(name);
+      expect([name, same]).toEqual([name, true]);
+    }
+  });
 });
 
 describe('who may scrape', () => {

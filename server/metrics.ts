@@ -1,167 +1,12 @@
 // The operator's view of a running instance, in the Prometheus text format (version 0.0.4):
-// counters, gauges and histograms kept in memory, rendered on each scrape.
+// this server's counters, gauges and histograms beside the process's own (prom-client's).
 import { BlockList, isIP } from 'node:net';
+
+import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
 
 import { plainAddress } from './ipAddress';
 
-type Labels = Readonly<Record<string, string>>;
-
-const escapeLabel = (v: string) =>
-  v.replace(/\\/g, '\\\\').replace(/\n/g, '\\n').replace(/"/g, '\\"');
-const escapeHelp = (v: string) => v.replace(/\\/g, '\\\\').replace(/\n/g, '\\n');
-
-function labelText(labels: Labels): string {
-  const keys = Object.keys(labels).sort();
-  if (keys.length === 0) return '';
-  return `{${keys.map((k) => `${k}="${escapeLabel(labels[k]!)}"`).join(',')}}`;
-}
-
-const keyOf = (labels: Labels) => labelText(labels);
-
-const numberText = (n: number) =>
-  Number.isFinite(n) ? String(n) : n > 0 ? '+Inf' : n < 0 ? '-Inf' : 'NaN';
-
-interface Family {
-  readonly name: string;
-  render(): string[];
-}
-
-abstract class Metric<Names extends string> implements Family {
-  constructor(
-    readonly name: string,
-    private readonly help: string,
-    private readonly type: 'counter' | 'gauge' | 'histogram',
-    protected readonly labelNames: readonly Names[],
-  ) {}
-
-  protected check(labels: Partial<Record<Names, string>>): Labels {
-    const out: Record<string, string> = {};
-    for (const n of this.labelNames) {
-      const v = labels[n];
-      if (v === undefined) throw new Error(`${this.name}: label ${n} missing`);
-      out[n] = v;
-    }
-    if (Object.keys(labels).length !== this.labelNames.length) {
-      throw new Error(`${this.name}: unknown label in ${JSON.stringify(labels)}`);
-    }
-    return out;
-  }
-
-  render(): string[] {
-    return [`# HELP ${this.name} ${escapeHelp(this.help)}`, `# TYPE ${this.name} ${this.type}`];
-  }
-}
-
-export class Counter<Names extends string = never> extends Metric<Names> {
-  private readonly values = new Map<string, { labels: Labels; value: number }>();
-
-  constructor(name: string, help: string, labelNames: readonly Names[] = []) {
-    super(name, help, 'counter', labelNames);
-  }
-
-  inc(labels: Record<Names, string> = {} as Record<Names, string>, by = 1): void {
-    if (!(by >= 0)) throw new Error(`${this.name}: a counter only goes up`);
-    const l = this.check(labels);
-    const k = keyOf(l);
-    const entry = this.values.get(k) ?? { labels: l, value: 0 };
-    entry.value += by;
-    this.values.set(k, entry);
-  }
-
-  get(labels: Record<Names, string> = {} as Record<Names, string>): number {
-    return this.values.get(keyOf(this.check(labels)))?.value ?? 0;
-  }
-
-  override render(): string[] {
-    const lines = super.render();
-    if (this.values.size === 0 && this.labelNames.length === 0) lines.push(`${this.name} 0`);
-    for (const { labels, value } of this.values.values()) {
-      lines.push(`${this.name}${labelText(labels)} ${numberText(value)}`);
-    }
-    return lines;
-  }
-}
-
-/** A value read when scraped (open connections, memory). */
-export class Gauge extends Metric<never> {
-  constructor(
-    name: string,
-    help: string,
-    private readonly read: () => number,
-  ) {
-    super(name, help, 'gauge', []);
-  }
-
-  override render(): string[] {
-    return [...super.render(), `${this.name} ${numberText(this.read())}`];
-  }
-}
-
-export class Histogram<Names extends string = never> extends Metric<Names> {
-  private readonly series = new Map<
-    string,
-    { labels: Labels; counts: number[]; sum: number; count: number }
-  >();
-
-  constructor(
-    name: string,
-    help: string,
-    private readonly buckets: readonly number[],
-    labelNames: readonly Names[] = [],
-  ) {
-    super(name, help, 'histogram', labelNames);
-    for (let i = 1; i < buckets.length; i++) {
-      if (!(buckets[i]! > buckets[i - 1]!)) throw new Error(`${name}: buckets must increase`);
-    }
-  }
-
-  observe(labels: Record<Names, string>, value: number): void {
-    const l = this.check(labels);
-    const k = keyOf(l);
-    let s = this.series.get(k);
-    if (!s) {
-      s = { labels: l, counts: this.buckets.map(() => 0), sum: 0, count: 0 };
-      this.series.set(k, s);
-    }
-    this.buckets.forEach((b, i) => {
-      if (value <= b) s.counts[i]!++;
-    });
-    s.sum += value;
-    s.count++;
-  }
-
-  override render(): string[] {
-    const lines = super.render();
-    for (const s of this.series.values()) {
-      this.buckets.forEach((b, i) => {
-        const l = labelText({ ...s.labels, le: numberText(b) });
-        lines.push(`${this.name}_bucket${l} ${s.counts[i]}`);
-      });
-      lines.push(`${this.name}_bucket${labelText({ ...s.labels, le: '+Inf' })} ${s.count}`);
-      lines.push(`${this.name}_sum${labelText(s.labels)} ${numberText(s.sum)}`);
-      lines.push(`${this.name}_count${labelText(s.labels)} ${s.count}`);
-    }
-    return lines;
-  }
-}
-
-export class Registry {
-  private readonly families: Family[] = [];
-
-  add<F extends Family>(family: F): F {
-    if (this.families.some((f) => f.name === family.name)) {
-      throw new Error(`metric ${family.name} registered twice`);
-    }
-    this.families.push(family);
-    return family;
-  }
-
-  render(): string {
-    return this.families.flatMap((f) => f.render()).join('\n') + '\n';
-  }
-}
-
-export const METRICS_CONTENT_TYPE = 'text/plain; version=0.0.4; charset=utf-8';
+export const METRICS_CONTENT_TYPE = Registry.PROMETHEUS_CONTENT_TYPE;
 
 export type Direction = 'down' | 'up';
 /** Why a transfer ended without its full answer. */
@@ -178,6 +23,7 @@ export type Refusal =
   | 'method';
 
 export interface ServerMetrics {
+  /** This server's metrics and the process's; `metrics()` renders a scrape. */
   readonly registry: Registry;
   readonly testsStarted: Counter<'direction'>;
   readonly testsCompleted: Counter<'direction'>;
@@ -195,65 +41,60 @@ export interface ServerMetrics {
 // Transfers of the app's test run from a fraction of a second (a probe) to the 60 s deadline.
 const DURATION_BUCKETS = [0.05, 0.1, 0.25, 0.5, 1, 2, 4, 8, 15, 30, 60];
 
+// CPU, memory, descriptors, event-loop lag and GC describe the process, not one server in it,
+// and each collection starts an event-loop monitor and a GC observer that are never stopped:
+// made once, shared by every server the process starts.
+let processMetrics: Registry | undefined;
+function processRegistry(): Registry {
+  if (!processMetrics) {
+    processMetrics = new Registry();
+    collectDefaultMetrics({ register: processMetrics });
+  }
+  return processMetrics;
+}
+
 export function createServerMetrics(prefix = 'bandvolt'): ServerMetrics {
-  const registry = new Registry();
+  const own = new Registry();
+  const registers = [own];
+  const counter = <L extends string = never>(name: string, help: string, labelNames: L[] = []) =>
+    new Counter<L>({ name: `${prefix}_${name}`, help, labelNames, registers });
   let open = 0;
-  const m: ServerMetrics = {
-    registry,
-    selections: registry.add(
-      new Counter(`${prefix}_speedtest_selections_total`, 'Selection requests (a test begins).'),
+  const m: Omit<ServerMetrics, 'registry'> = {
+    selections: counter('speedtest_selections_total', 'Selection requests (a test begins).'),
+    testsStarted: counter(
+      'speedtest_transfers_started_total',
+      'Speed-test transfers started, by direction.',
+      ['direction'],
     ),
-    testsStarted: registry.add(
-      new Counter(
-        `${prefix}_speedtest_transfers_started_total`,
-        'Speed-test transfers started, by direction.',
-        ['direction'],
-      ),
+    testsCompleted: counter(
+      'speedtest_transfers_completed_total',
+      'Speed-test transfers that moved their whole body, by direction.',
+      ['direction'],
     ),
-    testsCompleted: registry.add(
-      new Counter(
-        `${prefix}_speedtest_transfers_completed_total`,
-        'Speed-test transfers that moved their whole body, by direction.',
-        ['direction'],
-      ),
+    transferBytes: counter(
+      'speedtest_bytes_total',
+      'Bytes moved by speed-test transfers, by direction (downloads as sent, headers included; uploads the body).',
+      ['direction'],
     ),
-    transferBytes: registry.add(
-      new Counter(
-        `${prefix}_speedtest_bytes_total`,
-        'Bytes moved by speed-test transfers, by direction (downloads as sent, headers included; uploads the body).',
-        ['direction'],
-      ),
+    transferSeconds: new Histogram({
+      name: `${prefix}_speedtest_transfer_duration_seconds`,
+      help: 'Duration of completed speed-test transfers, by direction.',
+      buckets: DURATION_BUCKETS,
+      labelNames: ['direction'],
+      registers,
+    }),
+    transfersFailed: counter(
+      'speedtest_transfers_failed_total',
+      'Speed-test transfers ended early, by direction and reason.',
+      ['direction', 'reason'],
     ),
-    transferSeconds: registry.add(
-      new Histogram(
-        `${prefix}_speedtest_transfer_duration_seconds`,
-        'Duration of completed speed-test transfers, by direction.',
-        DURATION_BUCKETS,
-        ['direction'],
-      ),
-    ),
-    transfersFailed: registry.add(
-      new Counter(
-        `${prefix}_speedtest_transfers_failed_total`,
-        'Speed-test transfers ended early, by direction and reason.',
-        ['direction', 'reason'],
-      ),
-    ),
-    refused: registry.add(
-      new Counter(`${prefix}_http_refused_total`, 'Requests or connections turned away.', [
-        'reason',
-      ]),
-    ),
-    settingsReads: registry.add(
-      new Counter(`${prefix}_settings_reads_total`, 'Reads of the settings document, by answer.', [
-        'status',
-      ]),
-    ),
-    settingsWarnings: registry.add(
-      new Counter(
-        `${prefix}_settings_check_warnings_total`,
-        'Problems found by the settings check at start and on each change of the file.',
-      ),
+    refused: counter('http_refused_total', 'Requests or connections turned away.', ['reason']),
+    settingsReads: counter('settings_reads_total', 'Reads of the settings document, by answer.', [
+      'status',
+    ]),
+    settingsWarnings: counter(
+      'settings_check_warnings_total',
+      'Problems found by the settings check at start and on each change of the file.',
     ),
     connectionOpened(socket) {
       open++;
@@ -262,20 +103,24 @@ export function createServerMetrics(prefix = 'bandvolt'): ServerMetrics {
       });
     },
   };
-  registry.add(new Gauge(`${prefix}_http_connections_open`, 'Connections open now.', () => open));
-  registry.add(
-    new Gauge('process_resident_memory_bytes', 'Resident memory size in bytes.', () =>
-      process.memoryUsage.rss(),
-    ),
-  );
-  registry.add(
-    new Gauge(
-      'nodejs_heap_used_bytes',
-      'V8 heap in use, in bytes.',
-      () => process.memoryUsage().heapUsed,
-    ),
-  );
-  return m;
+  new Gauge({
+    name: `${prefix}_http_connections_open`,
+    help: 'Connections open now.',
+    registers,
+    collect() {
+      this.set(open);
+    },
+  });
+  // Kept beside the default nodejs_heap_size_used_bytes: dashboards read this name.
+  new Gauge({
+    name: 'nodejs_heap_used_bytes',
+    help: 'V8 heap in use, in bytes.',
+    registers,
+    collect() {
+      this.set(process.memoryUsage().heapUsed);
+    },
+  });
+  return { ...m, registry: Registry.merge([own, processRegistry()]) };
 }
 
 /** The loopback ranges: where metrics may be read from unless told otherwise. */

@@ -12,12 +12,10 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 
 import { startPublisherServer, type PublisherServer } from './app';
-import {
-  createSpeedTestService,
-  isTargetUrl,
-  RecvPoints,
-  type SpeedTestService,
-} from './speedtest';
+import type { SpeedTestService } from './speed/options';
+import { RecvPoints } from './speed/receivePoints';
+import { createSpeedTestService } from './speed/service';
+import { isTargetUrl } from './speed/targets';
 import { readAnswer, request } from './testHttp';
 
 let dir: string;

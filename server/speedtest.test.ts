@@ -8,14 +8,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { asnDatabaseFromCsv } from './asn';
-import { FairShaper } from './fairShare';
-import {
-  createSpeedTestService,
-  loadSpeedTargets,
-  parseSpeedFault,
-  TokenBucket,
-  type SpeedTestService,
-} from './speedtest';
+import { FairShaper, TokenBucket } from './fairShare';
+import { parseSpeedFault } from './speed/faults';
+import type { SpeedTestService } from './speed/options';
+import { createSpeedTestService } from './speed/service';
+import { loadSpeedTargets } from './speed/targets';
 
 let service: SpeedTestService;
 let server: http.Server;
