@@ -6,6 +6,12 @@
 const { getDefaultConfig } = require('expo/metro-config');
 const { createHash } = require('node:crypto');
 
+// Production bundles leave out the exports nothing imports (Expo's tree shaking, which runs on the
+// whole graph once it is built); development bundles are not touched. Set here rather than by each
+// build script, so that the export:embed a Gradle release build runs shakes the bundle too.
+process.env.EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH ??= '1';
+process.env.EXPO_UNSTABLE_TREE_SHAKING ??= '1';
+
 const config = getDefaultConfig(__dirname);
 
 const publicEnv = Object.keys(process.env)

@@ -9,6 +9,9 @@
 //    default 3, interleaved; `--lighthouse-only` for just that; `--android-only` for the
 //    Android figures alone);
 //  - the run screen's frame rate during a test at 4× CPU throttling (goal ≥ 58 fps).
+// The baseline is built with Expo's defaults, as an empty Expo app is; Bandvolt's production
+// builds are tree-shaken (metro.config.js). BASELINE_TREE_SHAKING=1 shakes the baseline too, for
+// the ratio of like builds.
 // Bandvolt's preview must be built first (`npm run build:web`, or pass BANDVOLT_WEB_DIR); the
 // Android exports are made fresh unless BANDVOLT_ANDROID_DIR / BASELINE_ANDROID_DIR name them.
 // BENCH_RUNS sets the start-up runs per app and CPU rate (default 12); `--startup-only` skips
@@ -33,6 +36,10 @@ const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 const RUNS = Math.max(10, Number(process.env.BENCH_RUNS ?? 12));
 const LIGHTHOUSE_RUNS = Math.max(1, Number(process.env.LIGHTHOUSE_RUNS ?? 3));
 const EXPORT_ENV = { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' };
+const BASELINE_ENV =
+  process.env.BASELINE_TREE_SHAKING === '1'
+    ? { ...EXPORT_ENV, EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1', EXPO_UNSTABLE_TREE_SHAKING: '1' }
+    : EXPORT_ENV;
 
 function filesUnder(dir: string): string[] {
   return readdirSync(dir).flatMap((name) => {
@@ -67,10 +74,10 @@ function header(title: string): void {
   console.log(`  ${''.padEnd(30)} ${'Bandvolt'.padStart(12)} ${'baseline'.padStart(12)}   ratio`);
 }
 
-function run(what: string, cmd: string, args: string[], cwd: string): void {
+function run(what: string, cmd: string, args: string[], cwd: string, env = EXPORT_ENV): void {
   const res = spawnSync(cmd, args, {
     cwd,
-    env: EXPORT_ENV,
+    env,
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   if (res.status !== 0) throw new Error(`${what} did not build`);
@@ -79,8 +86,14 @@ function run(what: string, cmd: string, args: string[], cwd: string): void {
 // The release build runs hermesc with -output-source-map (the React Native Gradle plugin's
 // default flags), which leaves the debug information out of the bytecode; an export with source
 // maps does the same.
-function exportAndroid(what: string, cwd: string, out: string): void {
-  run(what, 'npx', ['expo', 'export', '-p', 'android', '--output-dir', out, '--source-maps'], cwd);
+function exportAndroid(what: string, cwd: string, out: string, env = EXPORT_ENV): void {
+  run(
+    what,
+    'npx',
+    ['expo', 'export', '-p', 'android', '--output-dir', out, '--source-maps'],
+    cwd,
+    env,
+  );
 }
 
 /** The baseline's web preview and Android export, from the project's own node_modules. */
@@ -93,12 +106,13 @@ function buildBaseline(withAndroid = true): { web: string; android: string } {
       'npx',
       ['expo', 'export', '-p', 'web', '--output-dir', web],
       BASELINE_ROOT,
+      BASELINE_ENV,
     );
     // Served as Bandvolt's is: brotli and gzip twins beside the files.
     run('the baseline twins', 'node', [path.join(ROOT, 'scripts', 'precompress.mjs'), web], ROOT);
   }
   if (withAndroid && !process.env.BASELINE_ANDROID_DIR)
-    exportAndroid('the baseline Android bundle', BASELINE_ROOT, android);
+    exportAndroid('the baseline Android bundle', BASELINE_ROOT, android, BASELINE_ENV);
   return { web, android };
 }
 

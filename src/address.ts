@@ -6,12 +6,12 @@
 // installs as the global URL on Android (expo/src/winter/url.ts), so the phone's bundle carries
 // it once. It applies no Unicode host mapping, so a host outside ASCII is refused here rather
 // than read one way by us and another by the loader.
-import { URL as WhatwgURL } from 'whatwg-url-minimum';
+import { URL as WhatwgURL, URLSearchParams } from 'whatwg-url-minimum';
 
 import { readAddress, type Address } from '../server/addressRule';
 
 export type { Address };
-export { WhatwgURL };
+export { WhatwgURL, URLSearchParams };
 
 /**
  * Reads `raw` (surrounding whitespace trimmed) as an absolute address, or as a reference against

@@ -10,9 +10,8 @@ import {
   StyleSheet,
   View,
 } from 'react-native';
-import { URLSearchParams } from 'whatwg-url-minimum';
 
-import { parseAddress } from '../address';
+import { parseAddress, URLSearchParams } from '../address';
 import { textString } from '../contanst/FunctionListsText';
 import { housePictureUrl, linkToOpen } from '../config';
 import { loadedSize, type ImageLoadEvent, type PictureSize } from '../platform/image';
