@@ -1,6 +1,7 @@
 /**
  * @jest-environment node
  */
+import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -16,6 +17,7 @@ const mutateJest = require('../scripts/mutate-jest.cjs') as {
   withStrykerNodeEnvironment(text: string, env: string): string;
 };
 
+const ROOT = path.join(__dirname, '..');
 let root: string;
 
 function project(files: Record<string, string>) {
@@ -247,4 +249,37 @@ test.each([
   ['server/app.ts:5', { file: 'server/app.ts:5', lines: undefined }], // no such file: refused later
 ])('the target %j is %j', (arg, want) => {
   expect(mutateJest.mutateTarget(arg)).toEqual(want);
+});
+
+describe('the command line, before Stryker starts', () => {
+  const run = (args: string[]) => {
+    const result = spawnSync(
+      process.execPath,
+      [path.join(ROOT, 'scripts', 'mutate.mjs'), ...args],
+      {
+        cwd: ROOT,
+        encoding: 'utf8',
+        timeout: 20_000,
+      },
+    );
+    return { code: result.status, out: result.stdout + result.stderr };
+  };
+  const cores = os.availableParallelism();
+
+  test('the default concurrency leaves most of a shared machine free', () => {
+    const { code, out } = run(['--help']);
+    expect(code).toBe(0);
+    const concurrency = Number(/default (\d+) here/.exec(out)?.[1]);
+    expect(concurrency).toBeGreaterThanOrEqual(1);
+    expect(concurrency).toBeLessThanOrEqual(Math.max(1, Math.floor(cores / 4)));
+  });
+
+  test.each([
+    [[`--concurrency=${cores + 1}`, 'server/pipeline.ts'], `more than the ${cores} cores here`],
+    [['--concurrency=0', 'server/pipeline.ts'], 'must be a positive number'],
+    [['server/pipeline.ts:9-3'], 'not a range of lines'],
+    [[], 'name at least one source file'],
+  ])('%j is refused', (args, message) => {
+    expect(run(args)).toEqual({ code: 2, out: expect.stringContaining(message) });
+  });
 });
