@@ -59,6 +59,38 @@ function mergeResults(passes) {
 }
 
 /**
+ * One report in the format of Stryker's mutation.json from the reports of several passes over the
+ * same files (`passes` as [{ name, report }]): each mutant with its strongest verdict, and every
+ * pass's tests, their ids prefixed with the pass's name so that they stay apart.
+ */
+function mergeReports(passes) {
+  const id = (name, testId) => `${name}:${testId}`;
+  const [first] = passes;
+  const files = {};
+  for (const [file, entry] of Object.entries(first.report.files)) {
+    const merged = mergeResults(
+      passes.map(({ name, report }) =>
+        (report.files[file]?.mutants ?? []).map((m) => ({
+          ...m,
+          fileName: file,
+          killedBy: m.killedBy?.map((t) => id(name, t)),
+          coveredBy: m.coveredBy?.map((t) => id(name, t)),
+        })),
+      ),
+    );
+    files[file] = { ...entry, mutants: merged.map(({ fileName: _file, ...m }) => m) };
+  }
+  const testFiles = {};
+  for (const { name, report } of passes) {
+    for (const [file, entry] of Object.entries(report.testFiles ?? {})) {
+      const tests = entry.tests.map((t) => ({ ...t, id: id(name, t.id) }));
+      testFiles[file] = { ...entry, tests: [...(testFiles[file]?.tests ?? []), ...tests] };
+    }
+  }
+  return { ...first.report, files, testFiles };
+}
+
+/**
  * The counts and scores of one file's mutants, reckoned as Stryker's report does: detected are
  * killed and timed out, undetected survived and not covered; runtime and compile errors and
  * ignored mutants count in neither. `score` is of all valid mutants, `covered` of those a test
@@ -124,4 +156,12 @@ function duration(ms) {
   return `${Math.floor(min / 60)} h ${String(min % 60).padStart(2, '0')} min`;
 }
 
-module.exports = { STATUSES, duration, estimate, formatTable, mergeResults, tally };
+module.exports = {
+  STATUSES,
+  duration,
+  estimate,
+  formatTable,
+  mergeReports,
+  mergeResults,
+  tally,
+};

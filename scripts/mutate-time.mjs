@@ -25,7 +25,10 @@ class TimeReporter {
   }
 
   onMutationTestingPlanReady({ mutantPlans }) {
-    const runs = mutantPlans.filter((p) => p.plan === 'Run');
+    // A planned run with an empty test filter is settled as not covered without one.
+    const runs = mutantPlans.filter(
+      (p) => p.plan === 'Run' && p.runOptions.testFilter?.length !== 0,
+    );
     const { ms } = estimate({
       netTimes: runs.map((p) => p.netTime),
       overheadMs: this.overheadMs,

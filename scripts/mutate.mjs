@@ -10,7 +10,13 @@ import { checkNodeVersion, ROOT } from './lib.mjs';
 
 const require = createRequire(import.meta.url);
 const jestSetup = require('./mutate-jest.cjs');
-const { formatTable, mergeResults, STATUSES } = require('./mutate-results.cjs');
+const {
+  formatTable,
+  mergeReports,
+  mergeResults,
+  STATUSES,
+  tally,
+} = require('./mutate-results.cjs');
 
 const CORES = os.availableParallelism();
 // Each process is a whole Jest with the app's modules; a shared machine keeps most cores free.
@@ -50,9 +56,9 @@ and of those a test reached (Of covered); Killed, Timeout (both detected), Survi
 (both undetected), Ignored, Runtime errors (the tests crashed rather than failed) and Compile
 errors, which count in neither.
 
-Reports: reports/mutation/index.html and mutation.json (one folder per Jest project when the
-tests span several); Stryker works in .stryker-tmp/ (both are ignored by git, lint, Prettier and
-Jest).`;
+Reports: reports/mutation/index.html and mutation.json (with several Jest projects the merged
+verdicts, and each pass's own in a folder per project); Stryker works in .stryker-tmp/ (both are
+ignored by git, lint, Prettier and Jest).`;
 
 const TEMP_DIR = '.stryker-tmp';
 const REPORT_DIR = 'reports/mutation';
@@ -188,6 +194,31 @@ for (const file of ${JSON.stringify(nodeEnvTests)}) {
   }
 }
 
+/** The HTML page Stryker writes, with the report viewer Stryker itself bundles. */
+function writeHtmlReport(file, report) {
+  const fromCore = createRequire(require.resolve('@stryker-mutator/core/package.json'));
+  const viewer = readFileSync(
+    fromCore.resolve('mutation-testing-elements/dist/mutation-test-elements.js'),
+    'utf8',
+  );
+  // No "</script>" may end the inline JSON early.
+  const json = JSON.stringify(report).replace(/</g, '\\u003c');
+  writeFileSync(
+    file,
+    `<!DOCTYPE html>
+<html>
+<head><meta charset="utf-8"><script>${viewer}</script></head>
+<body>
+<mutation-test-report-app titlePostfix="Stryker"></mutation-test-report-app>
+<script>document.querySelector('mutation-test-report-app').report = ${json};</script>
+</body>
+</html>
+`,
+  );
+}
+
+// A report folder holds this run's reports only.
+rmSync(path.join(ROOT, REPORT_DIR), { recursive: true, force: true });
 console.log(`Mutating ${targets.map((t) => t.mutate).join(', ')}`);
 const reportDirs = [];
 const passResults = [];
@@ -197,10 +228,32 @@ for (const [i, pass] of passes.entries()) {
   const heading =
     passes.length > 1 ? `Pass ${i + 1} of ${passes.length}, the ${pass.name} tests` : 'Tests';
   console.log(`\n${heading} (${pass.tests.length}): ${pass.tests.join(', ')}`);
-  passResults.push(await strykerPass(pass, reportDir));
+  const passResult = await strykerPass(pass, reportDir);
+  passResults.push(passResult);
   reportDirs.push(reportDir);
+  if (passes.length > 1) {
+    // What this project's tests did alone, before the verdicts are merged.
+    const t = tally(passResult);
+    const counts = STATUSES.filter((s) => t.counts[s.status] > 0)
+      .map((s) => `${t.counts[s.status]} ${s.label.toLowerCase()}`)
+      .join(', ');
+    const score = Number.isNaN(t.score) ? 'no valid mutant' : `${t.score.toFixed(1)} %`;
+    console.log(`\nThe ${pass.name} tests alone: ${score} (${counts}).`);
+  }
 }
 const results = mergeResults(passResults);
+if (passes.length > 1) {
+  // The passes' verdicts in one report beside theirs, as the table below counts them.
+  const merged = mergeReports(
+    passes.map((pass, i) => ({
+      name: pass.name,
+      report: JSON.parse(readFileSync(path.join(ROOT, reportDirs[i], 'mutation.json'), 'utf8')),
+    })),
+  );
+  writeFileSync(path.join(ROOT, REPORT_DIR, 'mutation.json'), JSON.stringify(merged));
+  writeHtmlReport(path.join(ROOT, REPORT_DIR, 'index.html'), merged);
+  reportDirs.unshift(REPORT_DIR);
+}
 
 const LABEL = Object.fromEntries(STATUSES.map((s) => [s.status, s.label]));
 const rows = sources.map((file) => ({
@@ -221,6 +274,7 @@ for (const row of rows) {
   }
 }
 console.log(`\n${formatTable(rows)}`);
+const [main, ...perPass] = reportDirs.map((d) => `${d}/index.html`);
 console.log(
-  `Report${reportDirs.length > 1 ? 's' : ''}: ${reportDirs.map((d) => `${d}/index.html`).join(', ')}`,
+  `Report: ${main}${perPass.length > 0 ? ` (each pass's own: ${perPass.join(', ')})` : ''}`,
 );

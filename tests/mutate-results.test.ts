@@ -1,6 +1,9 @@
 /**
  * @jest-environment node
  */
+import { spawnSync } from 'node:child_process';
+import path from 'node:path';
+
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- a plain CommonJS script
 const results = require('../scripts/mutate-results.cjs') as {
   STATUSES: { status: string; label: string }[];
@@ -11,6 +14,7 @@ const results = require('../scripts/mutate-results.cjs') as {
   };
   formatTable(rows: { file: string; results: Mutant[] }[]): string;
   mergeResults(passes: Mutant[][]): Mutant[];
+  mergeReports(passes: { name: string; report: Report }[]): Report;
   tally(results: Mutant[]): {
     counts: Record<string, number>;
     total: number;
@@ -25,7 +29,15 @@ interface Mutant {
   mutatorName: string;
   replacement?: string;
   status: string;
+  killedBy?: string[];
+  coveredBy?: string[];
   location: { start: { line: number; column: number }; end: { line: number; column: number } };
+}
+
+interface Report {
+  schemaVersion: string;
+  files: Record<string, { language: string; source: string; mutants: Partial<Mutant>[] }>;
+  testFiles: Record<string, { tests: { id: string; name: string }[] }>;
 }
 
 let nextId = 0;
@@ -73,6 +85,45 @@ describe('one verdict per mutant from the passes of several Jest projects', () =
       [1, 'BlockStatement', 'Killed'],
       [7, 'ConditionalExpression', 'Killed'],
     ]);
+  });
+});
+
+test("the passes' reports become one, each mutant with its verdict and the tests that gave it", () => {
+  const at = (line: number) => ({ start: { line, column: 0 }, end: { line, column: 5 } });
+  const report = (statuses: string[], testFile: string, killedBy: string[][]): Report => ({
+    schemaVersion: '2',
+    files: {
+      'server/a.ts': {
+        language: 'typescript',
+        source: 'const a = 1;',
+        mutants: statuses.map((status, i) => ({
+          id: String(i),
+          mutatorName: 'BooleanLiteral',
+          replacement: 'true',
+          location: at(i + 1),
+          status,
+          killedBy: killedBy[i],
+          coveredBy: killedBy[i],
+        })),
+      },
+    },
+    testFiles: { [testFile]: { tests: [{ id: '0', name: 'it works' }] } },
+  });
+  const merged = results.mergeReports([
+    { name: 'android', report: report(['Killed', 'Survived'], 'src/a.test.ts', [['0'], []]) },
+    { name: 'node', report: report(['Survived', 'Killed'], 'server/a.test.ts', [[], ['0']]) },
+  ]);
+  expect(merged.schemaVersion).toBe('2');
+  const file = merged.files['server/a.ts'];
+  expect(file?.source).toBe('const a = 1;');
+  expect(file?.mutants.map((m) => [m.status, m.killedBy])).toEqual([
+    ['Killed', ['android:0']],
+    ['Killed', ['node:0']],
+  ]);
+  expect(file?.mutants[0]).not.toHaveProperty('fileName');
+  expect(merged.testFiles).toEqual({
+    'src/a.test.ts': { tests: [{ id: 'android:0', name: 'it works' }] },
+    'server/a.test.ts': { tests: [{ id: 'node:0', name: 'it works' }] },
   });
 });
 
@@ -172,4 +223,29 @@ describe('the rough length of a run', () => {
   ])('%p ms reads %p', (ms, text) => {
     expect(results.duration(ms)).toBe(text);
   });
+});
+
+// The events as @stryker-mutator/api's report/*.d.ts and core/mutant-test-plan.d.ts describe them;
+// core's 4-mutation-test-executor.js settles a run plan with an empty test filter as NoCoverage.
+test('before the mutants run, the reporter says how many will and roughly how long', () => {
+  const plugin = path.join(__dirname, '..', 'scripts', 'mutate-time.mjs');
+  const script = `
+    const { strykerPlugins: [plugin] } = await import(${JSON.stringify(plugin)});
+    const reporter = new plugin.injectableClass({ concurrency: 2, timeoutMS: 10000 });
+    reporter.onDryRunCompleted({ result: { tests: [{}, {}, {}] }, timing: { net: 3000, overhead: 2000 } });
+    const run = (netTime, testFilter) => ({ plan: 'Run', netTime, runOptions: { testFilter } });
+    reporter.onMutationTestingPlanReady({ mutantPlans: [
+      run(38000, ['a']), run(38000, ['a', 'b']), run(38000, undefined), run(999999, []),
+      { plan: 'EarlyResult', mutant: { status: 'Ignored' } },
+    ] });`;
+  const out = spawnSync(process.execPath, ['--input-type=module', '-e', script], {
+    encoding: 'utf8',
+    timeout: 20_000,
+  });
+  expect(out.stderr).toBe('');
+  expect(out.stdout).toContain('Dry run: 3 tests, 3 s in tests and 2 s starting Jest');
+  // Three runs of 2 + 38 s on two processes; the uncovered and the ignored take none.
+  expect(out.stdout).toContain('5 mutants: 3 to run, 2 settled without a run');
+  expect(out.stdout).toContain('Roughly 60 s with 2 test processes');
+  expect(out.stdout).toContain('up to 12 s more for each that hangs');
 });
