@@ -131,6 +131,13 @@ try {
 }
 
 const { Stryker } = await import('@stryker-mutator/core');
+// Stryker reads these as .gitignore lines (npm's ignore-walk rules).
+const GIT_IGNORED = existsSync(path.join(ROOT, '.gitignore'))
+  ? readFileSync(path.join(ROOT, '.gitignore'), 'utf8')
+      .split('\n')
+      .map((line) => line.trim())
+      .filter((line) => line && !line.startsWith('#'))
+  : [];
 
 /** One Stryker run over the targets with the tests of one Jest project. */
 async function strykerPass({ name, tests: passTests, jestConfig }, reportDir) {
@@ -170,14 +177,9 @@ for (const file of ${JSON.stringify(nodeEnvTests)}) {
     timeoutMS,
     tempDirName: TEMP_DIR,
     cleanTempDir: true,
-    ignorePatterns: [
-      '/reports',
-      '/coverage',
-      '/test-results',
-      '/playwright-report',
-      '/dist',
-      '/android',
-    ],
+    // The sandbox holds what a clean clone holds: builds such as the dist-e2e link, which Stryker
+    // would copy as a file and fail on, stay out.
+    ignorePatterns: GIT_IGNORED,
     reporters: ['progress', 'html', 'json', 'mutate-time'],
     htmlReporter: { fileName: `${reportDir}/index.html` },
     jsonReporter: { fileName: `${reportDir}/mutation.json` },
