@@ -134,11 +134,10 @@ function formatTable(rows) {
 }
 
 /**
- * Roughly how long the mutants of a planned run take, from the dry run, in Stryker's own model of a
- * mutant's run (the timeout it sets is built on it): the start-up the dry run measured plus the
- * net time of the tests that cover the mutant, spread over `concurrency` processes. Mutants with an
- * early result (no coverage, ignored) take no run. The dry run's start-up includes the first
- * transform of every file, so this leans long.
+ * Roughly how long the mutants of a planned run take at most, from the dry run, in Stryker's own
+ * model of a mutant's run (the timeout it sets is built on it): the start-up the dry run measured
+ * plus the net time of the tests that cover the mutant, spread over `concurrency` processes. That
+ * is the time if every mutant survived: a killed one stops at its first failing test.
  */
 function estimate({ netTimes, overheadMs, concurrency }) {
   const runs = netTimes.map((net) => overheadMs + net);

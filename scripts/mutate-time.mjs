@@ -38,9 +38,9 @@ class TimeReporter {
     console.log(
       `${mutantPlans.length} mutants: ${runs.length} to run` +
         (early > 0 ? `, ${early} settled without a run (no test reaches them, or ignored)` : '') +
-        `. Roughly ${duration(ms)} with ${this.concurrency} test processes by the dry run's` +
-        ` times, and up to ${duration(this.timeoutMS + this.overheadMs)} more for each that` +
-        ' hangs until its timeout.',
+        `. At most about ${duration(ms)} with ${this.concurrency} test processes, by the dry` +
+        " run's times if every mutant survived (a killed one stops at its first failing test)," +
+        ` and up to ${duration(this.timeoutMS + this.overheadMs)} more for each that hangs.`,
     );
   }
 }

@@ -48,8 +48,8 @@ Other options:
                      (default 10000)
   -h, --help         this text
 
-Before the mutants run, the dry run times the tests and the run's rough length is printed; after
-the first tenth of the mutants, the time left at the pace measured.
+Before the mutants run, the dry run times the tests and the run's length is printed: about the
+most it takes, the time if every mutant survived (a killed one stops at its first failing test).
 
 The table's columns are those of Stryker's HTML report: the score of all valid mutants (Of total)
 and of those a test reached (Of covered); Killed, Timeout (both detected), Survived, No coverage
@@ -240,7 +240,7 @@ for (const [i, pass] of passes.entries()) {
       .map((s) => `${t.counts[s.status]} ${s.label.toLowerCase()}`)
       .join(', ');
     const score = Number.isNaN(t.score) ? 'no valid mutant' : `${t.score.toFixed(1)} %`;
-    console.log(`\nThe ${pass.name} tests alone: ${score} (${counts}).`);
+    console.log(`\nThe ${pass.name} tests alone: ${score}${counts ? ` (${counts})` : ''}.`);
   }
 }
 const results = mergeResults(passResults);

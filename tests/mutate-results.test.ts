@@ -246,6 +246,6 @@ test('before the mutants run, the reporter says how many will and roughly how lo
   expect(out.stdout).toContain('Dry run: 3 tests, 3 s in tests and 2 s starting Jest');
   // Three runs of 2 + 38 s on two processes; the uncovered and the ignored take none.
   expect(out.stdout).toContain('5 mutants: 3 to run, 2 settled without a run');
-  expect(out.stdout).toContain('Roughly 60 s with 2 test processes');
+  expect(out.stdout).toContain('At most about 60 s with 2 test processes');
   expect(out.stdout).toContain('up to 12 s more for each that hangs');
 });
