@@ -1,8 +1,8 @@
 // `npm test`: install what is missing, then every check through its own npm script: typecheck
-// (Android and web), lint, format, the rendered images, unit tests, the generated Android sources
-// compiled, the Android bundle and the end-to-end tests. Every step runs even when an earlier one
-// failed (a type error says nothing of whether the end-to-end tests pass), and the run ends with
-// one summary: each step, its time, and the names of what failed.
+// (Android and web), lint, format, commit subjects, the rendered images, unit tests, the generated
+// Android sources compiled, the Android bundle and the end-to-end tests. Every step runs even when
+// an earlier one failed (a type error says nothing of whether the end-to-end tests pass), and the
+// run ends with one summary: each step, its time, and the names of what failed.
 import { mkdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 

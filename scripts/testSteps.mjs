@@ -20,6 +20,11 @@ export const STEPS = [
   },
   { step: 'lint', script: 'lint', lines: /^\/\S+$/ },
   { step: 'format check', script: 'format:check', lines: /^\[warn\] (?!Code style)/ },
+  {
+    step: 'commit subjects of 72 characters or fewer',
+    script: 'check:commits',
+    lines: /^ {2}[0-9a-f]{10} \(\d+\) /,
+  },
   { step: 'images match their drawings', script: 'check:images' },
   { step: "the browser's font files match the shipped faces", script: 'check:web-fonts' },
   {

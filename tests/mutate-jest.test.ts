@@ -1,6 +1,7 @@
 /**
  * @jest-environment node
  */
+import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -8,13 +9,15 @@ import path from 'node:path';
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- a plain CommonJS script
 const mutateJest = require('../scripts/mutate-jest.cjs') as {
   allTests(rootDir: string): string[];
+  byProject(rootDir: string, tests: string[]): { name: string; tests: string[] }[];
   flatJestConfig(rootDir: string, tests: string[]): Record<string, unknown>;
   mutateTarget(arg: string): { file: string; lines: string | undefined } | null;
-  testsOf(rootDir: string, source: string): string[];
+  testsOf(rootDir: string, source: string, options?: { reach: 'nearest' | 'all' }): string[];
   wantsNodeEnvironment(text: string): boolean;
   withStrykerNodeEnvironment(text: string, env: string): string;
 };
 
+const ROOT = path.join(__dirname, '..');
 let root: string;
 
 function project(files: Record<string, string>) {
@@ -114,7 +117,7 @@ test('with projects, the tests of a plain-node project get its environment, not 
     testMatch: ['<rootDir>/server/app.test.ts'],
   });
   expect(() => mutateJest.flatJestConfig(root, ['server/app.test.ts', 'src/ads.test.ts'])).toThrow(
-    'different Jest projects (node, app)',
+    'different Jest projects (app, node)',
   );
 });
 
@@ -128,6 +131,93 @@ test("a project in its own folder keeps its paths under that folder's root", () 
   expect(mutateJest.flatJestConfig(root, ['server/app.test.ts'])).toMatchObject({
     setupFiles: ['<rootDir>/server/setup.ts'],
     testMatch: ['<rootDir>/server/app.test.ts'],
+  });
+});
+
+describe('tests found through other modules, across two projects', () => {
+  beforeEach(() =>
+    project({
+      'jest.config.js': `module.exports = { projects: [
+        { displayName: 'app', preset: './preset', roots: ['<rootDir>/src'] },
+        { displayName: 'node', testEnvironment: 'node', roots: ['<rootDir>/server'] },
+      ] };`,
+      // The app resolves as Android does: x.android.ts before x.ts.
+      'preset/jest-preset.js': `module.exports = {
+        haste: { platforms: ['android'] }, moduleFileExtensions: ['ts', 'tsx', 'js'] };`,
+      'server/rule.ts': 'export const rule = 1;\n',
+      'server/inner.ts': 'export const inner = 1;\n',
+      'server/check.ts': "import { rule } from './rule';\nimport { inner } from './inner';\n",
+      'server/shell.ts': "export * from './rule';\n",
+      'server/check.test.ts': "import { check } from './check';\n",
+      'server/shell.test.ts': "import { rule } from './shell';\n",
+      'src/plat.ts': 'export const rule = 0;\n',
+      'src/plat.android.ts': "export { rule } from '../server/rule';\n",
+      'src/variant.test.ts': "import { rule } from './plat';\n",
+      'src/uses.ts': "import { check } from '../server/check';\n",
+      'src/uses.test.ts': "import './uses';\n",
+      'src/far.test.ts': "const { u } = require('./uses');\n",
+      // A type is erased before the test runs: the module is never loaded.
+      'src/types.test.ts': "import type { Rule } from '../server/rule';\n",
+    }),
+  );
+
+  test.each([
+    // source, nearest tests, every test that loads it
+    [
+      'server/rule.ts',
+      // Through a re-export (and the Android variant of ./plat) is as near as an import.
+      ['server/shell.test.ts', 'src/variant.test.ts'],
+      [
+        'server/check.test.ts',
+        'server/shell.test.ts',
+        'src/far.test.ts',
+        'src/uses.test.ts',
+        'src/variant.test.ts',
+      ],
+    ],
+    // No test imports it: the nearest are those of the module that does.
+    [
+      'server/inner.ts',
+      ['server/check.test.ts'],
+      ['server/check.test.ts', 'src/far.test.ts', 'src/uses.test.ts'],
+    ],
+    [
+      'src/uses.ts',
+      ['src/far.test.ts', 'src/uses.test.ts'],
+      ['src/far.test.ts', 'src/uses.test.ts'],
+    ],
+    // The Android variant is loaded in its stead.
+    ['src/plat.ts', [], []],
+  ])('%s: nearest %j, all %j', (source, nearest, all) => {
+    expect(mutateJest.testsOf(root, source)).toEqual(nearest);
+    expect(mutateJest.testsOf(root, source, { reach: 'all' })).toEqual(all);
+  });
+
+  test('the tests are grouped by the project that runs them, each with its flat config', () => {
+    const groups = mutateJest.byProject(root, [
+      'server/check.test.ts',
+      'src/variant.test.ts',
+      'server/shell.test.ts',
+    ]);
+    expect(groups).toEqual([
+      { name: 'app', tests: ['src/variant.test.ts'] },
+      { name: 'node', tests: ['server/check.test.ts', 'server/shell.test.ts'] },
+    ]);
+    expect(groups.map((g) => mutateJest.flatJestConfig(root, g.tests))).toEqual([
+      {
+        preset: './preset',
+        roots: ['<rootDir>/src'],
+        testMatch: ['<rootDir>/src/variant.test.ts'],
+      },
+      {
+        testEnvironment: 'node',
+        roots: ['<rootDir>/server'],
+        testMatch: ['<rootDir>/server/check.test.ts', '<rootDir>/server/shell.test.ts'],
+      },
+    ]);
+    expect(() => mutateJest.byProject(root, ['e2e/home.spec.ts'])).toThrow(
+      'e2e/home.spec.ts is not a test of any Jest project',
+    );
   });
 });
 
@@ -159,4 +249,37 @@ test.each([
   ['server/app.ts:5', { file: 'server/app.ts:5', lines: undefined }], // no such file: refused later
 ])('the target %j is %j', (arg, want) => {
   expect(mutateJest.mutateTarget(arg)).toEqual(want);
+});
+
+describe('the command line, before Stryker starts', () => {
+  const run = (args: string[]) => {
+    const result = spawnSync(
+      process.execPath,
+      [path.join(ROOT, 'scripts', 'mutate.mjs'), ...args],
+      {
+        cwd: ROOT,
+        encoding: 'utf8',
+        timeout: 20_000,
+      },
+    );
+    return { code: result.status, out: result.stdout + result.stderr };
+  };
+  const cores = os.availableParallelism();
+
+  test('the default concurrency leaves most of a shared machine free', () => {
+    const { code, out } = run(['--help']);
+    expect(code).toBe(0);
+    const concurrency = Number(/default (\d+) here/.exec(out)?.[1]);
+    expect(concurrency).toBeGreaterThanOrEqual(1);
+    expect(concurrency).toBeLessThanOrEqual(Math.max(1, Math.floor(cores / 4)));
+  });
+
+  test.each([
+    [[`--concurrency=${cores + 1}`, 'server/pipeline.ts'], `more than the ${cores} cores here`],
+    [['--concurrency=0', 'server/pipeline.ts'], 'must be a positive number'],
+    [['server/pipeline.ts:9-3'], 'not a range of lines'],
+    [[], 'name at least one source file'],
+  ])('%j is refused', (args, message) => {
+    expect(run(args)).toEqual({ code: 2, out: expect.stringContaining(message) });
+  });
 });
