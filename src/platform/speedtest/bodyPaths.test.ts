@@ -10,9 +10,9 @@ import {
   measurePhase,
   type BodyPath,
   type PhaseDeps,
-} from './measure';
-import { manualClock, simulatedLink, type LinkSpec } from './testing/linkModel';
-import { RnBlob, RnNative, rnXhrFactory } from './testing/rnXhr';
+} from '../../speedtest/measure';
+import { manualClock, simulatedLink, type LinkSpec } from '../../speedtest/testing/linkModel';
+import { RnBlob, RnNative, rnXhrFactory } from '../../speedtest/testing/rnXhr';
 import type { XhrBody } from './types';
 
 const MBPS = 50;

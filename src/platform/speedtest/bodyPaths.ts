@@ -1,6 +1,6 @@
 // Where transfer bodies live. The engine never needs their bytes, only their counts, so each
 // platform keeps them where its network stack is fastest.
-import { makePayload, type BodyPath, type UploadSource } from './measure';
+import { makePayload, type BodyPath, type UploadSource } from '../../speedtest/measure';
 import type { XhrBody } from './types';
 
 /**

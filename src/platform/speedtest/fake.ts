@@ -67,4 +67,4 @@ export const speedtest = { getSpeedTestEngine } satisfies SpeedTestFacility;
 joinDoubles('speedtest', () => {
   resetFakeSpeedTestEngine();
 });
-export { speedTestSettings } from './settings';
+export { speedTestSettings } from '../../speedtest/settings';

@@ -1,10 +1,10 @@
 // Android binding: the engine over React Native's XMLHttpRequest, the link kind from the
 // connectivity query (which waits out NetInfo's unread start value instead of reading it as none).
 import { nativeBlobBodyPath, type NativeBlob } from './bodyPaths';
-import { createSpeedTestEngine } from './engine';
-import { bytesBodyPath } from './measure';
-import { providerFromSettings } from './providers';
-import { speedTestSettings } from './settings';
+import { createSpeedTestEngine } from '../../speedtest/engine';
+import { bytesBodyPath } from '../../speedtest/measure';
+import { providerFromSettings } from '../../speedtest/providers';
+import { speedTestSettings } from '../../speedtest/settings';
 import type { SpeedTestEngine, SpeedTestFacility, XhrLike } from './types';
 import { createConnectivity, type ConnectivitySource } from '../connectivity';
 
@@ -40,4 +40,4 @@ export function getSpeedTestEngine(): SpeedTestEngine {
 
 /** The facility as one object, checked against its interface. */
 export const speedtest = { getSpeedTestEngine } satisfies SpeedTestFacility;
-export { speedTestSettings } from './settings';
+export { speedTestSettings } from '../../speedtest/settings';

@@ -1,9 +1,9 @@
 // Browser binding: the same engine over the page's XMLHttpRequest. A browser does not name
 // its link kind, so being online counts as a link.
 import { browserBodyPath } from './bodyPaths';
-import { createSpeedTestEngine } from './engine';
-import { providerFromSettings } from './providers';
-import { speedTestSettings } from './settings';
+import { createSpeedTestEngine } from '../../speedtest/engine';
+import { providerFromSettings } from '../../speedtest/providers';
+import { speedTestSettings } from '../../speedtest/settings';
 import type { SpeedTestEngine, SpeedTestFacility, XhrLike } from './types';
 
 export type * from './types';
@@ -26,4 +26,4 @@ export function getSpeedTestEngine(): SpeedTestEngine {
 
 /** The facility as one object, checked against its interface. */
 export const speedtest = { getSpeedTestEngine } satisfies SpeedTestFacility;
-export { speedTestSettings } from './settings';
+export { speedTestSettings } from '../../speedtest/settings';

@@ -1,13 +1,13 @@
 // Where the engine finds its servers: the project's own service or a public one with the
 // same transfer shape and a metadata endpoint.
-import { parseAddress } from '../../address';
+import { parseAddress } from '../address';
 import type {
   ClientDetails,
   JsonGetter,
   Selection,
   SpeedTestProvider,
   SpeedTestTarget,
-} from './types';
+} from '../platform/speedtest/types';
 
 const SELECTION_TIMEOUT_MS = 5_000;
 

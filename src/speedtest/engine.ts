@@ -20,7 +20,7 @@ import type {
   SpeedTestResult,
   SpeedTestTarget,
   XhrLike,
-} from './types';
+} from '../platform/speedtest/types';
 
 export const NO_INTERNET = 'No internet connection';
 

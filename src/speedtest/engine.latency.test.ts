@@ -12,7 +12,7 @@ import {
 } from './engine';
 import { recordCallbacks } from './testing/callbackRecorder';
 import { ScriptXhr, type Answer } from './testing/scriptXhr';
-import type { SpeedTestProvider, SpeedTestResult } from './types';
+import type { SpeedTestProvider, SpeedTestResult } from '../platform/speedtest/types';
 
 test.each<[string, number[], number | undefined, number | undefined]>([
   ['no answer at all', [], undefined, undefined],

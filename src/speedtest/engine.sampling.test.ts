@@ -6,7 +6,7 @@
 import { createSpeedTestEngine, dataLine, LATENCY_SAMPLING, type LatencySampling } from './engine';
 import { recordCallbacks } from './testing/callbackRecorder';
 import { manualClock, simulatedLink, type LinkSpec, type LinkStats } from './testing/linkModel';
-import type { SpeedTestProvider, SpeedTestResult } from './types';
+import type { SpeedTestProvider, SpeedTestResult } from '../platform/speedtest/types';
 
 const target = { name: 'Sim', url: 'http://sim/speedtest' };
 const provider: SpeedTestProvider = {

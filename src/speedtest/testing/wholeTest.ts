@@ -1,6 +1,6 @@
 // Tests only: one whole test through the engine over the simulated link, on a manual clock.
 import { createSpeedTestEngine } from '../engine';
-import type { SpeedTestProvider, SpeedTestResult } from '../types';
+import type { SpeedTestProvider, SpeedTestResult } from '../../platform/speedtest/types';
 import { recordCallbacks } from './callbackRecorder';
 import { manualClock, simulatedLink, type LinkSpec } from './linkModel';
 

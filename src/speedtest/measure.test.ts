@@ -16,7 +16,7 @@ import {
   type Clock,
   type Series,
 } from './measure';
-import type { XhrBody, XhrLike } from './types';
+import type { XhrBody, XhrLike } from '../platform/speedtest/types';
 
 // 1 Mb/s = 125 bytes per ms.
 const line = (t0: number, t1: number, bytesPerMs: number, step = 10): Series => {

@@ -8,12 +8,12 @@ import http from 'node:http';
 import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 
-import { createSpeedTestService } from '../../../server/speedtest';
+import { createSpeedTestService } from '../../server/speedtest';
 import { createSpeedTestEngine } from './engine';
 import { ownServiceProvider } from './providers';
 import { recordCallbacks } from './testing/callbackRecorder';
 import { NodeXhr } from './testing/nodeXhr';
-import type { SpeedTestResult } from './types';
+import type { SpeedTestResult } from '../platform/speedtest/types';
 
 const service = createSpeedTestService({ speedRateMbps: 4 });
 const server = http.createServer((req, res) => {

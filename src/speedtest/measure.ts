@@ -1,6 +1,6 @@
 // One measured phase: several parallel transfers, bytes counted as they arrive, goodput
 // from the first byte with the warm-up left out.
-import type { Phase, SpeedTestResult, XhrBody, XhrLike } from './types';
+import type { Phase, SpeedTestResult, XhrBody, XhrLike } from '../platform/speedtest/types';
 
 export interface MeasureOptions {
   /**

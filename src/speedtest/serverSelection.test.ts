@@ -10,12 +10,12 @@ import {
   createSpeedTestService,
   type SpeedTestService,
   type SpeedTestServiceOptions,
-} from '../../../server/speedtest';
+} from '../../server/speedtest';
 import { createSpeedTestEngine, type EngineDeps } from './engine';
 import { ownServiceProvider } from './providers';
 import { NodeXhr, testAgent } from './testing/nodeXhr';
 import { recordCallbacks, type CallbackEvent } from './testing/callbackRecorder';
-import type { SpeedTestEngine } from './types';
+import type { SpeedTestEngine } from '../platform/speedtest/types';
 
 interface Instance {
   service: SpeedTestService;

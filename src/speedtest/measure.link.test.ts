@@ -5,7 +5,7 @@
 // on a manual clock: deterministic and fast.
 import { DEFAULT_MEASURE_OPTIONS, measurePhase, type PhaseHints } from './measure';
 import { manualClock, simulatedLink, type LinkSpec } from './testing/linkModel';
-import type { Phase } from './types';
+import type { Phase } from '../platform/speedtest/types';
 
 /** Download, then upload with the download's hints, as the engine runs them. */
 async function measure(phase: Phase, spec: LinkSpec, options = DEFAULT_MEASURE_OPTIONS) {

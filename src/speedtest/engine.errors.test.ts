@@ -8,7 +8,7 @@ import { createSpeedTestEngine, type EngineDeps } from './engine';
 import { ownServiceProvider } from './providers';
 import { recordCallbacks } from './testing/callbackRecorder';
 import { ScriptXhr, type Answer, type Override, type Route } from './testing/scriptXhr';
-import type { SpeedTestProvider } from './types';
+import type { SpeedTestProvider } from '../platform/speedtest/types';
 
 const BASE = 'http://svc.test/speedtest';
 

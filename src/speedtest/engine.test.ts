@@ -5,12 +5,12 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { createSpeedTestService, type SpeedTestService } from '../../../server/speedtest';
+import { createSpeedTestService, type SpeedTestService } from '../../server/speedtest';
 import { createSpeedTestEngine, NO_INTERNET, type EngineDeps } from './engine';
 import { ownServiceProvider } from './providers';
 import { NodeXhr, testAgent } from './testing/nodeXhr';
 import { recordCallbacks, type CallbackEvent } from './testing/callbackRecorder';
-import type { SpeedTestEngine } from './types';
+import type { SpeedTestEngine } from '../platform/speedtest/types';
 
 const BUDGET = 512 * 1024;
 
