@@ -7,7 +7,7 @@ import http from 'node:http';
 import readline from 'node:readline';
 
 import { createSpeedTestEngine } from '../src/speedtest/engine';
-import { bytesBodyPath } from '../src/speedtest/measure';
+import { bytesBodyPath } from '../src/platform/speedtest/bodyPaths';
 import { ownServiceProvider } from '../src/speedtest/providers';
 import { NodeXhr } from '../src/speedtest/testing/nodeXhr';
 import type { SpeedTestResult } from '../src/platform/speedtest/types';

@@ -13,7 +13,7 @@ import { buildSync } from 'esbuild';
 import { chromium, type Browser, type Page } from 'playwright-core';
 
 import { createSpeedTestEngine } from '../src/speedtest/engine';
-import { bytesBodyPath } from '../src/speedtest/measure';
+import { bytesBodyPath } from '../src/platform/speedtest/bodyPaths';
 import { ownServiceProvider } from '../src/speedtest/providers';
 import { NodeXhr } from '../src/speedtest/testing/nodeXhr';
 
