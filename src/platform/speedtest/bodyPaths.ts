@@ -38,8 +38,8 @@ export function bytesBodyPath(): BodyPath {
 
 /**
  * Browser: downloads as `arraybuffer` (read once, the count only), uploads as slices of one
- * Blob made once. Chromium sends an ArrayBuffer body at about 0.2 Gb/s on loopback (it copies
- * it on the way to its network process) and a Blob slice at well over 1 Gb/s.
+ * Blob made once: Chromium copies an ArrayBuffer body on the way to its network process and
+ * sends a Blob slice several times faster (figures in the protocol doc).
  */
 export function browserBodyPath(): BodyPath {
   let blob: Blob | undefined;

@@ -72,8 +72,8 @@ export class DownloadRun extends PhaseRun {
   /**
    * The rate over the last rate window is the best yet by more than 5 %: the connections are
    * still in TCP start-up (a dip's recovery only returns to a rate seen before). A reading
-   * from so far may look levelled while it climbs: at 200 Mb/s and 100 ms the cap grew that
-   * way and a test took 61.5 MB.
+   * from so far may look levelled while it climbs (the protocol doc gives the test that took
+   * the cap that way).
    */
   private stillClimbing(now: number): boolean {
     const w = this.rateWindow();
@@ -277,12 +277,10 @@ export class DownloadRun extends PhaseRun {
   }
 
   /**
-   * A download on a near link: TCP start-up is over within a few tens of milliseconds, yet
-   * through the browser at 5 Mb/s, 0 ms the first 200 ms read 9-24 % low and the rest above
-   * the link (a stall the shaper's bucket makes up for after, or the page's count falling
-   * behind as the run screen first draws: the points cannot tell). A warm-up ending where the
-   * rate first reads level leaves the shortfall out and counts what made up for it: 1-4 % high
-   * in all of eight runs. So the warm-up ends by then, and the window holds both.
+   * On a near link TCP start-up is over within tens of milliseconds, yet the first 200 ms read
+   * low through a browser and what follows makes up for it: a warm-up ending where the rate
+   * first reads level leaves the shortfall out and counts the make-up, so the warm-up ends by
+   * then and the window holds both (the runs behind it are in the protocol doc).
    */
   protected override warmupAtMost(): number {
     const near = this.rtt !== undefined && this.rtt > 0 && this.rtt < NEAR_RTT_MS;

@@ -330,7 +330,7 @@ function measuredWindow(
       // Still climbing when the budget ran out: the best the budget allows is its fastest
       // stretch of `minWindow` past the warm-up's least. Not the fastest `level` window: the
       // largest of many short windows is a burst (progress events or a delay queue handing
-      // on late bytes at once), read once at 1.3 times the link.
+      // on late bytes at once).
       const best = fastestStretch(all, t0 + minWarm, tEnd, minWindow, level);
       if (best !== undefined) {
         tm = best;

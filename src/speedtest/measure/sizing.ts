@@ -23,8 +23,7 @@ export function staggeredSplit(total: number, parts: number): number[] {
  * how much is in flight: four connections only fight over the queue, lose to it, wait out
  * retransmission time-outs of 200 ms and more, and hand their bytes on in lumps, so no reading
  * of them holds steady. Two fill such a link within milliseconds and cover each other's
- * losses (one alone read 2-3 % low at 5 Mb/s; one browser upload stream tops out below
- * 200 Mb/s).
+ * losses; one alone reads low, and one browser upload stream tops out early.
  */
 export const NEAR_RTT_MS = 15;
 /** A near link's download leaves out at most this much at the start (or the least warm-up). */
