@@ -3,10 +3,10 @@
  */
 // The sizing and warm-up rules over a simulated delayed link (round trip, rate, slow start),
 // on a manual clock: deterministic and fast.
-import { DEFAULT_MEASURE_OPTIONS, measurePhase, type PhaseHints } from './measure';
-import { manualClock, simulatedLink, type LinkSpec } from './testing/linkModel';
-import type { Phase } from '../platform/speedtest/types';
-import { bytesBodyPath } from '../platform/speedtest/bodyPaths';
+import { DEFAULT_MEASURE_OPTIONS, measurePhase, type PhaseHints } from '.';
+import { manualClock, simulatedLink, type LinkSpec } from '../testing/linkModel';
+import type { Phase } from '../../platform/speedtest/types';
+import { bytesBodyPath } from '../../platform/speedtest/bodyPaths';
 
 /** Download, then upload with the download's hints, as the engine runs them. */
 async function measure(phase: Phase, spec: LinkSpec, options = DEFAULT_MEASURE_OPTIONS) {
