@@ -47,6 +47,32 @@ test.each([
   expect(plannedBody(left, 4 * MiB, rtt, remaining, rate, hint, stagger)).toBe(want);
 });
 
+// At 100 bytes per ms a body lasts about two seconds: 200,000 bytes. What is left after it
+// goes along when it is under the larger of a least body (131,072) and half the body.
+test.each([
+  // name, left, largest body, remaining ms, expected
+  [
+    'the rest takes just the share of the time that allows one body',
+    600_000,
+    4 * MiB,
+    10_000,
+    600_000,
+  ],
+  ['a tail of exactly a least body stays a body of its own', 331_072, 4 * MiB, 1_000, 200_000],
+  ['a tail under a least body goes along', 320_000, 4 * MiB, 1_000, 320_000],
+  ['a tail over a least body and under the body stays its own', 350_000, 4 * MiB, 1_000, 200_000],
+  [
+    'a tail that would make a body over the largest stays its own',
+    300_000,
+    262_144,
+    1_000,
+    200_000,
+  ],
+  ['all that is left when it is exactly the largest', 262_144, 262_144, 1_000, 262_144],
+])('plannedBody at 100 bytes per ms: %s', (_n, left, max, remaining, want) => {
+  expect(plannedBody(left, max, 0, remaining, 100, 100, 1)).toBe(want);
+});
+
 test.each([
   [8, 4],
   [6 * 1024 * 1024, 4],
@@ -65,6 +91,10 @@ describe('sharing the work', () => {
     ['less left than a piece: none', [99, 0, 5, 10, 2, least], 0],
     ['no rates yet: an equal part', [1_000, 0, undefined, 0, 4, least], 250],
     ['no rate for it yet: an equal part', [1_000, 500, 0, 10, 4, least], 250],
+    ['a rate of its own but none in total: an equal part', [1_000, 0, 5, 0, 4, least], 250],
+    ['just a piece left: that piece', [least, 0, undefined, 0, 2, least], least],
+    // Two thirds of the rate would take 200 of 300 and leave just a piece: it stays.
+    ['leaving just a piece', [3 * least, 0, 2, 3, 2, least], 2 * least],
     // A quarter of the rate: a quarter of the others' pending and what is left.
     ['by its rate', [1_000, 3_000, 1, 4, 4, least], 1_000],
     ['never more than is left', [1_000, 9_000, 2, 4, 2, least], 1_000],

@@ -220,7 +220,25 @@ describe("the service's report on uploads in flight", () => {
       },
       [['b', 4, 2]],
     ],
+    [
+      'an upload with a count and no points is left out',
+      {
+        uploads: {
+          a: { bytes: 10 },
+          b: {
+            bytes: 4,
+            recv: [
+              [2, 0],
+              [4, 4],
+            ],
+          },
+        },
+      },
+      [['b', 4, 2]],
+    ],
     ['none in flight', { uploads: {} }, []],
+    ['no uploads named', { uploads: null }, undefined],
+    ['null', null, undefined],
     ['another answer (an upload count)', { bytes: 10 }, undefined],
     ['uploads as a list', { uploads: [] }, undefined],
     ['not an object', 'ok', undefined],
