@@ -26,16 +26,18 @@ const newBodies = (until: 1150 | 1300 | 1600): Series =>
   })[until] as Series;
 
 describe('the receive points a reading may use', () => {
+  // Its first point already counts what the connection's earlier bodies brought.
   const recv: Series = [
-    [100, 0],
-    [200, 1000],
-    [300, 3000],
-    [400, 6000],
+    [100, 500],
+    [200, 1500],
+    [300, 3500],
+    [400, 6500],
   ];
   test.each<[string, number | undefined, boolean, Series]>([
     ['none yet: nothing while the phase runs', undefined, false, []],
     ['none yet: all of them once the phase ended first', undefined, true, recv],
-    ['through before the first point: all of them', 100, false, recv],
+    ['through before the first point: all of them', 50, false, recv],
+    ['through at the first point: all of them', 100, false, recv],
     [
       'through between points: from nothing at that time',
       250,
@@ -46,6 +48,15 @@ describe('the receive points a reading may use', () => {
         [400, 4000],
       ],
     ],
+    [
+      'through at a point: from nothing there',
+      300,
+      false,
+      [
+        [300, 0],
+        [400, 3000],
+      ],
+    ],
     ['through after the last point: nothing while it runs', 450, false, []],
     ['through after the last point: all once the phase ended', 450, true, recv],
   ])('%s', (_what, drainEnd, orWhole, want) => {
@@ -54,6 +65,10 @@ describe('the receive points a reading may use', () => {
 
   test('a connection without points has none to give', () => {
     expect(readableAfter([], 250, true)).toEqual([]);
+  });
+
+  test('while the phase runs unless told otherwise', () => {
+    expect(readableAfter(recv, 450)).toEqual([]);
   });
 });
 
@@ -78,6 +93,26 @@ describe("the stopped bodies' bytes", () => {
     expect(b.end).toBeUndefined();
     expect(b.bounds.share).toBeCloseTo(50, 6);
     expect(b.bounds.high).toBeGreaterThan(100);
+  });
+
+  test('half a round trip counts as time the stopped bodies had the link', () => {
+    // The same link as above with a 40 ms round trip: 180 ms before the new bodies were sent.
+    const b = drainBalance({ bytes: 30_000, ms: 180 }, [newBodies(1600)], 40)!;
+    expect(b.bounds.high).toBeCloseTo(100, 6);
+  });
+
+  test('the new bodies began with the first of them to arrive', () => {
+    // A second connection whose first bytes came 50 ms later; listing it from 1,000 with
+    // nothing then says the same.
+    const late: Series = [
+      [1050, 0],
+      [1200, 7500],
+      [1600, 47_500],
+    ];
+    const one = newBodies(1600);
+    expect(drainBalance(stopped, [one, late], 0)).toEqual(
+      drainBalance(stopped, [one, [[1000, 0], ...late]], 0),
+    );
   });
 
   test('a connection not yet answered counts as the mean of those that were', () => {

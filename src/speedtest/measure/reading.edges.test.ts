@@ -1,6 +1,6 @@
 // The readings at their edges: the early end's bounds, phases at the short-phase line, a start
-// inside the least warm-up, a window cut short by a long round trip, a climb that stalls before
-// the budget ends, and the choice among equally steady stretches.
+// inside the least warm-up, a pause in progress, a window cut short by a long round trip, a climb
+// that stalls before the budget ends, and the choice among equally steady stretches.
 import { bytesAt, goodput, latestSteady, steadyReading, type Series } from './reading';
 
 /** A point every `step` ms from t0 to t1 at `bytesPerMs` (1 Mb/s = 125 bytes per ms). */
@@ -35,21 +35,24 @@ describe('a series at one time', () => {
 });
 
 describe('the early end (the first connection out of work)', () => {
-  // Four connections at 1 Mb/s each for a second; the first runs out of work at `tSteady`.
-  const four = (tSteady: number): Series[] => [
-    line(0, tSteady, 125),
-    line(0, 1000, 125),
-    line(0, 1000, 125),
-    line(0, 1000, 125),
+  // Four connections at 1 Mb/s each for a second from `t0`; the first runs out of work at
+  // `tSteady`.
+  const four = (tSteady: number, t0 = 0): Series[] => [
+    line(t0, tSteady, 125),
+    line(t0, t0 + 1000, 125),
+    line(t0, t0 + 1000, 125),
+    line(t0, t0 + 1000, 125),
   ];
-  test.each<[string, number, boolean]>([
-    ['at 35 % of the phase: used', 350, true],
-    ['just under 35 %: not used', 340, false],
-    ['at 80 %: used', 800, true],
-  ])('%s', (_what, tSteady, used) => {
-    const g = goodput(four(tSteady), 1000, 0, tSteady);
+  test.each<[string, number, number, boolean]>([
+    ['at 35 % of the phase: used', 0, 350, true],
+    ['just under 35 %: not used', 0, 340, false],
+    ['at 80 %: used', 0, 800, true],
+    ['at 35 % of a phase that began later: used', 1000, 1350, true],
+    ['just under 35 % of a phase that began later: not used', 1000, 1340, false],
+  ])('%s', (_what, t0, tSteady, used) => {
+    const g = goodput(four(tSteady, t0), t0 + 1000, 0, tSteady);
     if (used) expect(g.mbps).toBeCloseTo(4, 6);
-    else expect(g.mbps).toBe(goodput(four(tSteady), 1000, 0).mbps);
+    else expect(g.mbps).toBe(goodput(four(tSteady, t0), t0 + 1000, 0).mbps);
     expect(g.durationMs).toBe(1000);
   });
 
@@ -86,6 +89,18 @@ describe('the warm-up', () => {
     expect(g.mbps).toBeCloseTo(1, 6);
   });
 
+  test('its windows span four of the usual gaps: one pause in progress does not widen them', () => {
+    // Progress every 10 ms, but once 100 ms apart, right in the middle of the gaps; a burst of
+    // ten times the rate in the first 40 ms.
+    const gaps = Array.from({ length: 91 }, (_, i) => (i === 45 ? 100 : 10));
+    const at = (t: number) => (t <= 40 ? 1250 * t : 50_000 + 125 * (t - 40));
+    const s: Series = [[0, 0]];
+    for (const gap of gaps) s.push([s.at(-1)![0] + gap, at(s.at(-1)![0] + gap)]);
+    const g = goodput([s], 1000);
+    expect(g.warmupMs).toBeLessThan(100);
+    expect(g.mbps).toBeCloseTo(1, 6);
+  });
+
   test('a round trip that takes most of the phase leaves a short window, not a flagged one', () => {
     const g = goodput([line(0, 1000, 125)], 1000, 600);
     expect(g.startupLimited).toBe(false);
@@ -95,13 +110,14 @@ describe('the warm-up', () => {
 });
 
 test('a climb that stalls before the budget ends is read over its fastest stretch', () => {
-  // Slow start on a 100 ms round trip: 1, 2, 4 … 256 bytes per ms, then nothing for the last
+  // Slow start on a 100 ms round trip: 1, 2, 4 … 256 bytes per ms, then a trickle for the last
   // 100 ms. The fastest 400 ms are 500 to 900, not the phase's last 400.
   const s: Series = [];
   let bytes = 0;
   for (let t = 0; t <= 1000; t += 10) {
     s.push([t, bytes]);
-    if (t < 900) bytes += 10 * 2 ** Math.floor(t / 100);
+    // A trickle once the bytes stop (a connection's last few).
+    bytes += t < 900 ? 10 * 2 ** Math.floor(t / 100) : 10;
   }
   const g = goodput([s], 1000, 100);
   expect(g.startupLimited).toBe(true);
