@@ -145,5 +145,7 @@ describe('steady readings of a flat rate', () => {
   test('one reading lower than the floor is none', () => {
     expect(latestSteady(flat, 2000, 20, 500, 20.5)).toBeUndefined();
     expect(latestSteady(flat, 2000, 20, 500, 19.5)).toBeDefined();
+    // A floor the stretch reads exactly is met.
+    expect(latestSteady(flat, 2000, 20, 500, 20)?.mbps).toBe(20);
   });
 });
