@@ -51,7 +51,7 @@ describe('the request', () => {
   test('with no upload to name, nothing is asked and the answer is none', async () => {
     const { heard, opened } = await ask({ status: 200, text: '{}' }, 'received', []);
     expect(opened).toEqual([]);
-    expect(heard).toEqual([undefined]);
+    expect(heard).toStrictEqual([undefined]);
   });
 });
 
@@ -64,11 +64,12 @@ test.each<[string, Answer, unknown]>([
   ['another success status', { status: 204, text: '[1]' }, [1]],
   ['an error status', { status: 404, text: '{"uploads":{}}' }, undefined],
   ['a redirect', { status: 302, text: '{}' }, undefined],
+  ['a status just past success', { status: 300, text: '{}' }, undefined],
   ['an answer that is not JSON', { status: 200, text: 'ok' }, undefined],
   ['a failed connection', 'error', undefined],
   ['no answer in time', 'hang', undefined],
 ])('%s: the caller hears it once', async (_what, answer, want) => {
-  expect((await ask(answer)).heard).toEqual([want]);
+  expect((await ask(answer)).heard).toStrictEqual([want]);
 });
 
 test('a question aborted before its answer is heard as none', async () => {
@@ -86,5 +87,5 @@ test('a question aborted before its answer is heard as none', async () => {
   await jest.advanceTimersByTimeAsync(5);
   x!.abort();
   await jest.advanceTimersByTimeAsync(5_000);
-  expect(heard).toEqual([undefined]);
+  expect(heard).toStrictEqual([undefined]);
 });
