@@ -3,17 +3,11 @@
  */
 // The Android body path against a stand-in of React Native's XMLHttpRequest and Blob
 // (testing/rnXhr.ts names the files it follows), over the simulated delayed link.
-import { nativeBlobBodyPath } from './bodyPaths';
-import {
-  bytesBodyPath,
-  DEFAULT_MEASURE_OPTIONS,
-  measurePhase,
-  type BodyPath,
-  type PhaseDeps,
-} from './measure';
-import { manualClock, simulatedLink, type LinkSpec } from './testing/linkModel';
-import { RnBlob, RnNative, rnXhrFactory } from './testing/rnXhr';
-import type { XhrBody } from './types';
+import { bytesBodyPath, makePayload, nativeBlobBodyPath } from './bodyPaths';
+import { DEFAULT_MEASURE_OPTIONS, measurePhase, type PhaseDeps } from '../../speedtest/measure';
+import { manualClock, simulatedLink, type LinkSpec } from '../../speedtest/testing/linkModel';
+import { RnBlob, RnNative, rnXhrFactory } from '../../speedtest/testing/rnXhr';
+import type { BodyPath, XhrBody } from './types';
 
 const MBPS = 50;
 
@@ -155,3 +149,16 @@ test('an upload phase with no download blob falls back to bytes', () => {
   const source = path.uploadSource(4096);
   expect(source.body(100)).toBeInstanceOf(Uint8Array);
 });
+
+test('the payload does not repeat (incompressible)', () => {
+  const p = makePayload(256 * 1024);
+  expect(p.length).toBe(256 * 1024);
+  const counts = new Array<number>(256).fill(0);
+  for (const b of p) counts[b]!++;
+  // Every byte value close to its even share.
+  expect(Math.min(...counts)).toBeGreaterThan(700);
+  expect(Math.max(...counts)).toBeLessThan(1350);
+  expect(Buffer.from(p.subarray(0, 4096)).equals(Buffer.from(p.subarray(4096, 8192)))).toBe(false);
+});
+
+// Four connections at 1 Mb/s each; one has nothing left at t=800 and the link then carries only

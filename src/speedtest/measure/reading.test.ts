@@ -1,22 +1,6 @@
-import {
-  bytesAt,
-  confirmedBytes,
-  DEFAULT_MEASURE_OPTIONS,
-  goodput,
-  makePayload,
-  measurePhase,
-  nextBodySize,
-  parseUploadAnswer,
-  plannedBody,
-  slidingRate,
-  splitBytes,
-  staggeredSplit,
-  latestSteady,
-  steadyReading,
-  type Clock,
-  type Series,
-} from './measure';
-import type { XhrBody, XhrLike } from './types';
+// The readings of a phase's points: goodput with its warm-up and window, the steady stretches,
+// the live window, and series with few or sparse points.
+import { bytesAt, goodput, latestSteady, slidingRate, steadyReading, type Series } from './reading';
 
 // 1 Mb/s = 125 bytes per ms.
 const line = (t0: number, t1: number, bytesPerMs: number, step = 10): Series => {
@@ -130,56 +114,6 @@ test('the sliding rate follows the last window only', () => {
   expect(slidingRate(h, 900, 500)).toBeCloseTo(1, 3);
 });
 
-test.each([
-  [10, 4, [3, 3, 2, 2]],
-  [10_485_760, 4, [2_621_440, 2_621_440, 2_621_440, 2_621_440]],
-  [2, 4, [1, 1]],
-])('splitBytes(%d, %d)', (total, parts, want) => {
-  const got = splitBytes(total, parts);
-  expect(got).toEqual(want);
-  expect(got.reduce((a, b) => a + b, 0)).toBe(total);
-});
-
-test.each([
-  ['first body', undefined, 0, 4 << 20, 256 * 1024],
-  ['slow link stays at the floor', 0.01, 40, 4 << 20, 128 * 1024],
-  ['rate-sized, no delay', 500, 0, 4 << 20, 1_000_000],
-  // The round trip adds to the body instead of shrinking it.
-  ['rate-sized, 100 ms round trip', 500, 100, 4 << 20, 1_050_000],
-  ['fast link capped', 1e6, 40, 4 << 20, 4 << 20],
-  ['small cap wins over the floor', 0.01, 0, 8 * 1024, 8 * 1024],
-])('nextBodySize: %s', (_n, rate, rtt, max, want) => {
-  expect(nextBodySize(rate, rtt, max)).toBe(want);
-});
-
-const MiB = 1 << 20;
-test.each([
-  // name, left, rtt, remaining ms, rate, hint, stagger, expected
-  ['first, nothing known', 2.5 * MiB, 0, 15_000, undefined, undefined, 1, 256 * 1024],
-  ['first, staggered', 2.5 * MiB, 0, 15_000, undefined, undefined, 0.6, 157_286],
-  ['first, sized on the download', 2.5 * MiB, 40, 15_000, undefined, 500, 1, 750_000],
-  ['first, the download says it all fits', 2.5 * MiB, 40, 15_000, undefined, 5000, 1, 2.5 * MiB],
-  ['the rest fits in the time left: one body', 2 * MiB, 100, 14_000, 500, 500, 1, 2 * MiB],
-  ['slow link: about two seconds', 2 * MiB, 100, 14_000, 100, 100, 1, 210_000],
-  ['no small tail', 300_000, 100, 1_000, 100, 100, 1, 300_000],
-  ['nothing left', 0, 0, 15_000, 100, 100, 1, 0],
-])('plannedBody: %s', (_n, left, rtt, remaining, rate, hint, stagger, want) => {
-  expect(plannedBody(left, 4 * MiB, rtt, remaining, rate, hint, stagger)).toBe(want);
-});
-
-test('the payload does not repeat (incompressible)', () => {
-  const p = makePayload(256 * 1024);
-  expect(p.length).toBe(256 * 1024);
-  const counts = new Array<number>(256).fill(0);
-  for (const b of p) counts[b]!++;
-  // Every byte value close to its even share.
-  expect(Math.min(...counts)).toBeGreaterThan(700);
-  expect(Math.max(...counts)).toBeLessThan(1350);
-  expect(Buffer.from(p.subarray(0, 4096)).equals(Buffer.from(p.subarray(4096, 8192)))).toBe(false);
-});
-
-// Four connections at 1 Mb/s each; one has nothing left at t=800 and the link then carries only
-// three: the measured window ends there, so the tail does not lower the figure.
 const tail: Series[] = [
   line(0, 800, 125),
   line(0, 1000, 125),
@@ -198,154 +132,6 @@ test('a steady point early in the phase (its first third) is not used', () => {
   expect(goodput(tail, 1000, 0, 300).mbps).toBe(goodput(tail, 1000, 0).mbps);
 });
 
-test.each([
-  ['the service answer', '{"bytes":4096}', 4096],
-  ['no count', '{}', undefined],
-  ['a negative count', '{"bytes":-1}', undefined],
-  ['a fractional count', '{"bytes":1.5}', undefined],
-  ['a text count', '{"bytes":"10"}', undefined],
-  ['not JSON', 'ok', undefined],
-])('confirmedBytes: %s', (_n, body, want) => {
-  expect(confirmedBytes(body)).toBe(want);
-});
-
-/** A manual clock: timers run in time order when the test drives it. */
-function manualClock() {
-  let t = 0;
-  let seq = 0;
-  const timers = new Map<number, { at: number; fn: () => void }>();
-  const clock: Clock = {
-    now: () => t,
-    setTimeout: (fn, ms) => {
-      timers.set(++seq, { at: t + ms, fn });
-      return seq;
-    },
-    clearTimeout: (h) => void timers.delete(h as number),
-  };
-  const runAll = (limit = 100_000) => {
-    for (let i = 0; i < limit && timers.size > 0; i++) {
-      const [id, next] = [...timers.entries()].sort((a, b) => a[1].at - b[1].at)[0]!;
-      timers.delete(id);
-      t = Math.max(t, next.at);
-      next.fn();
-    }
-  };
-  return { clock, runAll };
-}
-
-/**
- * An upload server on the manual clock: each request takes size / rate ms, the browser's only
- * progress event comes as the body completes, and the server confirms `share` of the bytes.
- */
-function uploadXhr(
-  clock: Clock,
-  bytesPerMs: number,
-  share: number,
-  sizes: number[],
-): () => XhrLike {
-  return () => {
-    const x = {
-      responseType: '',
-      timeout: 0,
-      readyState: 0,
-      status: 0,
-      response: null,
-      responseText: '',
-      onreadystatechange: null,
-      onprogress: null,
-      onload: null,
-      onerror: null,
-      ontimeout: null,
-      onabort: null,
-      upload: { onprogress: null },
-      open() {},
-      setRequestHeader() {},
-      abort() {},
-      send(body?: XhrBody | null) {
-        const size = body instanceof Uint8Array ? body.length : 0;
-        sizes.push(size);
-        clock.setTimeout(() => {
-          x.upload.onprogress?.({ loaded: size });
-          x.status = 200;
-          x.readyState = 4;
-          x.responseText = JSON.stringify({ bytes: Math.floor(size * share) });
-          x.onload?.();
-        }, size / bytesPerMs);
-      },
-    } as XhrLike & { status: number; readyState: number; responseText: string };
-    return x;
-  };
-}
-
-test.each([
-  ['all bytes confirmed', 1, 4],
-  ['the server confirms half', 0.5, 2],
-])('an upload phase counts what the server confirmed: %s', async (_n, share, mbps) => {
-  const { clock, runAll } = manualClock();
-  const sizes: number[] = [];
-  const done = measurePhase(
-    'upload',
-    'http://t',
-    {
-      createXhr: uploadXhr(clock, 125, share, sizes),
-      clock,
-      options: {
-        ...DEFAULT_MEASURE_OPTIONS,
-        bytes: 512 * 1024,
-        maxBytes: 512 * 1024,
-        connections: 4,
-      },
-      nonce: () => 'n',
-    },
-    () => {},
-  );
-  runAll();
-  const r = (await done).result;
-  // Four connections at 1 Mb/s each, timed from each body's send.
-  expect(r.rate).toBeCloseTo(mbps, 2);
-  expect(sizes.reduce((a, b) => a + b, 0)).toBe(512 * 1024);
-  // 128 KiB per connection: one body each, no body under the floor.
-  expect(sizes).toEqual([0, 1, 2, 3].map(() => 128 * 1024));
-});
-
-test('a phase reports its rate to the hundredth of a megabit', async () => {
-  const { clock, runAll } = manualClock();
-  const done = measurePhase(
-    'upload',
-    'http://t',
-    {
-      // 4 connections × 100/3 bytes per ms: 1.0666… Mb/s
-      createXhr: uploadXhr(clock, 100 / 3, 1, []),
-      clock,
-      options: {
-        ...DEFAULT_MEASURE_OPTIONS,
-        bytes: 512 * 1024,
-        maxBytes: 512 * 1024,
-        connections: 4,
-      },
-      nonce: () => 'n',
-    },
-    () => {},
-  );
-  runAll();
-  const { rate } = (await done).result;
-  expect(rate).toBeCloseTo(1.07, 2);
-  expect(String(rate)).toMatch(/^\d+(\.\d{1,2})?$/);
-});
-
-test.each([
-  ['receive points', '{"bytes":10,"recv":[[5,0],[6,4],[9,10]]}', 10, 3],
-  ['no points', '{"bytes":10}', 10, 0],
-  ['points that go back in time', '{"bytes":10,"recv":[[5,0],[4,4],[9,10]]}', 10, 0],
-  ['points past the count', '{"bytes":10,"recv":[[5,0],[6,12]]}', 10, 0],
-  ['points short of the count', '{"bytes":10,"recv":[[5,0],[6,4]]}', 10, 0],
-  ['a point that is not a pair', '{"bytes":10,"recv":[[5,0],[6],[9,10]]}', 10, 0],
-])('parseUploadAnswer: %s', (_n, body, bytes, points) => {
-  const a = parseUploadAnswer(body);
-  expect(a.bytes).toBe(bytes);
-  expect(a.recv?.length ?? 0).toBe(points);
-});
-
 test('a phase too short for windows is averaged from its first byte', () => {
   // 100 ms with a burst in the first 10 ms: no warm-up is left out.
   const s: Series = [
@@ -356,28 +142,6 @@ test('a phase too short for windows is averaged from its first byte', () => {
   const g = goodput([s], 100, 0);
   expect(g.mbps).toBeCloseTo(5, 6);
   expect(g.warmupMs).toBe(0);
-});
-
-test('an upload is server-timed only when the service gives receive points', async () => {
-  const { clock, runAll } = manualClock();
-  const done = measurePhase(
-    'upload',
-    'http://t',
-    {
-      createXhr: uploadXhr(clock, 125, 1, []),
-      clock,
-      options: {
-        ...DEFAULT_MEASURE_OPTIONS,
-        bytes: 512 * 1024,
-        maxBytes: 512 * 1024,
-        connections: 4,
-      },
-      nonce: () => 'n',
-    },
-    () => {},
-  );
-  runAll();
-  expect((await done).serverTimed).toBe(false);
 });
 
 test('a phase still climbing when its budget ends says so and is read over its fastest window', () => {
@@ -536,14 +300,102 @@ describe('a fast link', () => {
   });
 });
 
-test.each([
-  [8, 4],
-  [6 * 1024 * 1024, 4],
-  [5, 3],
-  [100, 1],
-])('staggeredSplit(%d, %d): rising sizes that add up', (total, parts) => {
-  const sizes = staggeredSplit(total, parts);
-  expect(sizes.reduce((a, b) => a + b, 0)).toBe(total);
-  for (let i = 1; i < sizes.length; i++) expect(sizes[i]!).toBeGreaterThanOrEqual(sizes[i - 1]!);
-  if (parts > 1 && total > 100) expect(sizes.at(-1)! / sizes[0]!).toBeCloseTo(1.3 / 0.7, 1);
+describe('series with few points', () => {
+  test.each<[string, Series, number, number]>([
+    ['no points', [], 5, 0],
+    [
+      'before the first point',
+      [
+        [10, 100],
+        [20, 200],
+      ],
+      9,
+      0,
+    ],
+    [
+      'at the first point',
+      [
+        [10, 100],
+        [20, 200],
+      ],
+      10,
+      100,
+    ],
+    [
+      'between two',
+      [
+        [10, 100],
+        [20, 200],
+      ],
+      12.5,
+      125,
+    ],
+    [
+      'after the last',
+      [
+        [10, 100],
+        [20, 200],
+      ],
+      99,
+      200,
+    ],
+    [
+      'two points at one time',
+      [
+        [10, 0],
+        [10, 50],
+        [20, 150],
+      ],
+      15,
+      100,
+    ],
+  ])('bytesAt: %s', (_what, series, t, want) => {
+    expect(bytesAt(series, t)).toBeCloseTo(want, 9);
+  });
+
+  test('bytesAt finds its place in a long series', () => {
+    const series: Series = Array.from({ length: 1_001 }, (_, i) => [i * 2, i * i]);
+    for (const t of [1, 777, 1_999]) {
+      const i = Math.floor(t / 2);
+      const want = i * i + ((t - 2 * i) / 2) * ((i + 1) ** 2 - i * i);
+      expect(bytesAt(series, t)).toBeCloseTo(want, 6);
+    }
+  });
+
+  test.each<[string, Series, number, number, number]>([
+    ['an empty history', [], 100, 50, 0],
+    ['no time yet', [[100, 0]], 100, 50, 0],
+    // Only the time the history covers counts: 1,000 bytes in 20 ms of a 50 ms window.
+    [
+      'a window longer than the history',
+      [
+        [80, 0],
+        [100, 1_000],
+      ],
+      100,
+      50,
+      (1_000 * 8) / 20 / 1_000,
+    ],
+  ])('slidingRate: %s', (_what, history, now, windowMs, want) => {
+    expect(slidingRate(history, now, windowMs)).toBeCloseTo(want, 9);
+  });
+
+  test('goodput of connections without points is nothing', () => {
+    expect(goodput([[], []], 1_000, 20)).toEqual({
+      mbps: 0,
+      durationMs: 0,
+      warmupMs: 0,
+      windowMs: 0,
+      startupLimited: false,
+    });
+  });
+
+  // Progress every 250 ms on a steady 2 Mb/s (250 bytes a ms): the reading is still the rate,
+  // and its windows span several of those gaps.
+  test('sparse progress still reads a steady rate', () => {
+    const sparse: Series = Array.from({ length: 13 }, (_, i) => [i * 250, i * 250 * 250]);
+    const g = goodput([sparse, sparse.map(([t, b]): [number, number] => [t + 125, b])], 3_000, 20);
+    expect(g.mbps).toBeCloseTo(4, 6);
+    expect(g.windowMs).toBeGreaterThanOrEqual(2 * 4 * 250);
+  });
 });

@@ -1,18 +1,33 @@
-// The measuring code's edges: answers of unusual shape, empty and sparse series, the sizes of
-// shared pieces.
-import {
-  bytesAt,
-  connectionsFor,
-  goodput,
-  NEAR_RTT_MS,
-  parseUploadAnswer,
-  readReceived,
-  receivedRate,
-  sharedChunk,
-  slidingRate,
-  splitBytes,
-  type Series,
-} from './measure';
+// The service's answers about uploads: the count, receive points of unusual shape, the report on
+// uploads in flight and the rate it shows.
+import type { Series } from './reading';
+import { confirmedBytes, parseUploadAnswer, readReceived, receivedRate } from './uploadAnswers';
+
+test.each([
+  ['the service answer', '{"bytes":4096}', 4096],
+  ['no count', '{}', undefined],
+  ['a negative count', '{"bytes":-1}', undefined],
+  ['a fractional count', '{"bytes":1.5}', undefined],
+  ['a text count', '{"bytes":"10"}', undefined],
+  ['not JSON', 'ok', undefined],
+])('confirmedBytes: %s', (_n, body, want) => {
+  expect(confirmedBytes(body)).toBe(want);
+});
+
+/** A manual clock: timers run in time order when the test drives it. */
+
+test.each([
+  ['receive points', '{"bytes":10,"recv":[[5,0],[6,4],[9,10]]}', 10, 3],
+  ['no points', '{"bytes":10}', 10, 0],
+  ['points that go back in time', '{"bytes":10,"recv":[[5,0],[4,4],[9,10]]}', 10, 0],
+  ['points past the count', '{"bytes":10,"recv":[[5,0],[6,12]]}', 10, 0],
+  ['points short of the count', '{"bytes":10,"recv":[[5,0],[6,4]]}', 10, 0],
+  ['a point that is not a pair', '{"bytes":10,"recv":[[5,0],[6],[9,10]]}', 10, 0],
+])('parseUploadAnswer: %s', (_n, body, bytes, points) => {
+  const a = parseUploadAnswer(body);
+  expect(a.bytes).toBe(bytes);
+  expect(a.recv?.length ?? 0).toBe(points);
+});
 
 describe('an upload answer', () => {
   test.each<[string, unknown, number | undefined, Series | undefined]>([
@@ -205,7 +220,25 @@ describe("the service's report on uploads in flight", () => {
       },
       [['b', 4, 2]],
     ],
+    [
+      'an upload with a count and no points is left out',
+      {
+        uploads: {
+          a: { bytes: 10 },
+          b: {
+            bytes: 4,
+            recv: [
+              [2, 0],
+              [4, 4],
+            ],
+          },
+        },
+      },
+      [['b', 4, 2]],
+    ],
     ['none in flight', { uploads: {} }, []],
+    ['no uploads named', { uploads: null }, undefined],
+    ['null', null, undefined],
     ['another answer (an upload count)', { bytes: 10 }, undefined],
     ['uploads as a list', { uploads: [] }, undefined],
     ['not an object', 'ok', undefined],
@@ -258,145 +291,5 @@ describe("the service's report on uploads in flight", () => {
     const rate = receivedRate(all);
     if (want === undefined) expect(rate).toBeUndefined();
     else expect(rate).toBeCloseTo(want, 9);
-  });
-});
-
-describe('series with few points', () => {
-  test.each<[string, Series, number, number]>([
-    ['no points', [], 5, 0],
-    [
-      'before the first point',
-      [
-        [10, 100],
-        [20, 200],
-      ],
-      9,
-      0,
-    ],
-    [
-      'at the first point',
-      [
-        [10, 100],
-        [20, 200],
-      ],
-      10,
-      100,
-    ],
-    [
-      'between two',
-      [
-        [10, 100],
-        [20, 200],
-      ],
-      12.5,
-      125,
-    ],
-    [
-      'after the last',
-      [
-        [10, 100],
-        [20, 200],
-      ],
-      99,
-      200,
-    ],
-    [
-      'two points at one time',
-      [
-        [10, 0],
-        [10, 50],
-        [20, 150],
-      ],
-      15,
-      100,
-    ],
-  ])('bytesAt: %s', (_what, series, t, want) => {
-    expect(bytesAt(series, t)).toBeCloseTo(want, 9);
-  });
-
-  test('bytesAt finds its place in a long series', () => {
-    const series: Series = Array.from({ length: 1_001 }, (_, i) => [i * 2, i * i]);
-    for (const t of [1, 777, 1_999]) {
-      const i = Math.floor(t / 2);
-      const want = i * i + ((t - 2 * i) / 2) * ((i + 1) ** 2 - i * i);
-      expect(bytesAt(series, t)).toBeCloseTo(want, 6);
-    }
-  });
-
-  test.each<[string, Series, number, number, number]>([
-    ['an empty history', [], 100, 50, 0],
-    ['no time yet', [[100, 0]], 100, 50, 0],
-    // Only the time the history covers counts: 1,000 bytes in 20 ms of a 50 ms window.
-    [
-      'a window longer than the history',
-      [
-        [80, 0],
-        [100, 1_000],
-      ],
-      100,
-      50,
-      (1_000 * 8) / 20 / 1_000,
-    ],
-  ])('slidingRate: %s', (_what, history, now, windowMs, want) => {
-    expect(slidingRate(history, now, windowMs)).toBeCloseTo(want, 9);
-  });
-
-  test('goodput of connections without points is nothing', () => {
-    expect(goodput([[], []], 1_000, 20)).toEqual({
-      mbps: 0,
-      durationMs: 0,
-      warmupMs: 0,
-      windowMs: 0,
-      startupLimited: false,
-    });
-  });
-
-  // Progress every 250 ms on a steady 2 Mb/s (250 bytes a ms): the reading is still the rate,
-  // and its windows span several of those gaps.
-  test('sparse progress still reads a steady rate', () => {
-    const sparse: Series = Array.from({ length: 13 }, (_, i) => [i * 250, i * 250 * 250]);
-    const g = goodput([sparse, sparse.map(([t, b]): [number, number] => [t + 125, b])], 3_000, 20);
-    expect(g.mbps).toBeCloseTo(4, 6);
-    expect(g.windowMs).toBeGreaterThanOrEqual(2 * 4 * 250);
-  });
-});
-
-describe('sharing the work', () => {
-  const least = 100;
-  test.each<[string, Parameters<typeof sharedChunk>, number]>([
-    ['less left than a piece: none', [99, 0, 5, 10, 2, least], 0],
-    ['no rates yet: an equal part', [1_000, 0, undefined, 0, 4, least], 250],
-    ['no rate for it yet: an equal part', [1_000, 500, 0, 10, 4, least], 250],
-    // A quarter of the rate: a quarter of the others' pending and what is left.
-    ['by its rate', [1_000, 3_000, 1, 4, 4, least], 1_000],
-    ['never more than is left', [1_000, 9_000, 2, 4, 2, least], 1_000],
-    ['a rate over the total counts as all of it', [1_000, 0, 8, 4, 2, least], 1_000],
-    ['at least a piece', [1_000, 0, 0.01, 10, 4, least], least],
-    // 950 by its rate would leave 50, under a piece: it takes the rest too.
-    ['no small piece left behind', [1_000, 0, 9.5, 10, 2, least], 1_000],
-    ['a whole count of bytes', [1_001, 0, undefined, 0, 3, least], 334],
-  ])('%s', (_what, args, want) => {
-    expect(sharedChunk(...args)).toBe(want);
-  });
-
-  test.each([
-    [0, 4],
-    [3, 0],
-    [7, 10],
-  ])('splitBytes(%d, %d) hands out every byte in at least one part', (total, parts) => {
-    const sizes = splitBytes(total, parts);
-    expect(sizes.reduce((a, b) => a + b, 0)).toBe(total);
-    expect(sizes.length).toBe(Math.max(1, Math.min(parts, total)));
-  });
-
-  test.each<[number | undefined, number]>([
-    [undefined, 4],
-    [0, 2],
-    [NEAR_RTT_MS - 0.1, 2],
-    [NEAR_RTT_MS, 4],
-  ])('a round trip of %s ms opens %d connections (of 4)', (rtt, want) => {
-    expect(connectionsFor(rtt, 4)).toBe(want);
-    // Never more than asked for.
-    expect(connectionsFor(rtt, 1)).toBe(1);
   });
 });
