@@ -32,7 +32,12 @@ module.exports = defineConfig([
     // bindings wrap, nor the test harness (src/testing/, where the shared stand-ins live). Tests and
     // the harness itself may reach further.
     files: ['index.ts', 'src/**/*.{ts,tsx}'],
-    ignores: ['src/platform/**', 'src/testing/**', '**/*.test.{ts,tsx}'],
+    ignores: [
+      'src/platform/**',
+      'src/testing/**',
+      'src/speedtest/testing/**',
+      '**/*.test.{ts,tsx}',
+    ],
     rules: {
       'import/no-restricted-paths': [
         'error',
@@ -45,6 +50,14 @@ module.exports = defineConfig([
               message: 'Import the facility (src/platform/<facility>) or its types.ts.',
             },
             { target: '.', from: 'src/testing', message: 'The test harness is for tests only.' },
+            {
+              // The speed test's own files reach each other; the rest of the app takes its index
+              // (its test harness, src/speedtest/testing/, is for tests only).
+              target: ['./index.ts', './src/!(speedtest)/**', './src/*.{ts,tsx}'],
+              from: 'src/speedtest/**',
+              except: ['**/src/speedtest/index.ts', '**/src/speedtest/types.ts'],
+              message: 'Import the speed test (src/speedtest) or its types.ts.',
+            },
           ],
         },
       ],
@@ -82,6 +95,26 @@ module.exports = defineConfig([
             {
               group: ['react-native/*'],
               message: "React Native's internals belong to src/platform/.",
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The platform's bindings are handed to the code above them, never reach up into it: the
+    // speed test's engine is made by its caller over the binding the facility gives.
+    files: ['src/platform/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.{ts,tsx}'],
+    rules: {
+      'import/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            {
+              target: 'src/platform',
+              from: 'src/speedtest',
+              message: 'The platform does not import the speed test; it hands it the binding.',
             },
           ],
         },

@@ -14,8 +14,8 @@ import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
 
-import { DEFAULT_MEASURE_OPTIONS } from '../src/platform/speedtest/measure';
-import { LATENCY_PROBE } from '../src/platform/speedtest/engine';
+import { DEFAULT_MEASURE_OPTIONS } from '../src/speedtest/measure';
+import { LATENCY_PROBE } from '../src/speedtest/engine';
 
 import type { CapacityRequest, ProbeReply, TestsReply } from './capacityClient';
 import { listeningPort, rssMb } from './proc';

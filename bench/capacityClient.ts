@@ -6,10 +6,10 @@
 import http from 'node:http';
 import readline from 'node:readline';
 
-import { createSpeedTestEngine } from '../src/platform/speedtest/engine';
-import { bytesBodyPath } from '../src/platform/speedtest/measure';
-import { ownServiceProvider } from '../src/platform/speedtest/providers';
-import { NodeXhr } from '../src/platform/speedtest/testing/nodeXhr';
+import { createSpeedTestEngine } from '../src/speedtest/engine';
+import { bytesBodyPath } from '../src/platform/speedtest/bodyPaths';
+import { ownServiceProvider } from '../src/speedtest/providers';
+import { NodeXhr } from '../src/speedtest/testing/nodeXhr';
 import type { SpeedTestResult } from '../src/platform/speedtest/types';
 
 import { runOneTest } from './engineRun';

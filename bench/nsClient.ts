@@ -14,10 +14,10 @@ import readline from 'node:readline';
 import { buildSync } from 'esbuild';
 import { chromium, type Browser, type Page } from 'playwright-core';
 
-import { createSpeedTestEngine } from '../src/platform/speedtest/engine';
-import { bytesBodyPath } from '../src/platform/speedtest/measure';
-import { ownServiceProvider } from '../src/platform/speedtest/providers';
-import { NodeXhr } from '../src/platform/speedtest/testing/nodeXhr';
+import { createSpeedTestEngine } from '../src/speedtest/engine';
+import { bytesBodyPath } from '../src/platform/speedtest/bodyPaths';
+import { ownServiceProvider } from '../src/speedtest/providers';
+import { NodeXhr } from '../src/speedtest/testing/nodeXhr';
 
 import { runOneTest } from './engineRun';
 import { linkCount } from './netLink';

@@ -1,8 +1,8 @@
 // Loaded into the preview page by the benchmark: the app's own engine over the page's
 // XMLHttpRequest, against the page's origin /speedtest.
 import { browserBodyPath } from '../src/platform/speedtest/bodyPaths';
-import { createSpeedTestEngine } from '../src/platform/speedtest/engine';
-import { ownServiceProvider } from '../src/platform/speedtest/providers';
+import { createSpeedTestEngine } from '../src/speedtest/engine';
+import { ownServiceProvider } from '../src/speedtest/providers';
 import type { XhrLike } from '../src/platform/speedtest/types';
 
 import { runOneTest } from './engineRun';

@@ -50,10 +50,37 @@ test.each([
   ['src/Screen/x.tsx', "import { Linking as x } from 'react-native';", [IMPORTS]],
   ['src/Screen/x.tsx', "import { View as x } from 'react-native';", []],
   ['index.ts', "import x from 'react-native/Libraries/Network/XMLHttpRequest';", [IMPORTS]],
+  // The speed test: the app takes its index or types.ts; it takes the binding's index or types.ts.
+  ['src/Screen/x.tsx', "import { getSpeedTestEngine as x } from '../speedtest';", []],
+  ['src/state.ts', "import type { SpeedTestTarget as x } from './speedtest/types';", []],
+  ['src/Screen/x.tsx', "import { measurePhase as x } from '../speedtest/measure';", [PATHS]],
+  [
+    'src/Screen/x.tsx',
+    "import { runWholeTest as x } from '../speedtest/testing/wholeTest';",
+    [PATHS],
+  ],
+  ['src/speedtest/x.ts', "import { goodput as x } from './measure/reading';", []],
+  ['src/speedtest/x.ts', "import type { XhrLike as x } from '../platform/speedtest/types';", []],
+  [
+    'src/speedtest/x.ts',
+    "import { bytesBodyPath as x } from '../platform/speedtest/bodyPaths';",
+    [PATHS],
+  ],
+  [
+    'src/platform/speedtest/x.ts',
+    "import { goodput as x } from '../../speedtest/measure';",
+    [PATHS],
+  ],
+  ['src/platform/speedtest/x.ts', "import { bytesBodyPath as x } from './bodyPaths';", []],
   // Tests, the harness and the facilities themselves are outside the boundary.
   ['src/Screen/x.test.tsx', "import { openedUrls as x } from '../platform/url/fake';", []],
   ['src/testing/x.ts', "import { openedUrls as x } from '../platform/url/fake';", []],
   ['src/platform/url/x.ts', "import { Linking as x } from 'react-native';", []],
+  [
+    'src/speedtest/testing/x.ts',
+    "import { bytesBodyPath as x } from '../../platform/speedtest/bodyPaths';",
+    [],
+  ],
 ])('%s: %s', async (where, line, rules) => {
   expect(await broken(where, line)).toEqual(rules);
 });

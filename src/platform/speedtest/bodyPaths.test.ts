@@ -3,17 +3,11 @@
  */
 // The Android body path against a stand-in of React Native's XMLHttpRequest and Blob
 // (testing/rnXhr.ts names the files it follows), over the simulated delayed link.
-import { nativeBlobBodyPath } from './bodyPaths';
-import {
-  bytesBodyPath,
-  DEFAULT_MEASURE_OPTIONS,
-  measurePhase,
-  type BodyPath,
-  type PhaseDeps,
-} from './measure';
-import { manualClock, simulatedLink, type LinkSpec } from './testing/linkModel';
-import { RnBlob, RnNative, rnXhrFactory } from './testing/rnXhr';
-import type { XhrBody } from './types';
+import { bytesBodyPath, nativeBlobBodyPath } from './bodyPaths';
+import { DEFAULT_MEASURE_OPTIONS, measurePhase, type PhaseDeps } from '../../speedtest/measure';
+import { manualClock, simulatedLink, type LinkSpec } from '../../speedtest/testing/linkModel';
+import { RnBlob, RnNative, rnXhrFactory } from '../../speedtest/testing/rnXhr';
+import type { BodyPath, XhrBody } from './types';
 
 const MBPS = 50;
 

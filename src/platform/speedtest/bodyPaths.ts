@@ -1,12 +1,45 @@
 // Where transfer bodies live. The engine never needs their bytes, only their counts, so each
 // platform keeps them where its network stack is fastest.
-import { makePayload, type BodyPath, type UploadSource } from './measure';
-import type { XhrBody } from './types';
+import type { BodyPath, UploadSource, XhrBody } from './types';
+
+/** Incompressible upload payload, cheap to make (xorshift32). */
+export function makePayload(size: number, seed = 0x9e3779b9): Uint8Array {
+  const words = new Uint32Array(Math.ceil(size / 4));
+  let x = seed >>> 0 || 1;
+  for (let i = 0; i < words.length; i++) {
+    x ^= x << 13;
+    x >>>= 0;
+    x ^= x >>> 17;
+    x ^= x << 5;
+    x >>>= 0;
+    words[i] = x;
+  }
+  return new Uint8Array(words.buffer, 0, size);
+}
+
+/** Bodies cut from one payload made once (views, not copies): Node and tests. */
+export function bytesBodyPath(): BodyPath {
+  let payload: Uint8Array | undefined;
+  return {
+    downloadType: 'arraybuffer',
+    takeDownload: (r) => (r instanceof ArrayBuffer ? r.byteLength : undefined),
+    uploadSource(maxBytes) {
+      if (!payload || payload.length < maxBytes) payload = makePayload(maxBytes);
+      const p = payload;
+      return {
+        maxBytes,
+        body: (size) => p.subarray(0, Math.min(size, p.length)),
+        done: () => {},
+        close: () => {},
+      };
+    },
+  };
+}
 
 /**
  * Browser: downloads as `arraybuffer` (read once, the count only), uploads as slices of one
- * Blob made once. Chromium sends an ArrayBuffer body at about 0.2 Gb/s on loopback (it copies
- * it on the way to its network process) and a Blob slice at well over 1 Gb/s.
+ * Blob made once: Chromium copies an ArrayBuffer body on the way to its network process and
+ * sends a Blob slice several times faster (figures in the protocol doc).
  */
 export function browserBodyPath(): BodyPath {
   let blob: Blob | undefined;

@@ -46,7 +46,7 @@ export function createFakeSpeedTestEngine(): FakeSpeedTestEngine {
 
 let shared: FakeSpeedTestEngine = createFakeSpeedTestEngine();
 
-/** The process's engine, as the bindings give it: here the current double. */
+/** The process's engine, as the bindings give it: here the current double, never made. */
 export function getSpeedTestEngine(): SpeedTestEngine {
   return shared;
 }
@@ -67,4 +67,3 @@ export const speedtest = { getSpeedTestEngine } satisfies SpeedTestFacility;
 joinDoubles('speedtest', () => {
   resetFakeSpeedTestEngine();
 });
-export { speedTestSettings } from './settings';

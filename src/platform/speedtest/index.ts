@@ -1,11 +1,8 @@
-// Android binding: the engine over React Native's XMLHttpRequest, the link kind from the
-// connectivity query (which waits out NetInfo's unread start value instead of reading it as none).
-import { nativeBlobBodyPath, type NativeBlob } from './bodyPaths';
-import { createSpeedTestEngine } from './engine';
-import { bytesBodyPath } from './measure';
-import { providerFromSettings } from './providers';
-import { speedTestSettings } from './settings';
-import type { SpeedTestEngine, SpeedTestFacility, XhrLike } from './types';
+// Android binding: React Native's XMLHttpRequest, bodies kept in native blobs, the link kind from
+// the connectivity query (which waits out NetInfo's unread start value instead of reading it as
+// none).
+import { bytesBodyPath, nativeBlobBodyPath, type NativeBlob } from './bodyPaths';
+import type { SpeedTestBinding, SpeedTestEngine, SpeedTestFacility, XhrLike } from './types';
 import { createConnectivity, type ConnectivitySource } from '../connectivity';
 
 export type * from './types';
@@ -18,12 +15,13 @@ export async function hasMeasurableLink(source: ConnectivitySource): Promise<boo
   return kind === 'wifi' || kind === 'mobile' || kind === 'ethernet';
 }
 
-/** The one engine of the process, created on first use. */
-export function getSpeedTestEngine(): SpeedTestEngine {
+/** The one engine of the process, made by `create` over this binding on first use. */
+export function getSpeedTestEngine(
+  create: (binding: SpeedTestBinding) => SpeedTestEngine,
+): SpeedTestEngine {
   if (!engine) {
-    const s = speedTestSettings();
     const connectivity = createConnectivity();
-    engine = createSpeedTestEngine({
+    engine = create({
       createXhr: () => new XMLHttpRequest() as unknown as XhrLike,
       // Bodies stay in native blobs: no base64 through JavaScript either way.
       bodyPath: nativeBlobBodyPath(
@@ -31,7 +29,6 @@ export function getSpeedTestEngine(): SpeedTestEngine {
         // React Native's Blob: its constructor is BlobManager.createFromParts.
         (parts) => new Blob(parts as unknown as BlobPart[]) as unknown as NativeBlob,
       ),
-      provider: providerFromSettings(s.provider, s.url),
       hasLink: () => hasMeasurableLink(connectivity),
     });
   }
@@ -40,4 +37,3 @@ export function getSpeedTestEngine(): SpeedTestEngine {
 
 /** The facility as one object, checked against its interface. */
 export const speedtest = { getSpeedTestEngine } satisfies SpeedTestFacility;
-export { speedTestSettings } from './settings';

@@ -1,24 +1,22 @@
-// Browser binding: the same engine over the page's XMLHttpRequest. A browser does not name
-// its link kind, so being online counts as a link.
+// Browser binding: the page's XMLHttpRequest and Blob slices. A browser does not name its link
+// kind, so being online counts as a link.
 import { browserBodyPath } from './bodyPaths';
-import { createSpeedTestEngine } from './engine';
-import { providerFromSettings } from './providers';
-import { speedTestSettings } from './settings';
-import type { SpeedTestEngine, SpeedTestFacility, XhrLike } from './types';
+import type { SpeedTestBinding, SpeedTestEngine, SpeedTestFacility, XhrLike } from './types';
 
 export type * from './types';
 
 let engine: SpeedTestEngine | undefined;
 
-/** The one engine of the process, created on first use. */
-export function getSpeedTestEngine(): SpeedTestEngine {
+/** The one engine of the process, made by `create` over this binding on first use. */
+export function getSpeedTestEngine(
+  create: (binding: SpeedTestBinding) => SpeedTestEngine,
+): SpeedTestEngine {
   if (!engine) {
-    const s = speedTestSettings();
-    engine = createSpeedTestEngine({
+    engine = create({
       createXhr: () => new XMLHttpRequest() as unknown as XhrLike,
-      provider: providerFromSettings(s.provider, s.url, window.location.href),
       hasLink: async () => navigator.onLine !== false,
       bodyPath: browserBodyPath(),
+      pageUrl: window.location.href,
     });
   }
   return engine;
@@ -26,4 +24,3 @@ export function getSpeedTestEngine(): SpeedTestEngine {
 
 /** The facility as one object, checked against its interface. */
 export const speedtest = { getSpeedTestEngine } satisfies SpeedTestFacility;
-export { speedTestSettings } from './settings';

@@ -1,4 +1,5 @@
-// The speed-test engine as the run screen sees it: one start request, eight callbacks.
+// The speed test as the run screen sees it (one start request, eight callbacks), and the
+// binding the engine runs over: requests, where bodies live, whether there is a link.
 
 export type Phase = 'download' | 'upload';
 
@@ -65,29 +66,6 @@ export interface SpeedTestEngine {
   readonly inProgress: boolean;
 }
 
-/** A test server reached through the selection. */
-export interface SpeedTestTarget {
-  readonly name: string;
-  /** Base URL; the transfers are `<url>/__down?bytes=N` and `<url>/__up`. */
-  readonly url: string;
-}
-
-export interface Selection {
-  readonly client: ClientDetails | null;
-  readonly targets: readonly SpeedTestTarget[];
-}
-
-/** Where the engine finds its servers. */
-export interface SpeedTestProvider {
-  readonly name: string;
-  /** Used when the selection fails or names no server. */
-  readonly fallback: SpeedTestTarget;
-  /** Rejects on any failure. */
-  select(http: JsonGetter): Promise<Selection>;
-}
-
-export type JsonGetter = (url: string, timeoutMs: number) => Promise<unknown>;
-
 /** An upload body: bytes, or (in a browser) a Blob, which the browser sends without copying. */
 export type XhrBody = ArrayBuffer | Uint8Array | Blob;
 
@@ -112,7 +90,51 @@ export interface XhrLike {
   readonly upload: { onprogress: ((ev: { loaded: number }) => void) | null };
 }
 
-/** What the app sees of the facility: the one engine of the process. */
+/** Upload bodies for one upload phase. */
+export interface UploadSource {
+  /** Largest body it gives. */
+  readonly maxBytes: number;
+  body(size: number): XhrBody;
+  /** A body is no longer needed (answered or aborted). */
+  done(body: XhrBody): void;
+  /** The phase is over. */
+  close(): void;
+}
+
+/**
+ * How bodies move between the network and the engine. A browser reads downloads as
+ * `arraybuffer` and sends Blob slices; React Native keeps both directions native (see
+ * bodyPaths.ts).
+ */
+export interface BodyPath {
+  readonly downloadType: 'arraybuffer' | 'blob';
+  /** Byte count of a finished download's `response`; frees it or keeps it for the upload. */
+  takeDownload(response: unknown): number | undefined;
+  uploadSource(maxBytes: number): UploadSource;
+  /**
+   * The upload's bodies are cut from a finished download (React Native): a download phase
+   * does not end before one of this many bytes (or of the upload's first body) has finished,
+   * and one connection's first piece is no longer.
+   */
+  readonly keepsDownload?: number;
+  /** Frees anything kept from a test that ended early. */
+  release?(): void;
+}
+
+/** What the engine runs over on this platform. */
+export interface SpeedTestBinding {
+  createXhr: () => XhrLike;
+  bodyPath: BodyPath;
+  /** True when the device has a mobile, Wi-Fi or Ethernet link. */
+  hasLink: () => Promise<boolean>;
+  /** The page's address, which a relative service address is resolved against (browser). */
+  pageUrl?: string;
+}
+
+/**
+ * The facility: the one engine of the process, made on first use by `create` over the
+ * platform's binding (the double gives its scripted engine instead).
+ */
 export interface SpeedTestFacility {
-  getSpeedTestEngine(): SpeedTestEngine;
+  getSpeedTestEngine(create: (binding: SpeedTestBinding) => SpeedTestEngine): SpeedTestEngine;
 }

@@ -4,7 +4,7 @@ import { ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-n
 
 import { FunctionLists } from '../../../contanst/FunctionLists';
 import { RadialGauge } from '../../../platform/gauge';
-import { getSpeedTestEngine, speedTestSettings } from '../../../platform/speedtest';
+import { getSpeedTestEngine, speedTestSettings } from '../../../speedtest';
 import type { Phase, SpeedTestCallbacks, SpeedTestResult } from '../../../platform/speedtest/types';
 import { G } from '../../../state';
 import { ScreenFrame, useRebuild, useScreen } from '../../../ui/screen';

@@ -1,5 +1,5 @@
 // Test helper: records an engine run's callbacks in order; `ended` resolves on completed or error.
-import type { SpeedTestCallbacks } from '../types';
+import type { SpeedTestCallbacks } from '../../platform/speedtest/types';
 
 export type CallbackEvent = { name: string; args: unknown[] };
 

@@ -8,12 +8,13 @@ import http from 'node:http';
 import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 
-import { createSpeedTestService } from '../../../server/speedtest';
+import { createSpeedTestService } from '../../server/speedtest';
 import { createSpeedTestEngine } from './engine';
 import { ownServiceProvider } from './providers';
 import { recordCallbacks } from './testing/callbackRecorder';
 import { NodeXhr } from './testing/nodeXhr';
-import type { SpeedTestResult } from './types';
+import type { SpeedTestResult } from '../platform/speedtest/types';
+import { bytesBodyPath } from '../platform/speedtest/bodyPaths';
 
 const service = createSpeedTestService({ speedRateMbps: 4 });
 const server = http.createServer((req, res) => {
@@ -56,6 +57,7 @@ test('an upload whose bodies wait in the relay is not a stall, and ends by its t
   const base = `http://127.0.0.1:${(relay.address() as AddressInfo).port}/speedtest`;
   const lines: string[] = [];
   const engine = createSpeedTestEngine({
+    bodyPath: bytesBodyPath(),
     createXhr: () => new NodeXhr(agent),
     provider: ownServiceProvider(base),
     hasLink: async () => true,

@@ -6,7 +6,9 @@
 import { createSpeedTestEngine, dataLine, LATENCY_SAMPLING, type LatencySampling } from './engine';
 import { recordCallbacks } from './testing/callbackRecorder';
 import { manualClock, simulatedLink, type LinkSpec, type LinkStats } from './testing/linkModel';
-import type { SpeedTestProvider, SpeedTestResult } from './types';
+import type { SpeedTestResult } from '../platform/speedtest/types';
+import type { SpeedTestProvider } from './types';
+import { bytesBodyPath } from '../platform/speedtest/bodyPaths';
 
 const target = { name: 'Sim', url: 'http://sim/speedtest' };
 const provider: SpeedTestProvider = {
@@ -23,6 +25,7 @@ async function run(spec: LinkSpec) {
   const { clock, runAll } = manualClock(1000);
   const link = simulatedLink(spec, clock);
   const engine = createSpeedTestEngine({
+    bodyPath: bytesBodyPath(),
     createXhr: link.createXhr,
     provider,
     hasLink: async () => true,

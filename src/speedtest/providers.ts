@@ -1,13 +1,8 @@
 // Where the engine finds its servers: the project's own service or a public one with the
 // same transfer shape and a metadata endpoint.
-import { parseAddress } from '../../address';
-import type {
-  ClientDetails,
-  JsonGetter,
-  Selection,
-  SpeedTestProvider,
-  SpeedTestTarget,
-} from './types';
+import { parseAddress } from '../address';
+import type { JsonGetter, Selection, SpeedTestProvider, SpeedTestTarget } from './types';
+import type { ClientDetails } from '../platform/speedtest/types';
 
 const SELECTION_TIMEOUT_MS = 5_000;
 

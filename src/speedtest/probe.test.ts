@@ -2,7 +2,7 @@
 // after another, the budget and the number of targets kept.
 import { LATENCY_PROBE, probeTargets } from './engine';
 import { manualClock } from './testing/linkModel';
-import type { XhrLike } from './types';
+import type { XhrLike } from '../platform/speedtest/types';
 
 /** An outcome per probe of a target: its round trip (HTTP 200), another status, or a failure. */
 type Outcome = number | { status: number; ms: number } | 'error' | 'timeout' | 'abort';

@@ -1,8 +1,10 @@
 // Tests only: one whole test through the engine over the simulated link, on a manual clock.
 import { createSpeedTestEngine } from '../engine';
-import type { SpeedTestProvider, SpeedTestResult } from '../types';
+import type { SpeedTestResult } from '../../platform/speedtest/types';
+import type { SpeedTestProvider } from '../types';
 import { recordCallbacks } from './callbackRecorder';
 import { manualClock, simulatedLink, type LinkSpec } from './linkModel';
+import { bytesBodyPath } from '../../platform/speedtest/bodyPaths';
 
 const target = { name: 'Sim', url: 'http://sim/speedtest' };
 const provider: SpeedTestProvider = {
@@ -22,6 +24,7 @@ export async function runWholeTest(spec: LinkSpec, opts: { drainLink?: boolean }
   const link = simulatedLink(spec, clock);
   const lines: string[] = [];
   const engine = createSpeedTestEngine({
+    bodyPath: bytesBodyPath(),
     createXhr: link.createXhr,
     provider,
     hasLink: async () => true,

@@ -1,7 +1,7 @@
 // Tests only: a small XMLHttpRequest over node:http, enough for the engine's transfers.
 import http from 'node:http';
 
-import type { XhrLike } from '../types';
+import type { XhrLike } from '../../platform/speedtest/types';
 
 export const testAgent = new http.Agent({ keepAlive: true, maxSockets: 8 });
 

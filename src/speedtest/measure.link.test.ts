@@ -5,7 +5,8 @@
 // on a manual clock: deterministic and fast.
 import { DEFAULT_MEASURE_OPTIONS, measurePhase, type PhaseHints } from './measure';
 import { manualClock, simulatedLink, type LinkSpec } from './testing/linkModel';
-import type { Phase } from './types';
+import type { Phase } from '../platform/speedtest/types';
+import { bytesBodyPath } from '../platform/speedtest/bodyPaths';
 
 /** Download, then upload with the download's hints, as the engine runs them. */
 async function measure(phase: Phase, spec: LinkSpec, options = DEFAULT_MEASURE_OPTIONS) {
@@ -19,7 +20,7 @@ async function measure(phase: Phase, spec: LinkSpec, options = DEFAULT_MEASURE_O
     nonce: () => String(n++),
   };
   const run = (p: Phase, hints?: PhaseHints) => {
-    const done = measurePhase(p, 'http://sim/speedtest', deps, () => {}, undefined, hints);
+    const done = measurePhase(p, 'http://sim/speedtest', deps, () => {}, bytesBodyPath(), hints);
     runAll();
     return done;
   };
@@ -98,7 +99,7 @@ async function fullTest(spec: LinkSpec) {
         firstAt ??= clock.now();
         reports.push({ percent, rate: r.rate, atMs: clock.now() - firstAt });
       },
-      undefined,
+      bytesBodyPath(),
       hints,
     );
     runAll();

@@ -1,26 +1,23 @@
 // The speed-test engine: server selection, then a download phase and an upload phase.
 import {
-  bytesBodyPath,
   DEFAULT_MEASURE_OPTIONS,
   measurePhase,
   PhaseError,
   realClock,
-  type BodyPath,
   type Clock,
   type MeasureOptions,
 } from './measure';
 import { TargetRefusedError } from './providers';
+import type { JsonGetter, SpeedTestProvider, SpeedTestTarget } from './types';
 import type {
+  BodyPath,
   ClientDetails,
   Latency,
-  JsonGetter,
   SpeedTestCallbacks,
   SpeedTestEngine,
-  SpeedTestProvider,
   SpeedTestResult,
-  SpeedTestTarget,
   XhrLike,
-} from './types';
+} from '../platform/speedtest/types';
 
 export const NO_INTERNET = 'No internet connection';
 
@@ -32,10 +29,10 @@ export interface EngineDeps {
   clock?: Clock;
   options?: Partial<MeasureOptions>;
   /**
-   * Where transfer bodies live (bodyPaths.ts): the default reads and sends bytes; a browser
-   * sends Blob slices, React Native keeps both directions in native blobs.
+   * Where transfer bodies live (the binding's bodyPaths.ts): bytes in Node and tests, Blob
+   * slices in a browser, native blobs on React Native.
    */
-  bodyPath?: BodyPath;
+  bodyPath: BodyPath;
   /** One console line per phase (default console.log). */
   log?: (line: string) => void;
   /** How several targets are compared (defaults: LATENCY_PROBE). */
@@ -255,7 +252,7 @@ export function createSpeedTestEngine(deps: EngineDeps): SpeedTestEngine {
   const getJson = xhrJsonGetter(deps.createXhr);
   let busy = false;
   let counter = 0;
-  const path = deps.bodyPath ?? bytesBodyPath();
+  const path = deps.bodyPath;
 
   const nonce = () => `${Date.now().toString(36)}${(counter++).toString(36)}`;
   const log = deps.log ?? ((line: string) => console.log(line));
@@ -295,24 +292,23 @@ export function createSpeedTestEngine(deps: EngineDeps): SpeedTestEngine {
       const downPhase = measurePhase('download', url, phaseDeps, progress, path, downHints);
       const downLoaded = during(downPhase);
       const d = await downPhase;
-      const down = {
-        ...d.result,
-        latency: { ...idle, loadedMs: await downLoaded },
-        dataBytes: d.movedBytes,
-      };
+      const down = { ...d.result, latency: { ...idle, loadedMs: await downLoaded } };
+      const downBytes = d.result.dataBytes ?? 0;
       progress(100, down);
       call(cb.onDownloadComplete, down);
       // The download's round trip and rate size the upload's first bodies.
       const upPhase = measurePhase('upload', url, phaseDeps, progress, path, d.hints);
       const upLoaded = during(upPhase);
       const u = await upPhase;
+      const upBytes = u.result.dataBytes ?? 0;
+      // The upload's figure is the whole test's.
       const up = {
         ...u.result,
         latency: { ...idle, loadedMs: await upLoaded },
-        dataBytes: d.movedBytes + u.movedBytes,
+        dataBytes: downBytes + upBytes,
       };
       log(latencyLine(down.latency, up.latency));
-      log(dataLine(d.movedBytes, u.movedBytes));
+      log(dataLine(downBytes, upBytes));
       progress(100, up);
       call(cb.onUploadComplete, up);
       busy = false;

@@ -10,12 +10,13 @@ import {
   createSpeedTestService,
   type SpeedTestService,
   type SpeedTestServiceOptions,
-} from '../../../server/speedtest';
+} from '../../server/speedtest';
 import { createSpeedTestEngine, type EngineDeps } from './engine';
 import { ownServiceProvider } from './providers';
 import { NodeXhr, testAgent } from './testing/nodeXhr';
 import { recordCallbacks, type CallbackEvent } from './testing/callbackRecorder';
-import type { SpeedTestEngine } from './types';
+import type { SpeedTestEngine } from '../platform/speedtest/types';
+import { bytesBodyPath } from '../platform/speedtest/bodyPaths';
 
 interface Instance {
   service: SpeedTestService;
@@ -112,6 +113,7 @@ afterEach(async () => {
 
 function engine(base: string, extra: Partial<EngineDeps> = {}): SpeedTestEngine {
   return createSpeedTestEngine({
+    bodyPath: bytesBodyPath(),
     createXhr: () => new EdgeXhr(),
     provider: ownServiceProvider(base),
     hasLink: async () => true,

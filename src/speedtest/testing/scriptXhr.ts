@@ -1,5 +1,5 @@
 // Test helper: a scripted network for the engine, answering each request as a route says.
-import type { XhrBody, XhrLike } from '../types';
+import type { XhrBody, XhrLike } from '../../platform/speedtest/types';
 
 /** What the scripted network does with one request. */
 export type Answer =

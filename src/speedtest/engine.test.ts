@@ -5,12 +5,13 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { createSpeedTestService, type SpeedTestService } from '../../../server/speedtest';
+import { createSpeedTestService, type SpeedTestService } from '../../server/speedtest';
 import { createSpeedTestEngine, NO_INTERNET, type EngineDeps } from './engine';
 import { ownServiceProvider } from './providers';
 import { NodeXhr, testAgent } from './testing/nodeXhr';
 import { recordCallbacks, type CallbackEvent } from './testing/callbackRecorder';
-import type { SpeedTestEngine } from './types';
+import type { SpeedTestEngine } from '../platform/speedtest/types';
+import { bytesBodyPath } from '../platform/speedtest/bodyPaths';
 
 const BUDGET = 512 * 1024;
 
@@ -54,6 +55,7 @@ beforeEach(() => {
 
 function makeEngine(hasLink = true, extra: Partial<EngineDeps> = {}): SpeedTestEngine {
   return createSpeedTestEngine({
+    bodyPath: bytesBodyPath(),
     createXhr: () => new NodeXhr(),
     provider: ownServiceProvider(base),
     hasLink: async () => hasLink,
@@ -248,6 +250,7 @@ test.each([
 test('a slow link ends the phase at the cap with what arrived', async () => {
   service.options.speedRateMbps = 2;
   const engine = createSpeedTestEngine({
+    bodyPath: bytesBodyPath(),
     createXhr: () => new NodeXhr(),
     provider: ownServiceProvider(base),
     hasLink: async () => true,

@@ -4,7 +4,7 @@
 // ten segments and doubles each round trip until the link is full) and keep-alive (a
 // connection's window survives between requests; a new one pays a handshake first).
 import type { Clock } from '../measure';
-import type { XhrBody, XhrLike } from '../types';
+import type { XhrBody, XhrLike } from '../../platform/speedtest/types';
 
 /** A manual clock: timers run in time order when the test drives it. */
 export function manualClock(start = 0) {

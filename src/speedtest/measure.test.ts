@@ -3,7 +3,6 @@ import {
   confirmedBytes,
   DEFAULT_MEASURE_OPTIONS,
   goodput,
-  makePayload,
   measurePhase,
   nextBodySize,
   parseUploadAnswer,
@@ -16,7 +15,8 @@ import {
   type Clock,
   type Series,
 } from './measure';
-import type { XhrBody, XhrLike } from './types';
+import type { XhrBody, XhrLike } from '../platform/speedtest/types';
+import { bytesBodyPath, makePayload } from '../platform/speedtest/bodyPaths';
 
 // 1 Mb/s = 125 bytes per ms.
 const line = (t0: number, t1: number, bytesPerMs: number, step = 10): Series => {
@@ -298,6 +298,7 @@ test.each([
       nonce: () => 'n',
     },
     () => {},
+    bytesBodyPath(),
   );
   runAll();
   const r = (await done).result;
@@ -326,6 +327,7 @@ test('a phase reports its rate to the hundredth of a megabit', async () => {
       nonce: () => 'n',
     },
     () => {},
+    bytesBodyPath(),
   );
   runAll();
   const { rate } = (await done).result;
@@ -375,6 +377,7 @@ test('an upload is server-timed only when the service gives receive points', asy
       nonce: () => 'n',
     },
     () => {},
+    bytesBodyPath(),
   );
   runAll();
   expect((await done).serverTimed).toBe(false);

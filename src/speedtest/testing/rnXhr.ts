@@ -16,7 +16,7 @@
 //   registered once more; close() unregisters one view, and the native bytes are released
 //   when none is left (BlobModule.release).
 import type { Clock } from '../measure';
-import type { XhrBody, XhrLike } from '../types';
+import type { XhrBody, XhrLike } from '../../platform/speedtest/types';
 
 /** The native side: bytes held by BlobModule, and what crossed into JavaScript. */
 export class RnNative {

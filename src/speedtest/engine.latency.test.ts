@@ -12,7 +12,9 @@ import {
 } from './engine';
 import { recordCallbacks } from './testing/callbackRecorder';
 import { ScriptXhr, type Answer } from './testing/scriptXhr';
-import type { SpeedTestProvider, SpeedTestResult } from './types';
+import type { SpeedTestResult } from '../platform/speedtest/types';
+import type { SpeedTestProvider } from './types';
+import { bytesBodyPath } from '../platform/speedtest/bodyPaths';
 
 test.each<[string, number[], number | undefined, number | undefined]>([
   ['no answer at all', [], undefined, undefined],
@@ -64,6 +66,7 @@ describe('round trips around and during the phases', () => {
     let n = 0;
     const opened: string[] = [];
     const engine = createSpeedTestEngine({
+      bodyPath: bytesBodyPath(),
       createXhr: () =>
         new ScriptXhr(
           (_m, url) => (isProbe(url) ? probeAnswer(n++) : { status: 200, delayMs: 40 }),

@@ -9,6 +9,7 @@ import { ownServiceProvider } from './providers';
 import { recordCallbacks } from './testing/callbackRecorder';
 import { ScriptXhr, type Answer, type Override, type Route } from './testing/scriptXhr';
 import type { SpeedTestProvider } from './types';
+import { bytesBodyPath } from '../platform/speedtest/bodyPaths';
 
 const BASE = 'http://svc.test/speedtest';
 
@@ -34,6 +35,7 @@ function setup(route: Route, extra: Partial<EngineDeps> = {}) {
   const opened: string[] = [];
   const lines: string[] = [];
   const engine = createSpeedTestEngine({
+    bodyPath: bytesBodyPath(),
     createXhr: () => new ScriptXhr(route, opened),
     provider: quickProvider(),
     hasLink: async () => true,
@@ -230,6 +232,7 @@ describe('a test that ends early frees the engine for the next', () => {
     jest.spyOn(console, 'log').mockImplementation(() => {});
     const real = ownServiceProvider(https);
     const engine = createSpeedTestEngine({
+      bodyPath: bytesBodyPath(),
       createXhr: () =>
         new ScriptXhr(
           (_m, url) =>
