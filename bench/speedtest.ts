@@ -217,9 +217,25 @@ function grid(): Point[] {
   ].filter((p) => p.mbps >= least);
 }
 
-async function iperf(reverse: boolean, net: NetLink): Promise<number> {
-  // Three seconds after one left out: the drift column says whether that was long enough.
-  const args = ['netns', 'exec', net.b, 'iperf3', '-c', SERVER_IP, '-P', '4', '-t', '3', '-O', '1'];
+async function iperf(reverse: boolean, net: NetLink, rttMs: number): Promise<number> {
+  // Three seconds after TCP start-up left out: one second, or ten round trips on a far link
+  // (at 50 Mb/s, 300 ms a single second left out read 14 % under the cap). The drift column
+  // says whether that was long enough.
+  const omit = String(Math.max(1, Math.ceil((rttMs * 10) / 1000)));
+  const args = [
+    'netns',
+    'exec',
+    net.b,
+    'iperf3',
+    '-c',
+    SERVER_IP,
+    '-P',
+    '4',
+    '-t',
+    '3',
+    '-O',
+    omit,
+  ];
   // iperf3 now and then answers with an error instead (its server still busy with the last
   // run): asked again, a few times.
   for (let attempt = 1; ; attempt++) {
@@ -333,7 +349,10 @@ async function measurePoint(
   await net.shape(point);
   await new Promise((r) => setTimeout(r, 300));
   const idleRtt = net.ping();
-  const before = { down: await iperf(true, net), up: await iperf(false, net) };
+  const before = {
+    down: await iperf(true, net, point.rttMs),
+    up: await iperf(false, net, point.rttMs),
+  };
   const runs: Measured['runs'] = {};
   for (const p of paths) {
     runs[p.name] = [];
@@ -374,7 +393,10 @@ async function measurePoint(
   }
   // iperf3 again after the runs: the reference is the mean of both, and their difference
   // shows how steady the link itself was (the delay runs in user space on a shared machine).
-  const after = { down: await iperf(true, net), up: await iperf(false, net) };
+  const after = {
+    down: await iperf(true, net, point.rttMs),
+    up: await iperf(false, net, point.rttMs),
+  };
   const drift = Math.max(
     Math.abs(after.down - before.down) / before.down,
     Math.abs(after.up - before.up) / before.up,
