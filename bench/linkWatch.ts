@@ -22,8 +22,11 @@ export interface Watched {
   tcpUp: Sample[];
 }
 
-/** A socket counts as sending when it had this many more bytes acknowledged since the last look. */
-const SENDING_BYTES = 32 * 1024;
+/**
+ * A socket counts as sending when it had this many more bytes acknowledged since the last look
+ * (a few segments: a 1 Mb/s link moves 25 KB in 200 ms; the probes' answers, far less).
+ */
+const SENDING_BYTES = 4 * 1024;
 
 /** Parses `ss -tinH` output: per socket its two addresses, its round trip and bytes acknowledged. */
 export function parseSs(

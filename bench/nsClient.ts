@@ -30,6 +30,8 @@ interface Outcome {
   mb: number;
   /** TCP payload the link carried during the test (both ways), MB; with a middle namespace. */
   payloadMb?: number;
+  /** What the page fetched besides the speed test meanwhile (its later assets), MB. */
+  otherMb?: number;
   /**
    * Wall-clock ms: "Start Testing" tapped, the target named (the idle probes follow), the
    * download's and the upload's console lines.
@@ -164,6 +166,21 @@ async function runScreen(req: Request): Promise<Outcome> {
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: req.cpu });
     }
     page.on('pageerror', (e) => errors.push(e.message));
+    // The screen may fetch assets while the test runs: they cross the link too.
+    let counting = false;
+    const others: Promise<number>[] = [];
+    page.on('requestfinished', (r) => {
+      if (!counting || new URL(r.url()).pathname.startsWith('/speedtest/')) return;
+      others.push(
+        r
+          .sizes()
+          .then(
+            (z) =>
+              z.requestHeadersSize + z.requestBodySize + z.responseHeadersSize + z.responseBodySize,
+          )
+          .catch(() => 0),
+      );
+    });
     await page.goto(`${asLocalhost(base)}/`);
     // Onboarding, then home → phone info → 4G/5G only → the start screen, as a user goes.
     for (let i = 0; i < 4; i++) await tap(page, 'Next');
@@ -173,6 +190,7 @@ async function runScreen(req: Request): Promise<Outcome> {
     await page.evaluate(SAMPLE_RATES);
     const w0 = wire(req);
     marks.start = Date.now();
+    counting = true;
     await tap(page, 'Start Testing');
     const t0 = performance.now();
     const done = visible(page, '100%');
@@ -184,6 +202,8 @@ async function runScreen(req: Request): Promise<Outcome> {
     }
     const seconds = (performance.now() - t0) / 1000;
     const counted = mbSince(req, w0);
+    counting = false;
+    const otherMb = (await Promise.all(others)).reduce((a, b) => a + b, 0) / 1e6;
     const down = await visible(page, /^\d+(\.\d+)? Mb\/s$/)
       .first()
       .textContent();
@@ -217,6 +237,7 @@ async function runScreen(req: Request): Promise<Outcome> {
       },
       seconds,
       ...counted,
+      otherMb,
       lines,
       ping: ping ?? undefined,
       marks,

@@ -270,7 +270,7 @@ interface Run {
   mb: number;
   /** The result's data figure (the engine's data line), MB. */
   dataMb?: number;
-  /** TCP payload the link carried meanwhile, MB. */
+  /** TCP payload the link carried meanwhile for the test: all of it but the page's other fetches, MB. */
   payloadMb?: number;
   pings?: Pings;
   seconds: number;
@@ -303,6 +303,7 @@ interface ScreenOut {
   seconds: number;
   mb: number;
   payloadMb?: number;
+  otherMb?: number;
   lines: string[];
   ping?: string;
   live?: { down: number; up: number };
@@ -375,7 +376,8 @@ async function measurePoint(
               down: out.download,
               up: out.upload,
               mb,
-              payloadMb: out.payloadMb,
+              payloadMb:
+                out.payloadMb === undefined ? undefined : out.payloadMb - (out.otherMb ?? 0),
               dataMb: (() => {
                 const d = /^speed test: data ([\d.]+) MB/.exec(
                   out.lines.find((l) => l.startsWith('speed test: data')) ?? '',
@@ -485,7 +487,7 @@ function markdown(rows: Measured[]): void {
     const failed = (r.runs.screen ?? []).length - runs.length;
     console.log(
       `| ${linkName(r.point)}${failed ? ` (${failed} run(s) failed)` : ''} | ` +
-        `${r.ref.down.toFixed(1)} / ${r.ref.up.toFixed(1)}${r.capRef ? '†' : ''} | ` +
+        `${r.ref.down.toPrecision(3)} / ${r.ref.up.toPrecision(3)}${r.capRef ? '†' : ''} | ` +
         `${ratio('down')} | ${ratio('up')} | ${data} (${share}) | ` +
         `${spreadOf(
           runs.map((x) => x.seconds),
@@ -531,7 +533,7 @@ function meets(r: Measured, name: string): boolean {
   });
 }
 
-function printRows(rows: Measured[], names: string[]): void {
+function printRows(rows: Measured[], names: string[], legend = true): void {
   const head = [
     pad('link', 30),
     pad('ping', 6),
@@ -548,8 +550,8 @@ function printRows(rows: Measured[], names: string[]): void {
       [
         pad(linkName(r.point), 30),
         pad(r.idleRtt.toFixed(1), 6),
-        pad(r.ref.down.toFixed(1), 6),
-        pad(r.ref.up.toFixed(1), 6),
+        pad(r.ref.down.toPrecision(3), 6),
+        pad(r.ref.up.toPrecision(3), 6),
         pad(`${(r.drift * 100).toFixed(1)}%${r.capRef ? '†' : ' '}`, 7),
         pad(r.load.toFixed(1), 5),
         ...names.flatMap((n) => cells(r, n)),
@@ -571,11 +573,12 @@ function printRows(rows: Measured[], names: string[]): void {
       );
     }
   }
+  if (!legend) return;
   console.log(
     '(ratio = median of the runs ÷ reference [min–max]; * the engine said its budget ended inside TCP ' +
       'start-up; drift: iperf3 -P 4 after the runs vs before, † over 2 %, so the reference is the ' +
       'cap\'s goodput; load: the machine\'s 1-minute load average; MB: frames on the link, seconds from "Start Testing" ' +
-      "to both panels at 100%; data: the engine's data line against the TCP payload the link carried; ping: the " +
+      "to both panels at 100%; data: the engine's data line against the TCP payload the link carried, less what the page fetched besides the test; ping: the " +
       "engine's latency line against ICMP from the client (idle: before the runs; loaded: during each phase) and " +
       'the smoothed TCP round trip of the sockets sending in that phase, from ss)',
   );
@@ -659,7 +662,7 @@ async function links(): Promise<void> {
     for (const point of points) {
       const r = await measurePoint(net, client, { direct: base, relay: relayBase }, paths, point);
       rows.push(r);
-      printRows([r], names);
+      printRows([r], names, false);
     }
     console.log('\nAll points, ratio to iperf3 -P 4 per direction:');
     printRows(rows, names);
