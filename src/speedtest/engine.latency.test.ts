@@ -114,4 +114,16 @@ describe('round trips around and during the phases', () => {
     // One idle probe, then one per phase: none asked again after a refusal.
     expect(probes).toBe(3);
   });
+
+  test('a refusal within a window keeps what that window had, and ends the sampling', async () => {
+    // 0: idle; 1: the download's opening one; 2 answers; 3 is refused, as is all after it.
+    const { down, up, probes } = await run({ idleRequests: 1 }, (n) =>
+      n <= 2 ? { status: 200, delayMs: 1 } : { status: 503 },
+    );
+    expect(down.latency?.loadedMs).toBeGreaterThanOrEqual(0);
+    expect(down.latency?.loadedMs).toBeLessThan(1_000);
+    expect(up.latency?.loadedMs).toBeUndefined();
+    // None after the refusal in the download, and the upload's opening one refused.
+    expect(probes).toBe(5);
+  });
 });
