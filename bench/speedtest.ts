@@ -655,7 +655,13 @@ async function links(): Promise<void> {
     }
     console.log(
       `server ${base} in ${net.a} (preview: ${process.env.BANDVOLT_WEB_DIR}), clients and iperf3 in ${net.b}; ` +
-        `${runs} run(s) of the real screen and 1 of the peer per point`,
+        paths
+          .map(
+            (p: { name: string; runs: number }) =>
+              `${p.runs} run(s) of ${PATH_LABEL[p.name] ?? p.name}`,
+          )
+          .join(', ') +
+        ' per point',
     );
 
     const rows: Measured[] = [];
