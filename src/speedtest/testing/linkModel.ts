@@ -98,6 +98,12 @@ export interface LinkSpec {
    * longer (ms, in order; past the list, nothing more).
    */
   loadedProbeMs?: number[];
+  /**
+   * A busy page: the n-th latency probe's answer (every probe counted, from 0) reaches the
+   * script this long after it arrived, as a script's load event waits for the task before it.
+   * The link's own figure (`probes[].answeredAt`) is the arrival.
+   */
+  pageDelayMs?: (n: number) => number;
 }
 
 const TICK_MS = 1;
@@ -182,6 +188,7 @@ export function simulatedLink(spec: LinkSpec, clock: Clock) {
     probes: [],
   };
   let loadedProbes = 0;
+  let probesSent = 0;
   let inFlight = 0;
   let ticking = false;
   /** When each direction first filled. */
@@ -453,6 +460,7 @@ export function simulatedLink(spec: LinkSpec, clock: Clock) {
                 : 0;
             const probe = isProbe ? { sentAt: clock.now(), loaded } : undefined;
             if (probe) stats.probes.push(probe);
+            const late = isProbe ? (spec.pageDelayMs?.(probesSent++) ?? 0) : 0;
             clock.setTimeout(
               () => {
                 if (aborted) return;
@@ -465,7 +473,8 @@ export function simulatedLink(spec: LinkSpec, clock: Clock) {
                 x.readyState = 4;
                 x.response = new ArrayBuffer(0);
                 done(s);
-                x.onload?.();
+                if (late > 0) clock.setTimeout(() => x.onload?.(), late);
+                else x.onload?.();
               },
               hs + spec.rttMs + queued,
             );
