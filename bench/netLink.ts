@@ -30,6 +30,8 @@ export interface LinkShape {
   jitterMs?: number;
   /** The shaper's queue in bytes (default: 50 ms or one round trip at the rate). */
   queueBytes?: number;
+  /** The shaper's burst in bytes (default: 2 ms at the rate, at least 16 KiB). */
+  burstBytes?: number;
 }
 
 const run = (cmd: string, args: string[]) =>
@@ -176,7 +178,7 @@ export class NetLink {
       const bytesPerS = (mbps * 1e6) / 8;
       // A burst of 2 ms at the rate (at least a few packets) and a queue of 50 ms or one round
       // trip, as a shaper in front of a mobile link might hold, unless one is named.
-      const burst = Math.max(16 * 1024, Math.round(bytesPerS * 0.002));
+      const burst = link.burstBytes ?? Math.max(16 * 1024, Math.round(bytesPerS * 0.002));
       const queue = link.queueBytes
         ? ['limit', String(link.queueBytes)]
         : ['latency', `${Math.max(50, link.rttMs)}ms`];

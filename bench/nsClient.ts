@@ -133,6 +133,12 @@ async function runScreen(base: string): Promise<Outcome> {
     await tap(page, '4G/5G LTE');
     await tap(page, 'Speed Test');
     await page.evaluate(SAMPLE_RATES);
+    // BENCH_CPU_THROTTLE=4: the page's CPU slowed by the browser's own throttling (a busy phone).
+    const throttle = Number(process.env.BENCH_CPU_THROTTLE ?? 1);
+    if (throttle > 1) {
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
+    }
     const w0 = wire();
     await tap(page, 'Start Testing');
     const t0 = performance.now();

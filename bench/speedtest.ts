@@ -12,7 +12,8 @@
 // part; BENCH_PATHS=screen,peer,node picks the clients; BENCH_RUNS=N; BENCH_POINTS=50x0,10x40x1
 // the links named (Mb/s [/ up Mb/s] x round trip ms [x loss %]); BENCH_VERBOSE=1 prints the engine's
 // console lines (and with BENCH_SAMPLES=1 each change of the screen's two rate texts, 10 a second);
-// BENCH_NS_PREFIX names the namespaces.
+// BENCH_NS_PREFIX names the namespaces; BENCH_CPU_THROTTLE=4 slows the screen's page 4× (the
+// browser's own CPU throttling: a busy phone).
 import { execFile, execFileSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, writeFileSync, mkdirSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
@@ -156,8 +157,8 @@ const QUICK: Point[] = [
 const quick = () => process.argv.includes('--quick') || process.env.BENCH_GRID === 'quick';
 
 function grid(): Point[] {
-  // e.g. BENCH_POINTS=50x0,10x40x1,50/10x40,50x40xj40,20x20xq2000000 (Mb/s [/ up Mb/s] x round
-  // trip ms [x loss %] [x j jitter ms] [x q queue bytes])
+  // e.g. BENCH_POINTS=50x0,10x40x1,50/10x40,50x40xj40,20x20xq2000000,1x80xb65536 (Mb/s [/ up
+  // Mb/s] x round trip ms [x loss %] [x j jitter ms] [x q queue bytes] [x b shaper burst bytes])
   if (process.env.BENCH_POINTS) {
     return process.env.BENCH_POINTS.split(',').map((p: string) => {
       const [rate, rtt, ...rest] = p.split('x');
@@ -166,11 +167,13 @@ function grid(): Point[] {
       for (const r of rest) {
         if (r.startsWith('j')) point.jitterMs = Number(r.slice(1));
         else if (r.startsWith('q')) point.queueBytes = Number(r.slice(1));
+        else if (r.startsWith('b')) point.burstBytes = Number(r.slice(1));
         else point.lossPct = Number(r);
       }
       if (point.jitterMs)
         point.label = `jitter ${point.rttMs - point.jitterMs / 2}–${point.rttMs + point.jitterMs / 2} ms`;
       if (point.queueBytes) point.label = `queue ${point.queueBytes / 1e6} MB`;
+      if (point.burstBytes) point.label = `burst ${point.burstBytes / 1024} KiB`;
       return point;
     });
   }
