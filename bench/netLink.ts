@@ -30,9 +30,20 @@ export interface LinkShape {
   jitterMs?: number;
   /** The shaper's queue in bytes (default: 50 ms or one round trip at the rate). */
   queueBytes?: number;
-  /** The shaper's burst in bytes (default: 2 ms at the rate, at least 16 KiB). */
+  /** The shaper's bucket in bytes, each direction (default: 2 ms at the rate, at least 16 KiB). */
   burstBytes?: number;
 }
+
+/** A link's own count of what crossed it, from its frames on the middle namespace's tap. */
+export interface LinkCount {
+  /** Frames' bytes, both directions. */
+  frameBytes: number;
+  /** TCP payload, both directions: each frame less its Ethernet, IP and TCP headers. */
+  payloadBytes: number;
+}
+
+/** Ethernet (14), IPv4 (20) and TCP with timestamps (32) headers of one frame. */
+const FRAME_HEADERS = 66;
 
 const run = (cmd: string, args: string[]) =>
   execFileSync(cmd, args, { stdio: ['ignore', 'pipe', 'pipe'] }).toString();
@@ -60,6 +71,24 @@ export function installTools(): void {
     stdio: 'ignore',
     env,
   });
+}
+
+/** What crossed the link of middle namespace `m` so far (see NetLink.count). */
+export function linkCount(m: string): LinkCount {
+  const [rxB, txB, rxP, txP] = run('ip', [
+    'netns',
+    'exec',
+    m,
+    'cat',
+    ...['rx_bytes', 'tx_bytes', 'rx_packets', 'tx_packets'].map(
+      (f) => `/sys/class/net/tapb/statistics/${f}`,
+    ),
+  ])
+    .trim()
+    .split(/\s+/)
+    .map(Number) as [number, number, number, number];
+  const frameBytes = rxB + txB;
+  return { frameBytes, payloadBytes: frameBytes - FRAME_HEADERS * (rxP + txP) };
 }
 
 export class NetLink {
@@ -198,20 +227,30 @@ export class NetLink {
     }
   }
 
-  /** Round trip from the client, idle (ms, average of a few pings). */
+  /** Round trip from the client, idle (ms, median of ten pings). */
   ping(): number {
     // Right after a re-shape the switch's cable can take a moment to carry again (ping exits
     // 1 when no reply came), so a silent round is tried again before it counts as a fault.
     for (let attempt = 1; ; attempt++) {
       try {
-        const out = this.exec(this.b, 'ping', ['-c', '5', '-i', '0.2', '-q', SERVER_IP]);
-        const m = /= [\d.]+\/([\d.]+)\//.exec(out);
-        return m ? Number(m[1]) : NaN;
+        const out = this.exec(this.b, 'ping', ['-n', '-c', '10', '-i', '0.2', SERVER_IP]);
+        const times = [...out.matchAll(/time=([\d.]+) ms/g)].map((m) => Number(m[1]));
+        if (times.length === 0) return NaN;
+        return [...times].sort((x, y) => x - y)[Math.floor(times.length / 2)]!;
       } catch (err) {
         if (attempt >= 3) throw err;
         execFileSync('sleep', ['1']);
       }
     }
+  }
+
+  /**
+   * What crossed the link so far. Counted on the tap that vde reads and writes, where every
+   * frame is a real one: on the veths the kernel's segmentation offload counts a 64 KB
+   * super-packet as one.
+   */
+  count(): LinkCount {
+    return linkCount(this.m);
   }
 
   /** Ends every process in the namespaces (all started here), then removes them. */

@@ -1,6 +1,8 @@
 // Benchmark child, run inside the client's namespace. Reads one JSON request a line
-// ({"path":"node"|"screen"|"peer","base":URL}) and answers one JSON line: {download, upload,
-// seconds, lines, ping?} or {error}.
+// ({"path":"node"|"screen"|"peer","base":URL,"cpu"?:N,"m"?:NS}) and answers one JSON line:
+// {download, upload, seconds, mb, lines, ping?, marks?} or {error}. `cpu` throttles the page's
+// CPU that many times (the browser's own throttling); `m` names the link's middle namespace,
+// whose tap counts what crossed the link.
 //  - node: the app's engine over Node's HTTP (the test XMLHttpRequest);
 //  - screen: the web preview in Chromium, walked to the run screen as a user would, the test
 //    started with "Start Testing" and read from the screen when both panels show 100%;
@@ -18,13 +20,23 @@ import { ownServiceProvider } from '../src/speedtest/providers';
 import { NodeXhr } from '../src/speedtest/testing/nodeXhr';
 
 import { runOneTest } from './engineRun';
+import { linkCount } from './netLink';
 
 interface Outcome {
   download: number;
   upload: number;
   seconds: number;
-  /** Bytes on this namespace's link during the test (both ways, frames), MB. */
+  /** Bytes on the link during the test (both ways, frames), MB. */
   mb: number;
+  /** TCP payload the link carried during the test (both ways), MB; with a middle namespace. */
+  payloadMb?: number;
+  /** What the page fetched besides the speed test meanwhile (its later assets), MB. */
+  otherMb?: number;
+  /**
+   * Wall-clock ms: "Start Testing" tapped, the target named (the idle probes follow), the
+   * download's and the upload's console lines.
+   */
+  marks?: { start: number; target?: number; down?: number; end?: number };
   lines: string[];
   ping?: string;
   /** Real screen: the live figures' largest departure from the final, after a phase's first second. */
@@ -52,18 +64,35 @@ function liveDeparture(samples: [number, number, number][], i: 1 | 2, final: num
   return late.reduce((m, x) => Math.max(m, Math.abs(x[i] / final - 1)), 0);
 }
 
-/** Bytes received and sent on the link's interface (this namespace's view of sysfs). */
-function wire(): number {
+interface Request {
+  path: 'node' | 'screen' | 'peer';
+  base: string;
+  cpu?: number;
+  m?: string;
+}
+
+/** Frames' and payload bytes on the link: its own count when named, else this end's view. */
+function wire(req: Request): { frames: number; payload: number } {
+  if (req.m) {
+    const c = linkCount(req.m);
+    return { frames: c.frameBytes, payload: c.payloadBytes };
+  }
   const read = (what: string) =>
     Number(readFileSync(`/sys/class/net/vb/statistics/${what}_bytes`, 'utf8').trim());
   try {
-    return read('rx') + read('tx');
+    return { frames: read('rx') + read('tx'), payload: NaN };
   } catch {
-    return NaN;
+    return { frames: NaN, payload: NaN };
   }
 }
 
-function runNode(base: string): Promise<Outcome> {
+const mbSince = (req: Request, w0: { frames: number; payload: number }) => {
+  const w = wire(req);
+  return { mb: (w.frames - w0.frames) / 1e6, payloadMb: (w.payload - w0.payload) / 1e6 };
+};
+
+function runNode(req: Request): Promise<Outcome> {
+  const { base } = req;
   const lines: string[] = [];
   const engine = createSpeedTestEngine({
     createXhr: () => new NodeXhr(),
@@ -73,12 +102,12 @@ function runNode(base: string): Promise<Outcome> {
     log: (l) => lines.push(l),
   });
   const t0 = performance.now();
-  const w0 = wire();
+  const w0 = wire(req);
   return runOneTest(engine).then(({ down, up }) => ({
     download: down.rate,
     upload: up.rate,
     seconds: (performance.now() - t0) / 1000,
-    mb: (wire() - w0) / 1e6,
+    ...mbSince(req, w0),
     lines,
   }));
 }
@@ -115,17 +144,43 @@ async function tap(page: Page, name: string): Promise<void> {
   await b.first().click();
 }
 
-async function runScreen(base: string): Promise<Outcome> {
+async function runScreen(req: Request): Promise<Outcome> {
+  const { base } = req;
   const context = await (await launch(base)).newContext();
   try {
     const page = await context.newPage();
     const lines: string[] = [];
     const errors: string[] = [];
+    const marks: NonNullable<Outcome['marks']> = { start: NaN };
     page.on('console', (m) => {
-      if (m.text().startsWith('speed test:')) lines.push(m.text());
-      if (m.type() === 'error') errors.push(m.text());
+      const text = m.text();
+      if (text.startsWith('speed test:')) lines.push(text);
+      if (text.startsWith('speed test: testing against')) marks.target ??= Date.now();
+      if (/^speed test: download [\d.]+ Mb\/s over/.test(text)) marks.down ??= Date.now();
+      if (/^speed test: upload [\d.]+ Mb\/s over/.test(text)) marks.end ??= Date.now();
+      if (m.type() === 'error') errors.push(text);
     });
+    if (req.cpu && req.cpu > 1) {
+      // A busy phone: the browser's own throttling of this page's main thread.
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: req.cpu });
+    }
     page.on('pageerror', (e) => errors.push(e.message));
+    // The screen may fetch assets while the test runs: they cross the link too.
+    let counting = false;
+    const others: Promise<number>[] = [];
+    page.on('requestfinished', (r) => {
+      if (!counting || new URL(r.url()).pathname.startsWith('/speedtest/')) return;
+      others.push(
+        r
+          .sizes()
+          .then(
+            (z) =>
+              z.requestHeadersSize + z.requestBodySize + z.responseHeadersSize + z.responseBodySize,
+          )
+          .catch(() => 0),
+      );
+    });
     await page.goto(`${asLocalhost(base)}/`);
     // Onboarding, then home → phone info → 4G/5G only → the start screen, as a user goes.
     for (let i = 0; i < 4; i++) await tap(page, 'Next');
@@ -133,13 +188,9 @@ async function runScreen(base: string): Promise<Outcome> {
     await tap(page, '4G/5G LTE');
     await tap(page, 'Speed Test');
     await page.evaluate(SAMPLE_RATES);
-    // BENCH_CPU_THROTTLE=4: the page's CPU slowed by the browser's own throttling (a busy phone).
-    const throttle = Number(process.env.BENCH_CPU_THROTTLE ?? 1);
-    if (throttle > 1) {
-      const cdp = await context.newCDPSession(page);
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
-    }
-    const w0 = wire();
+    const w0 = wire(req);
+    marks.start = Date.now();
+    counting = true;
     await tap(page, 'Start Testing');
     const t0 = performance.now();
     const done = visible(page, '100%');
@@ -150,7 +201,9 @@ async function runScreen(base: string): Promise<Outcome> {
       await page.waitForTimeout(25);
     }
     const seconds = (performance.now() - t0) / 1000;
-    const mb = (wire() - w0) / 1e6;
+    const counted = mbSince(req, w0);
+    counting = false;
+    const otherMb = (await Promise.all(others)).reduce((a, b) => a + b, 0) / 1e6;
     const down = await visible(page, /^\d+(\.\d+)? Mb\/s$/)
       .first()
       .textContent();
@@ -183,9 +236,11 @@ async function runScreen(base: string): Promise<Outcome> {
         up: liveDeparture(samples, 2, upload),
       },
       seconds,
-      mb,
+      ...counted,
+      otherMb,
       lines,
       ping: ping ?? undefined,
+      marks,
     };
   } finally {
     await context.close();
@@ -193,7 +248,8 @@ async function runScreen(base: string): Promise<Outcome> {
 }
 
 let peerBundle: string | undefined;
-async function runPeer(base: string): Promise<Outcome> {
+async function runPeer(req: Request): Promise<Outcome> {
+  const { base } = req;
   peerBundle ??= buildSync({
     entryPoints: [path.join(__dirname, 'peerEntry.ts')],
     bundle: true,
@@ -208,7 +264,7 @@ async function runPeer(base: string): Promise<Outcome> {
     await page.goto(`${asLocalhost(base)}/privacy`);
     await page.addScriptTag({ content: peerBundle });
     const t0 = performance.now();
-    const w0 = wire();
+    const w0 = wire(req);
     const r = await page.evaluate(() =>
       (
         window as unknown as {
@@ -220,7 +276,7 @@ async function runPeer(base: string): Promise<Outcome> {
       download: r.download,
       upload: r.upload,
       seconds: (performance.now() - t0) / 1000,
-      mb: (wire() - w0) / 1e6,
+      ...mbSince(req, w0),
       lines: [],
       ping: r.idleMs === undefined ? undefined : `${Math.round(r.idleMs)} ms`,
     };
@@ -233,11 +289,11 @@ async function main(): Promise<void> {
   const rl = readline.createInterface({ input: process.stdin });
   console.log('READY');
   for await (const line of rl) {
-    const req = JSON.parse(line) as { path: 'node' | 'screen' | 'peer'; base: string };
+    const req = JSON.parse(line) as Request;
     try {
       const run = { node: runNode, screen: runScreen, peer: runPeer }[req.path];
       if (!run) throw new Error(`no path ${req.path}`);
-      console.log(JSON.stringify(await run(req.base)));
+      console.log(JSON.stringify(await run(req)));
     } catch (e) {
       console.log(JSON.stringify({ error: String(e) }));
     }

@@ -7,13 +7,18 @@
 //    and queue). Per point: iperf3 -P 4 before and after (the reference, and its drift), then
 //    the web preview's real run screen in Chromium, reached as a user would, 3 runs, and the
 //    peer client from the npm registry (@cloudflare/speedtest, a measurement reference) once,
-//    against the same service. Printed: ratio to the reference, MB on the wire, seconds.
-// --quick (or BENCH_GRID=quick): four points, one run each. BENCH_ONLY=loopback|link runs one
+//    against the same service. Printed: ratio to the reference, the result's data figure
+//    beside what the link carried, seconds, and the Ping line's idle and loaded figures beside
+//    ICMP and the kernel's TCP round trip sampled during the same run. Some points put a
+//    TCP-splitting relay between the browser and the link, throttle the page's CPU, or give
+//    the shaper a large burst.
+// --quick (or BENCH_GRID=quick): six points, one run each; BENCH_GRID=new: only the fast, slow,
+// far, asymmetric, busy, relay and burst points. BENCH_ONLY=loopback|link runs one
 // part; BENCH_PATHS=screen,peer,node picks the clients; BENCH_RUNS=N; BENCH_POINTS=50x0,10x40x1
-// the links named (Mb/s [/ up Mb/s] x round trip ms [x loss %]); BENCH_VERBOSE=1 prints the engine's
+// the links named (Mb/s [/ up Mb/s] x round trip ms [x loss %] [x r: through the relay]
+// [x c4: CPU 4x slower] [x b65536: shaper burst bytes]); BENCH_VERBOSE=1 prints the engine's
 // console lines (and with BENCH_SAMPLES=1 each change of the screen's two rate texts, 10 a second);
-// BENCH_NS_PREFIX names the namespaces; BENCH_CPU_THROTTLE=4 slows the screen's page 4× (the
-// browser's own CPU throttling: a busy phone).
+// BENCH_NS_PREFIX names the namespaces.
 import { execFile, execFileSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, writeFileSync, mkdirSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
@@ -27,6 +32,7 @@ import { chromium } from 'playwright-core';
 import { startPublisherServer } from '../server/app';
 import { createSpeedTestService } from '../server/speedtest';
 
+import { LinkWatch, within, type Watched } from './linkWatch';
 import { installTools, linkUnavailable, NetLink, SERVER_IP, type LinkShape } from './netLink';
 
 const ROOT = path.resolve(__dirname, '..');
@@ -133,6 +139,10 @@ class LineChild {
 
 interface Point extends LinkShape {
   label?: string;
+  /** Through a TCP-splitting relay between the browser and the link. */
+  relay?: boolean;
+  /** The page's CPU throttled this many times. */
+  cpu?: number;
 }
 
 const RATES = [5, 20, 50, 100, 200];
@@ -145,20 +155,38 @@ const EXTRA: Point[] = [
   { mbps: 50, rttMs: 40, jitterMs: 40, label: 'jitter 20–60 ms' },
   { mbps: 20, rttMs: 20, queueBytes: 2_000_000, label: 'queue 2 MB' },
 ];
+// Fast near links, slow and asymmetric uplinks (directly and through a relay), a far one, a
+// slow one, a lossy one, a busy page and a shaper's burst.
+const NEW: Point[] = [
+  { mbps: 300, rttMs: 20 },
+  { mbps: 500, rttMs: 10 },
+  { mbps: 1000, rttMs: 5 },
+  { mbps: 8, upMbps: 1, rttMs: 120 },
+  { mbps: 100, upMbps: 10, rttMs: 50 },
+  { mbps: 50, rttMs: 300 },
+  { mbps: 1, rttMs: 80 },
+  { mbps: 50, rttMs: 40, lossPct: 1 },
+  { mbps: 50, rttMs: 40, cpu: 4 },
+  { mbps: 300, rttMs: 20, cpu: 4 },
+  { mbps: 100, upMbps: 10, rttMs: 50, relay: true },
+  { mbps: 8, upMbps: 1, rttMs: 120, relay: true },
+  { mbps: 1, rttMs: 80, burstBytes: 64 * 1024 },
+];
 const QUICK: Point[] = [
   { mbps: 20, rttMs: 20 },
-  { mbps: 50, rttMs: 20 },
   { mbps: 100, rttMs: 60 },
-  { mbps: 200, rttMs: 20 },
-  { mbps: 200, rttMs: 100 },
-  { mbps: 50, upMbps: 10, rttMs: 40 },
+  { mbps: 300, rttMs: 20 },
+  { mbps: 8, upMbps: 1, rttMs: 120 },
+  { mbps: 100, upMbps: 10, rttMs: 50, relay: true },
+  { mbps: 50, rttMs: 40, cpu: 4 },
 ];
 
 const quick = () => process.argv.includes('--quick') || process.env.BENCH_GRID === 'quick';
 
 function grid(): Point[] {
-  // e.g. BENCH_POINTS=50x0,10x40x1,50/10x40,50x40xj40,20x20xq2000000,1x80xb65536 (Mb/s [/ up
-  // Mb/s] x round trip ms [x loss %] [x j jitter ms] [x q queue bytes] [x b shaper burst bytes])
+  // e.g. BENCH_POINTS=50x0,10x40x1,50/10x40,50x40xj40,20x20xq2000000,8/1x120xr,50x40xc4,1x80xb65536
+  // (Mb/s [/ up Mb/s] x round trip ms [x loss %] [x j jitter ms] [x q queue bytes] [x r relay]
+  // [x c CPU slow-down] [x b burst bytes])
   if (process.env.BENCH_POINTS) {
     return process.env.BENCH_POINTS.split(',').map((p: string) => {
       const [rate, rtt, ...rest] = p.split('x');
@@ -167,27 +195,47 @@ function grid(): Point[] {
       for (const r of rest) {
         if (r.startsWith('j')) point.jitterMs = Number(r.slice(1));
         else if (r.startsWith('q')) point.queueBytes = Number(r.slice(1));
+        else if (r === 'r') point.relay = true;
+        else if (r.startsWith('c')) point.cpu = Number(r.slice(1));
         else if (r.startsWith('b')) point.burstBytes = Number(r.slice(1));
         else point.lossPct = Number(r);
       }
       if (point.jitterMs)
         point.label = `jitter ${point.rttMs - point.jitterMs / 2}–${point.rttMs + point.jitterMs / 2} ms`;
       if (point.queueBytes) point.label = `queue ${point.queueBytes / 1e6} MB`;
-      if (point.burstBytes) point.label = `burst ${point.burstBytes / 1024} KiB`;
       return point;
     });
   }
   if (quick()) return QUICK;
+  if (process.env.BENCH_GRID === 'new') return NEW;
   // BENCH_MIN_MBPS=20 leaves out the slowest links (half an hour of the grid's time).
   const least = Number(process.env.BENCH_MIN_MBPS ?? 0);
-  return [...EXTRA, ...RATES.flatMap((mbps) => RTTS.map((rttMs) => ({ mbps, rttMs })))].filter(
-    (p) => p.mbps >= least,
-  );
+  return [
+    ...EXTRA,
+    ...RATES.flatMap((mbps) => RTTS.map((rttMs) => ({ mbps, rttMs }))),
+    ...NEW,
+  ].filter((p) => p.mbps >= least);
 }
 
-async function iperf(reverse: boolean, net: NetLink): Promise<number> {
-  // Three seconds after one left out: the drift column says whether that was long enough.
-  const args = ['netns', 'exec', net.b, 'iperf3', '-c', SERVER_IP, '-P', '4', '-t', '3', '-O', '1'];
+async function iperf(reverse: boolean, net: NetLink, rttMs: number): Promise<number> {
+  // Three seconds after TCP start-up left out: one second, or ten round trips on a far link
+  // (at 50 Mb/s, 300 ms a single second left out read 14 % under the cap). The drift column
+  // says whether that was long enough.
+  const omit = String(Math.max(1, Math.ceil((rttMs * 10) / 1000)));
+  const args = [
+    'netns',
+    'exec',
+    net.b,
+    'iperf3',
+    '-c',
+    SERVER_IP,
+    '-P',
+    '4',
+    '-t',
+    '3',
+    '-O',
+    omit,
+  ];
   // iperf3 now and then answers with an error instead (its server still busy with the last
   // run): asked again, a few times.
   for (let attempt = 1; ; attempt++) {
@@ -205,10 +253,26 @@ async function iperf(reverse: boolean, net: NetLink): Promise<number> {
   }
 }
 
+/** Round trips, ms: what the engine's latency line said and what the link had meanwhile. */
+interface Pings {
+  idle?: number;
+  down?: number;
+  up?: number;
+  icmpDown?: number;
+  icmpUp?: number;
+  tcpDown?: number;
+  tcpUp?: number;
+}
+
 interface Run {
   down: number;
   up: number;
   mb: number;
+  /** The result's data figure (the engine's data line), MB. */
+  dataMb?: number;
+  /** TCP payload the link carried meanwhile for the test: all of it but the page's other fetches, MB. */
+  payloadMb?: number;
+  pings?: Pings;
   seconds: number;
   limited: boolean;
   ping?: string;
@@ -233,32 +297,74 @@ interface Measured {
 /** TCP payload per Ethernet frame through tbf (1448 of 1514 bytes with timestamps). */
 const GOODPUT_SHARE = 1448 / 1514;
 
+interface ScreenOut {
+  download: number;
+  upload: number;
+  seconds: number;
+  mb: number;
+  payloadMb?: number;
+  otherMb?: number;
+  lines: string[];
+  ping?: string;
+  live?: { down: number; up: number };
+  marks?: { start: number; target?: number; down?: number; end?: number };
+}
+
+const mid = (v: number[]) => (v.length ? median(v) : undefined);
+
+/**
+ * The engine's figures from its latency line, and the link's own during the same phases: a
+ * phase's ICMP and TCP samples from 250 ms into it (where the engine's loaded probes start)
+ * to its console line. The download starts after the idle probes (about five round trips).
+ */
+function pings(out: ScreenOut, w: Watched | undefined, idleRtt: number): Pings {
+  const n = (v: string | undefined) => (v === undefined || v === 'none' ? undefined : Number(v));
+  const m =
+    /latency idle ([\d.]+|none)(?: ms)? .*loaded ([\d.]+|none)(?: ms)? download, ([\d.]+|none)(?: ms)? upload/.exec(
+      out.lines.find((l) => l.startsWith('speed test: latency idle')) ?? '',
+    );
+  const app: Pings = m ? { idle: n(m[1]), down: n(m[2]), up: n(m[3]) } : {};
+  const k = out.marks;
+  if (!w || !k?.target || !k.down || !k.end) return app;
+  const downFrom = k.target + 5 * idleRtt + 250;
+  const upFrom = k.down + 250;
+  return {
+    ...app,
+    icmpDown: mid(within(w.icmp, downFrom, k.down, true)),
+    icmpUp: mid(within(w.icmp, upFrom, k.end, true)),
+    tcpDown: mid(within(w.tcpDown, downFrom, k.down)),
+    tcpUp: mid(within(w.tcpUp, upFrom, k.end)),
+  };
+}
+
 async function measurePoint(
   net: NetLink,
   client: LineChild,
-  base: string,
+  bases: { direct: string; relay?: string },
   paths: { name: string; runs: number }[],
   point: Point,
 ): Promise<Measured> {
+  const base = point.relay ? bases.relay : bases.direct;
+  if (!base) throw new Error('no relay for a relay point');
+  const port = Number(new URL(bases.direct).port);
   await net.shape(point);
   await new Promise((r) => setTimeout(r, 300));
   const idleRtt = net.ping();
-  const before = { down: await iperf(true, net), up: await iperf(false, net) };
+  const before = {
+    down: await iperf(true, net, point.rttMs),
+    up: await iperf(false, net, point.rttMs),
+  };
   const runs: Measured['runs'] = {};
   for (const p of paths) {
     runs[p.name] = [];
     for (let i = 0; i < p.runs; i++) {
-      const out = JSON.parse(await client.ask({ path: p.name, base })) as
-        | {
-            download: number;
-            upload: number;
-            seconds: number;
-            mb: number;
-            lines: string[];
-            ping?: string;
-            live?: { down: number; up: number };
-          }
-        | { error: string };
+      // The link's own round trip is watched during the real screen's runs only.
+      const watch = p.name === 'screen' ? new LinkWatch(net, port) : undefined;
+      watching = watch;
+      const asked = await client.ask({ path: p.name, base, cpu: point.cpu, m: net.m });
+      const watched = await watch?.stop();
+      watching = undefined;
+      const out = JSON.parse(asked) as ScreenOut | { error: string };
       const mb = 'error' in out ? NaN : out.mb;
       if (process.env.BENCH_VERBOSE && 'lines' in out) {
         for (const l of out.lines) console.log(`    ${p.name}: ${l}`);
@@ -270,6 +376,15 @@ async function measurePoint(
               down: out.download,
               up: out.upload,
               mb,
+              payloadMb:
+                out.payloadMb === undefined ? undefined : out.payloadMb - (out.otherMb ?? 0),
+              dataMb: (() => {
+                const d = /^speed test: data ([\d.]+) MB/.exec(
+                  out.lines.find((l) => l.startsWith('speed test: data')) ?? '',
+                );
+                return d ? Number(d[1]) : undefined;
+              })(),
+              pings: pings(out, watched, idleRtt),
               seconds: out.seconds,
               limited: out.lines.some((l) => l.includes('TCP start-up')),
               ping: out.ping,
@@ -280,7 +395,10 @@ async function measurePoint(
   }
   // iperf3 again after the runs: the reference is the mean of both, and their difference
   // shows how steady the link itself was (the delay runs in user space on a shared machine).
-  const after = { down: await iperf(true, net), up: await iperf(false, net) };
+  const after = {
+    down: await iperf(true, net, point.rttMs),
+    up: await iperf(false, net, point.rttMs),
+  };
   const drift = Math.max(
     Math.abs(after.down - before.down) / before.down,
     Math.abs(after.up - before.up) / before.up,
@@ -294,9 +412,96 @@ async function measurePoint(
 
 const linkName = (p: Point) => {
   const rate = p.upMbps ? `${p.mbps}/${p.upMbps}` : `${p.mbps}`;
-  const extra = p.label ?? (p.lossPct ? `${p.lossPct}% loss` : '');
+  const extra = [
+    p.label ?? (p.lossPct ? `${p.lossPct}% loss` : ''),
+    p.relay ? 'relay' : '',
+    p.cpu ? `CPU ${p.cpu}×` : '',
+    p.burstBytes ? `burst ${Math.round(p.burstBytes / 1024)} KB` : '',
+  ]
+    .filter(Boolean)
+    .join(' ');
   return `${rate} Mb/s ${p.rttMs} ms${extra ? ` ${extra}` : ''}`;
 };
+
+/** Median [min–max] of the runs' defined values, or "–". */
+function spreadOf(v: (number | undefined)[], digits: number): string {
+  const d = v.filter((x): x is number => x !== undefined && Number.isFinite(x));
+  if (d.length === 0) return '–';
+  const f = (x: number) => x.toFixed(digits);
+  return d.length > 1 ? `${f(median(d))} [${f(Math.min(...d))}–${f(Math.max(...d))}]` : f(d[0]!);
+}
+
+/** The screen's data figure against the link's count, and its Ping figures against the link's. */
+function screenDetail(r: Measured): string[] {
+  const runs = (r.runs.screen ?? []).filter((x) => !x.error);
+  if (runs.length === 0) return [];
+  const p = (k: keyof Pings) =>
+    spreadOf(
+      runs.map((x) => x.pings?.[k]),
+      1,
+    );
+  const share = runs.map((x) =>
+    x.dataMb !== undefined && x.payloadMb ? x.dataMb / x.payloadMb : undefined,
+  );
+  return [
+    `    data: result ${spreadOf(
+      runs.map((x) => x.dataMb),
+      1,
+    )} MB, link's TCP payload ${spreadOf(
+      runs.map((x) => x.payloadMb),
+      1,
+    )} MB, ratio ${spreadOf(share, 3)}`,
+    `    ping ms: idle Bandvolt ${p('idle')}, ICMP ${r.idleRtt.toFixed(1)}; ` +
+      `loaded ↓ Bandvolt ${p('down')}, ICMP ${p('icmpDown')}, TCP ${p('tcpDown')}; ` +
+      `loaded ↑ Bandvolt ${p('up')}, ICMP ${p('icmpUp')}, TCP ${p('tcpUp')}`,
+  ];
+}
+
+/** One Markdown row per point for the README: the screen's figures beside the link's. */
+function markdown(rows: Measured[]): void {
+  console.log(
+    '\n| link (Mb/s × ms) | iperf3 ↓ / ↑ Mb/s | Bandvolt ↓ ÷ iperf3 | ↑ ÷ iperf3 | data MB (÷ link) | s |' +
+      ' ping idle: Bandvolt / ICMP | loaded ↓: Bandvolt / ICMP / TCP | loaded ↑: Bandvolt / ICMP / TCP | load |',
+  );
+  console.log('|---|---|---|---|---|---|---|---|---|---|');
+  for (const r of rows) {
+    const runs = (r.runs.screen ?? []).filter((x) => !x.error);
+    const ratio = (d: 'down' | 'up') =>
+      spreadOf(
+        runs.map((x) => x[d] / r.ref[d]),
+        3,
+      );
+    const p = (k: keyof Pings) =>
+      spreadOf(
+        runs.map((x) => x.pings?.[k]),
+        1,
+      );
+    const data = spreadOf(
+      runs.map((x) => x.dataMb),
+      1,
+    );
+    const share = spreadOf(
+      runs.map((x) => (x.dataMb !== undefined && x.payloadMb ? x.dataMb / x.payloadMb : undefined)),
+      3,
+    );
+    const failed = (r.runs.screen ?? []).length - runs.length;
+    console.log(
+      `| ${linkName(r.point)}${failed ? ` (${failed} run(s) failed)` : ''} | ` +
+        `${r.ref.down.toPrecision(3)} / ${r.ref.up.toPrecision(3)}${r.capRef ? '†' : ''} | ` +
+        `${ratio('down')} | ${ratio('up')} | ${data} (${share}) | ` +
+        `${spreadOf(
+          runs.map((x) => x.seconds),
+          1,
+        )} | ` +
+        `${p('idle')} / ${r.idleRtt.toFixed(1)} | ` +
+        `${p('down')} / ${p('icmpDown')} / ${p('tcpDown')} | ` +
+        `${p('up')} / ${p('icmpUp')} / ${p('tcpUp')} | ${r.load.toFixed(1)} |`,
+    );
+  }
+}
+
+/** The watch of the run in progress, ended by the exit path too. */
+let watching: LinkWatch | undefined;
 
 const PATH_LABEL: Record<string, string> = { screen: 'Bandvolt', peer: 'peer', node: 'node' };
 
@@ -328,7 +533,7 @@ function meets(r: Measured, name: string): boolean {
   });
 }
 
-function printRows(rows: Measured[], names: string[]): void {
+function printRows(rows: Measured[], names: string[], legend = true): void {
   const head = [
     pad('link', 30),
     pad('ping', 6),
@@ -345,8 +550,8 @@ function printRows(rows: Measured[], names: string[]): void {
       [
         pad(linkName(r.point), 30),
         pad(r.idleRtt.toFixed(1), 6),
-        pad(r.ref.down.toFixed(1), 6),
-        pad(r.ref.up.toFixed(1), 6),
+        pad(r.ref.down.toPrecision(3), 6),
+        pad(r.ref.up.toPrecision(3), 6),
         pad(`${(r.drift * 100).toFixed(1)}%${r.capRef ? '†' : ' '}`, 7),
         pad(r.load.toFixed(1), 5),
         ...names.flatMap((n) => cells(r, n)),
@@ -356,6 +561,7 @@ function printRows(rows: Measured[], names: string[]): void {
     for (const n of names) {
       for (const x of r.runs[n]!) if (x.error) console.log(`    ${n}: ${x.error}`);
     }
+    for (const l of screenDetail(r)) console.log(l);
     const screen = r.runs.screen?.filter((x) => x.live) ?? [];
     if (screen.length) {
       const worst = (d: 'down' | 'up') =>
@@ -367,10 +573,14 @@ function printRows(rows: Measured[], names: string[]): void {
       );
     }
   }
+  if (!legend) return;
   console.log(
     '(ratio = median of the runs ÷ reference [min–max]; * the engine said its budget ended inside TCP ' +
       'start-up; drift: iperf3 -P 4 after the runs vs before, † over 2 %, so the reference is the ' +
-      "cap's goodput; load: the machine's 1-minute load average; MB on the client's wire, seconds from \"Start Testing\" to both panels at 100%)",
+      'cap\'s goodput; load: the machine\'s 1-minute load average; MB: frames on the link, seconds from "Start Testing" ' +
+      "to both panels at 100%; data: the engine's data line against the TCP payload the link carried, less what the page fetched besides the test; ping: the " +
+      "engine's latency line against ICMP from the client (idle: before the runs; loaded: during each phase) and " +
+      'the smoothed TCP round trip of the sockets sending in that phase, from ss)',
   );
 }
 
@@ -404,16 +614,22 @@ async function links(): Promise<void> {
   const paths = names.map((name: string) => ({ name, runs: name === 'peer' ? 1 : runs }));
   const net = new NetLink();
   const children: ChildProcess[] = [];
+  let cleaned = false;
   const cleanup = () => {
+    if (cleaned) return;
+    cleaned = true;
+    watching?.kill();
     for (const c of children) c.kill('SIGKILL');
     net.destroy();
   };
-  for (const sig of ['SIGINT', 'SIGTERM'] as const) {
+  for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
     process.once(sig, () => {
       cleanup();
       process.exit(130);
     });
   }
+  // Whatever ends the process (an error included), the namespaces go with it.
+  process.once('exit', cleanup);
   try {
     net.create();
     const tsx = path.join(ROOT, 'node_modules', '.bin', 'tsx');
@@ -426,16 +642,33 @@ async function links(): Promise<void> {
     const client = new LineChild(net.spawn(net.b, tsx, [path.join(__dirname, 'nsClient.ts')]));
     children.push(client.child);
     await client.next('READY');
+    const points = grid();
+    let relayBase: string | undefined;
+    if (points.some((p) => p.relay)) {
+      const u = new URL(base);
+      const relay = new LineChild(
+        net.spawn(net.b, tsx, [path.join(__dirname, 'relay.ts'), u.hostname, u.port]),
+      );
+      children.push(relay.child);
+      relayBase = `http://127.0.0.1:${(await relay.next('READY ')).slice('READY '.length)}`;
+      console.log(`relay in ${net.b} at ${relayBase}`);
+    }
     console.log(
       `server ${base} in ${net.a} (preview: ${process.env.BANDVOLT_WEB_DIR}), clients and iperf3 in ${net.b}; ` +
-        `${runs} run(s) of the real screen and 1 of the peer per point`,
+        paths
+          .map(
+            (p: { name: string; runs: number }) =>
+              `${p.runs} run(s) of ${PATH_LABEL[p.name] ?? p.name}`,
+          )
+          .join(', ') +
+        ' per point',
     );
 
     const rows: Measured[] = [];
-    for (const point of grid()) {
-      const r = await measurePoint(net, client, base, paths, point);
+    for (const point of points) {
+      const r = await measurePoint(net, client, { direct: base, relay: relayBase }, paths, point);
       rows.push(r);
-      printRows([r], names);
+      printRows([r], names, false);
     }
     console.log('\nAll points, ratio to iperf3 -P 4 per direction:');
     printRows(rows, names);
@@ -444,6 +677,7 @@ async function links(): Promise<void> {
       console.log(
         `Bandvolt meets ±2 % (median) / ±5 % (each run) on ${ok} of ${rows.length} points`,
       );
+      markdown(rows);
     }
     client.child.stdin!.end();
     server.child.stdin!.end();

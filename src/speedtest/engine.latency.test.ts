@@ -19,9 +19,10 @@ import { bytesBodyPath } from '../platform/speedtest/bodyPaths';
 test.each<[string, number[], number | undefined, number | undefined]>([
   ['no answer at all', [], undefined, undefined],
   ['one round trip: no change to speak of', [5], 5, undefined],
-  ['two: the mean of both, their difference', [10, 20], 15, 10],
-  ['an odd count: the middle one, whatever the order', [30, 10, 20], 20, 15],
-  ['an even count: the mean of the middle two', [4, 1, 3, 2], 2.5, 2],
+  // The least: a busy page only ever holds an answer back.
+  ['two: the lesser, their difference', [20, 10], 10, 10],
+  ['the least wherever it comes', [30, 10, 20], 10, 15],
+  ['the least, one late answer far off', [4, 1, 90, 2], 1, 60],
 ])('idle latency from %s', (_what, samples, idleMs, jitterMs) => {
   const before = [...samples];
   expect(idleLatency(samples)).toEqual({ idleMs, jitterMs });
@@ -112,5 +113,17 @@ describe('round trips around and during the phases', () => {
     expect(up.latency?.loadedMs).toBeUndefined();
     // One idle probe, then one per phase: none asked again after a refusal.
     expect(probes).toBe(3);
+  });
+
+  test('a refusal within a window keeps what that window had, and ends the sampling', async () => {
+    // 0: idle; 1: the download's opening one; 2 answers; 3 is refused, as is all after it.
+    const { down, up, probes } = await run({ idleRequests: 1 }, (n) =>
+      n <= 2 ? { status: 200, delayMs: 1 } : { status: 503 },
+    );
+    expect(down.latency?.loadedMs).toBeGreaterThanOrEqual(0);
+    expect(down.latency?.loadedMs).toBeLessThan(1_000);
+    expect(up.latency?.loadedMs).toBeUndefined();
+    // None after the refusal in the download, and the upload's opening one refused.
+    expect(probes).toBe(5);
   });
 });

@@ -18,7 +18,12 @@ const provider: SpeedTestProvider = {
 };
 
 // Sooner and closer than the app's, so that a phase of a second holds several.
-const SAMPLING: LatencySampling = { ...LATENCY_SAMPLING, loadedDelayMs: 30, loadedGapMs: 40 };
+const SAMPLING: LatencySampling = {
+  ...LATENCY_SAMPLING,
+  loadedDelayMs: 10,
+  loadedPerWindow: 2,
+  loadedGapMs: 15,
+};
 
 /** One whole test; when each phase ended on the manual clock. */
 async function run(spec: LinkSpec) {
@@ -76,29 +81,47 @@ function phaseProbes(stats: LinkStats, from: number, to: number) {
   return { opening: opening!, samples };
 }
 
+/** Probes in the windows they were sent in: within one, each goes as the last is answered. */
+function windows(samples: LinkStats['probes']) {
+  const out: LinkStats['probes'][] = [];
+  for (const p of samples) {
+    const w = out.at(-1);
+    if (w && w.length < SAMPLING.loadedPerWindow && p.sentAt === w.at(-1)!.answeredAt) w.push(p);
+    else out.push([p]);
+  }
+  return out;
+}
+
 describe('the loaded round trip', () => {
   // Every probe during the transfers meets another queue; the phase's figure is the median of
-  // its own, past the first.
-  const queue = [150, 10, 80, 30, 120, 5, 60, 45, 200, 15, 70, 25, 90, 35, 110, 20, 55, 40];
+  // its windows' least, past the first probe.
+  const some = [75, 5, 40, 15, 60, 2, 30, 22, 100, 8, 35, 12, 45, 18, 55, 10, 28, 20, 3, 33, 9];
+  const queue = Array.from({ length: 400 }, (_, i) => some[i % some.length]!);
   test.each<[string, LinkSpec]>([
     ['20 Mb/s, 40 ms', { mbps: 20, rttMs: 40, loadedProbeMs: queue }],
     ['5 Mb/s, 100 ms', { mbps: 5, rttMs: 100, loadedProbeMs: queue }],
     ['50/10 Mb/s, 30 ms', { mbps: 50, upMbps: 10, rttMs: 30, loadedProbeMs: queue.slice(3) }],
-  ])('%s: the median of the probes sent during each phase', async (_name, spec) => {
+  ])('%s: the median of the least of each window of probes', async (_name, spec) => {
     const { down, up, stats, endedAt, startedAt } = await run(spec);
     const phases = [
       { result: down, ...phaseProbes(stats, startedAt, endedAt.download!) },
       { result: up, ...phaseProbes(stats, endedAt.download!, endedAt.upload!) },
     ];
     for (const { result, opening, samples } of phases) {
-      // Enough of them that a median is not the first or the mean by chance.
-      expect(samples.length).toBeGreaterThanOrEqual(3);
-      const rtts = samples.map((p) => p.answeredAt! - p.sentAt);
-      expect(result.latency?.loadedMs).toBeCloseTo(median(rtts), 9);
-      // One at a time: the first after the set delay, each next a gap after the answer.
+      const rtt = (p: LinkStats['probes'][number]) => p.answeredAt! - p.sentAt;
+      const ws = windows(samples);
+      expect(ws.length).toBeGreaterThanOrEqual(2);
+      const least = ws.map((w) => Math.min(...w.map(rtt)));
+      expect(result.latency?.loadedMs).toBeCloseTo(median(least), 9);
+      // Not what the plain median of every probe (or the least of all) would be.
+      expect(result.latency?.loadedMs).not.toBeCloseTo(median(samples.map(rtt)), 3);
+      expect(result.latency?.loadedMs).not.toBeCloseTo(Math.min(...least), 3);
+      // The first after the set delay; full windows (the phase's end may cut the last one),
+      // each next window a gap after the last answer.
       expect(samples[0]!.sentAt - opening.sentAt).toBeGreaterThanOrEqual(SAMPLING.loadedDelayMs);
-      for (let i = 1; i < samples.length; i++) {
-        expect(samples[i]!.sentAt - samples[i - 1]!.answeredAt!).toBeCloseTo(
+      for (const w of ws.slice(0, -1)) expect(w).toHaveLength(SAMPLING.loadedPerWindow);
+      for (let i = 1; i < ws.length; i++) {
+        expect(ws[i]![0]!.sentAt - ws[i - 1]!.at(-1)!.answeredAt!).toBeCloseTo(
           SAMPLING.loadedGapMs,
           9,
         );

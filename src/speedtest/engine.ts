@@ -114,12 +114,15 @@ const medianOf = (v: readonly number[]): number | undefined => {
   return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
 };
 
-/** Idle round trip (median) and jitter (mean change between consecutive round trips). */
+/**
+ * Idle round trip (the least: a busy page only ever makes a probe's answer late, never early)
+ * and jitter (mean change between consecutive round trips).
+ */
 export function idleLatency(samples: readonly number[]): Pick<Latency, 'idleMs' | 'jitterMs'> {
   let change = 0;
   for (let i = 1; i < samples.length; i++) change += Math.abs(samples[i]! - samples[i - 1]!);
   return {
-    idleMs: medianOf(samples),
+    idleMs: samples.length ? Math.min(...samples) : undefined,
     jitterMs: samples.length > 1 ? change / (samples.length - 1) : undefined,
   };
 }
@@ -128,8 +131,12 @@ export function idleLatency(samples: readonly number[]): Pick<Latency, 'idleMs' 
 export interface LatencySampling {
   /** Empty downloads one after another before the phases; the first (it may open the connection) is left out. */
   idleRequests: number;
-  /** During a phase: the first probe waits this long (the transfers' own start), then the gap between probes. */
+  /**
+   * During a phase: the first probe waits this long (the transfers' own start); then windows
+   * of this many probes one after another, the gap between windows.
+   */
   loadedDelayMs: number;
+  loadedPerWindow: number;
   loadedGapMs: number;
   /** One probe's time-out. */
   timeoutMs: number;
@@ -138,13 +145,17 @@ export interface LatencySampling {
 export const LATENCY_SAMPLING: LatencySampling = {
   idleRequests: 5,
   loadedDelayMs: 250,
+  loadedPerWindow: 3,
   loadedGapMs: 400,
   timeoutMs: 2_000,
 };
 
 /**
- * Round trips of empty downloads while `phase` runs, one at a time; resolves with their
- * median once the phase has settled (undefined when none answered in time).
+ * Round trips of empty downloads while `phase` runs, one at a time in windows of a few;
+ * resolves once the phase has settled with the median of the windows' least (undefined when
+ * none answered in time). A probe is timed in the page, whose own work (the transfers'
+ * progress, drawing) can only hold its answer back: of a few sent close together, the least
+ * is the link's, and the median over the windows follows the queue the phase builds.
  */
 function loadedLatency<T>(
   phase: Promise<T>,
@@ -176,10 +187,20 @@ function loadedLatency<T>(
     await wait(sampling.loadedDelayMs);
     if ((await opening) === undefined) return;
     while (!over) {
-      const ms = await probeOnce(url, createXhr, clock, nonce, sampling.timeoutMs);
-      // An answer that came after the phase ended measured an idle link.
-      if (over || ms === undefined) break;
-      samples.push(ms);
+      // The window's least so far is its sample at once: the phase may end within it.
+      let failed = false;
+      for (let i = 0; i < sampling.loadedPerWindow; i++) {
+        const ms = await probeOnce(url, createXhr, clock, nonce, sampling.timeoutMs);
+        // An answer that came after the phase ended measured an idle link.
+        if (over) break;
+        if (ms === undefined) {
+          failed = true;
+          break;
+        }
+        if (i === 0) samples.push(ms);
+        else samples[samples.length - 1] = Math.min(samples.at(-1)!, ms);
+      }
+      if (failed || over) break;
       await wait(sampling.loadedGapMs);
     }
   };

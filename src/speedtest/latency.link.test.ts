@@ -29,3 +29,27 @@ test.each([
   },
   30_000,
 );
+
+describe('a busy page: answers that reach the script late', () => {
+  // The page's own work (progress events, drawing) holds a probe's load event back; the link
+  // gave every probe the same round trip (and the busy direction's queue).
+  test.each<[string, (n: number) => number, number]>([
+    ['one in three on time: the figures are the link’s', (n) => [35, 0, 20][n % 3]!, 0],
+    ['none on time: the least lateness shows', (n) => [35, 10, 20][n % 3]!, 10],
+  ])(
+    '%s',
+    async (_what, pageDelayMs, extra) => {
+      const rttMs = 40;
+      const queueMs = 20;
+      const { down, up, stats } = await runTest({ mbps: 20, rttMs, queueMs, pageDelayMs });
+      // The link itself: every loaded probe met the queue, and nothing more.
+      const loaded = stats.probes.filter((p) => p.loaded && p.answeredAt !== undefined);
+      expect(loaded.length).toBeGreaterThanOrEqual(4);
+      for (const r of [down, up]) {
+        expect(r.latency?.idleMs).toBeCloseTo(rttMs + extra, 0);
+        expect(r.latency?.loadedMs).toBeCloseTo(rttMs + queueMs + extra, 0);
+      }
+    },
+    30_000,
+  );
+});

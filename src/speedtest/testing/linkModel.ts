@@ -114,6 +114,12 @@ export interface LinkSpec {
    * come later).
    */
   busyPage?: { periodMs: number; busyMs: number };
+  /**
+   * A busy page: the n-th latency probe's answer (every probe counted, from 0) reaches the
+   * script this long after it arrived, as a script's load event waits for the task before it.
+   * The link's own figure (`probes[].answeredAt`) is the arrival.
+   */
+  pageDelayMs?: (n: number) => number;
 }
 
 const TICK_MS = 1;
@@ -214,6 +220,7 @@ export function simulatedLink(spec: LinkSpec, clock: Clock) {
     if (wait <= 0) fn();
     else clock.setTimeout(fn, wait);
   };
+  let probesSent = 0;
   let inFlight = 0;
   let ticking = false;
   /** When each direction first filled. */
@@ -499,6 +506,7 @@ export function simulatedLink(spec: LinkSpec, clock: Clock) {
                 : 0;
             const probe = isProbe ? { sentAt: clock.now(), loaded } : undefined;
             if (probe) stats.probes.push(probe);
+            const late = isProbe ? (spec.pageDelayMs?.(probesSent++) ?? 0) : 0;
             clock.setTimeout(
               () => {
                 if (aborted) return;
@@ -519,7 +527,8 @@ export function simulatedLink(spec: LinkSpec, clock: Clock) {
                 x.readyState = 4;
                 x.response = new ArrayBuffer(0);
                 done(s);
-                x.onload?.();
+                if (late > 0) clock.setTimeout(() => x.onload?.(), late);
+                else x.onload?.();
               },
               hs + spec.rttMs + queued,
             );
