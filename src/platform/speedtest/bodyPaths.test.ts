@@ -75,7 +75,7 @@ test('on Android no body byte passes through JavaScript, the rates hold, every b
 test.each([
   [20, 0, 50, 1500],
   [50, 2, 50, 1500],
-  [200, 0, 0, 500],
+  [200, 0, 0, 1000],
   [50, 40, 0, 2500],
   // Slow links: a first piece of a quarter of the budget took longer than the phase's time.
   [5, 40, 0, 4000],

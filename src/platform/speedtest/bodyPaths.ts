@@ -37,15 +37,17 @@ export function bytesBodyPath(): BodyPath {
 }
 
 /**
- * Browser: downloads as `arraybuffer` (read once, the count only), uploads as slices of one
- * Blob made once: Chromium copies an ArrayBuffer body on the way to its network process and
- * sends a Blob slice several times faster (figures in the protocol doc).
+ * Browser: downloads as `blob` (the count only), uploads as slices of one Blob made once.
+ * Chromium reads an `arraybuffer` body off the network on the page's thread, so a busy page
+ * stalls the download itself; a Blob is kept by the browser outside the page. It copies an
+ * ArrayBuffer upload body on the way to its network process and sends a Blob slice several
+ * times faster (figures in the protocol doc).
  */
 export function browserBodyPath(): BodyPath {
   let blob: Blob | undefined;
   return {
-    downloadType: 'arraybuffer',
-    takeDownload: (r) => (r instanceof ArrayBuffer ? r.byteLength : undefined),
+    downloadType: 'blob',
+    takeDownload: (r) => (r instanceof Blob ? r.size : undefined),
     uploadSource(maxBytes): UploadSource {
       if (!blob || blob.size < maxBytes) {
         blob = new Blob([makePayload(maxBytes) as Uint8Array<ArrayBuffer>]);

@@ -40,10 +40,10 @@ export interface MeasureOptions {
 export const DEFAULT_MEASURE_OPTIONS: MeasureOptions = {
   bytes: 16 * 1024 * 1024,
   budgetMs: 2_000,
-  maxBytes: 25 * 1024 * 1024,
+  maxBytes: 64 * 1024 * 1024,
   connections: 4,
   steadyMs: 500,
-  uploadChunkBytes: 4 * 1024 * 1024,
+  uploadChunkBytes: 16 * 1024 * 1024,
   phaseCapMs: 15_000,
   idleTimeoutMs: 8_000,
   windowMs: 1_000,

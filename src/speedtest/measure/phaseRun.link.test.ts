@@ -169,10 +169,12 @@ describe('losses as the connections leave start-up together', () => {
   // dip is some 4 % low, though before and after it the link is full.
   // (Not 200 Mb/s at 100 ms here: the model has no queue, so a connection waiting a round trip
   // for its next piece leaves its share of the link unused, which a real queue would fill.)
+  // (Not 200 Mb/s at 60 ms either: its half-second window holds the late connections' waits.)
   test.each([
     [200, 20],
-    [200, 60],
+    [100, 60],
     [150, 30],
+    [500, 20],
   ])('%d Mb/s, %d ms: the reading leaves the dip out', async (mbps, rttMs) => {
     const { down, up } = await fullTest({
       mbps,
@@ -193,21 +195,23 @@ describe('a dip at the byte cap', () => {
     phase.transfers.reduce((a, t) => a + t.bytes, 0) / 2 ** 20;
   const capMiB = DEFAULT_MEASURE_OPTIONS.maxBytes / 2 ** 20;
 
-  // At 200 Mb/s the byte cap is about a second of the link: a dip that starts 300 ms after the
+  // At 500 Mb/s the byte cap is about a second of the link: a dip that starts 300 ms after the
   // fill and comes and goes for 300 ms leaves too little of it to read the link again
-  // afterwards, and the figure keeps the dip (0.92-0.94 of the link at the cap). A few more
-  // megabytes let it. (Not within 2 % here: the model has no queue to cover a connection's
-  // wait for its next piece.)
-  test.each([0.8, 0.85])(
-    '200 Mb/s, 40 ms, at %d for a while: the download takes a little more than the cap',
-    async (share) => {
+  // afterwards, and the figure keeps the dip. A few more megabytes let it. (Not within 2 %
+  // here: the model has no queue to cover a connection's wait for its next piece.)
+  test.each([
+    [500, 20, 0.8],
+    [500, 20, 0.7],
+  ])(
+    '%d Mb/s, %d ms, at %d for a while: the download takes a little more than the cap',
+    async (mbps, rttMs, share) => {
       const { down } = await fullTest({
-        mbps: 200,
-        rttMs: 40,
+        mbps,
+        rttMs,
         sharedExit: true,
         overrun: { afterMs: 300, ms: 300, share, slices: 5 },
       });
-      expect(down.result.rate / 200).toBeGreaterThan(0.96);
+      expect(down.result.rate / mbps).toBeGreaterThan(0.96);
       expect(moved(down)).toBeGreaterThan(capMiB);
       expect(moved(down)).toBeLessThanOrEqual(capMiB + 6);
     },
@@ -216,8 +220,8 @@ describe('a dip at the byte cap', () => {
   // A longer, deeper dip: the reading so far holds it (0.77-0.86 of the final), but the phase
   // ends on the steady stretch after it, so that is the figure meanwhile.
   test.each([
-    [200, 40, 300, 0.8],
-    [150, 60, 500, 0.7],
+    [300, 20, 300, 0.8],
+    [250, 30, 500, 0.7],
   ])(
     '%d Mb/s, %d ms, %d ms after the fill at %d for 500 ms: the live figure is what the phase ends on',
     async (mbps, rttMs, afterMs, share) => {
@@ -240,8 +244,8 @@ describe('a dip at the byte cap', () => {
 
   // The second: the reading so far looks levelled while the connections still climb.
   test.each([
-    [200, 200, true],
-    [150, 200, false],
+    [500, 200, true],
+    [400, 200, false],
   ])(
     '%d Mb/s, %d ms (connections leave start-up together: %s): a download still in start-up at the cap does not grow it',
     async (mbps, rttMs, sharedExit) => {

@@ -233,55 +233,43 @@ test.each<[string, Series[], number, boolean]>([
   }
 });
 
-// 200 Mb/s = 25,000 bytes per ms on four connections: 4 MiB is 168 ms of it.
+// 200 Mb/s = 25,000 bytes per ms on four connections.
 describe('a fast link', () => {
   const fast = (...parts: [number, number][]) =>
     Array.from({ length: 4 }, () =>
       segments(...parts.map(([ms, r]) => [ms, r / 4] as [number, number])),
     );
 
-  test.each<[string, [number, number][], number, boolean]>([
-    [
-      'flat for 250 ms after start-up',
-      [
-        [150, 8000],
-        [50, 20000],
-        [250, 25000],
-      ],
-      20,
-      true,
-    ],
-    [
-      'flat for 250 ms, but that is under three round trips',
-      [
-        [150, 8000],
-        [50, 20000],
-        [250, 25000],
-      ],
-      100,
-      false,
-    ],
-  ])('steady reading: %s', (_what, parts, rttMs, steady) => {
-    const conns = fast(...parts);
-    const g = steadyReading(conns, 450, rttMs, 500);
+  // However many megabytes a short window moves, it spans a few progress events: a page that
+  // hands them on late makes any rate of it.
+  test.each<[string, number, number, boolean]>([
+    ['flat for 250 ms after start-up (6 MB)', 250, 20, false],
+    ['flat for 550 ms after start-up', 550, 20, true],
+    ['flat for 550 ms, but that is under three round trips', 550, 200, false],
+  ])('steady reading: %s', (_what, flatMs, rttMs, steady) => {
+    const conns = fast([150, 8000], [50, 20000], [flatMs, 25000]);
+    const g = steadyReading(conns, 200 + flatMs, rttMs, 500);
     expect(g !== undefined).toBe(steady);
-    if (g) expect(g.mbps).toBeCloseTo(200, 0);
+    if (g) {
+      expect(g.mbps).toBeCloseTo(200, 0);
+      expect(g.windowMs).toBeGreaterThanOrEqual(500);
+    }
   });
 
   // Full, then the losses of start-up's overrun (60 % for 150 ms), full again, then the tail
   // where one connection has ended and the others carry less.
   const dip = (tail: number) =>
-    fast([200, 8000], [50, 20000], [300, 25000], [150, 15000], [250, 25000], [300, tail]);
+    fast([200, 8000], [50, 20000], [300, 25000], [150, 15000], [550, 25000], [600, tail]);
 
   test('the latest steady stretch leaves a dip and a slower tail out', () => {
     const conns = dip(18000);
-    const whole = goodput(conns, 1250, 20).mbps;
+    const whole = goodput(conns, 1850, 20).mbps;
     expect(whole).toBeLessThan(190);
-    const g = latestSteady(conns, 1250, 20, 500, whole);
+    const g = latestSteady(conns, 1850, 20, 500, whole);
     expect(g?.mbps).toBeCloseTo(200, 0);
-    // It is the stretch after the dip: from 700 ms to 950 at most.
+    // It is the stretch after the dip: from 700 ms to 1250 at most.
     expect(g!.warmupMs).toBeGreaterThanOrEqual(700 - 1);
-    expect(g!.warmupMs + g!.windowMs).toBeLessThanOrEqual(950 + 1);
+    expect(g!.warmupMs + g!.windowMs).toBeLessThanOrEqual(1250 + 1);
   });
 
   test.each([
@@ -289,7 +277,7 @@ describe('a fast link', () => {
     ['a slower tail, at least the whole phase: the link', 18000, 180, 200],
     ['a tail that still fills the link', 25000, 180, 200],
   ])('%s', (_what, tail, floor, mbps) => {
-    expect(latestSteady(dip(tail), 1250, 20, 500, floor)?.mbps).toBeCloseTo(mbps, 0);
+    expect(latestSteady(dip(tail), 1850, 20, 500, floor)?.mbps).toBeCloseTo(mbps, 0);
   });
 
   test('no steady stretch: nothing', () => {

@@ -42,6 +42,16 @@ export interface Goodput {
  * the connections are still in TCP start-up (or a shaper is still refilling).
  */
 const LEVEL_SHARE = 0.93;
+/**
+ * A window of the phase's first half reading over this share of the level holds a burst when
+ * it moved no more than BURST_MOST beyond what the level carries: a token-bucket
+ * shaper lets its bucket (tens of kilobytes) through at once after the link was idle, as
+ * before a phase or in a stall as the connections start. The warm-up lasts past it. (Not a
+ * rate high for long: where the connections end one by one, the level is the slower tail's,
+ * and the full link before it would look like one.)
+ */
+const BURST_SHARE = 1.25;
+const BURST_MOST = 256 * 1024;
 /** The rate is looked at over windows of this many round trips (at least WINDOW_MIN_MS). */
 const LEVEL_WINDOW_RTTS = 2;
 const LEVEL_WINDOW_MIN_MS = 40;
@@ -169,23 +179,20 @@ const STEADY_QUARTERS = 0.06;
 export const STEADY_RTTS = 3;
 /** Nor fewer bytes than this: a figure read from less is coarse whatever its time. */
 const STEADY_LEAST_BYTES = 256 * 1024;
-/**
- * A window that moves this much is long enough even when shorter than `steadyMs` (a fast link:
- * 4 MiB is 0.17 s at 200 Mb/s). Four connections leaving TCP start-up together overrun the
- * queue a few round trips after it fills, and the losses cut the rate for a round trip or two;
- * a 0.5 s window fits between the two only on slower links.
- */
-const STEADY_ENOUGH_BYTES = 4 * 1024 * 1024;
 
-/** How long a steady window must be at `mbps`. */
-function steadyNeed(mbps: number, rttMs: number, steadyMs: number): number {
-  const byBytes = mbps > 0 ? STEADY_ENOUGH_BYTES / (mbps * 125) : Infinity;
-  return Math.max(STEADY_RTTS * rttMs, Math.min(steadyMs, byBytes));
+/**
+ * How long a steady window must be: `steadyMs` and three round trips, however fast the link.
+ * A window cut to a few megabytes on a fast link (4 MiB is 67 ms at 500 Mb/s) spans one or two
+ * progress events a connection: a page that hands them on late (its thread busy drawing) makes
+ * any rate of it, and their straight line between looks perfectly steady.
+ */
+function steadyNeed(rttMs: number, steadyMs: number): number {
+  return Math.max(STEADY_RTTS * rttMs, steadyMs);
 }
 
 /**
  * The reading at `tEnd` when it can be trusted to stop: past the warm-up (the rate levelled,
- * `goodput`'s rule), a measured window of at least `steadyMs` (or 4 MiB) and three round trips,
+ * `goodput`'s rule), a measured window of at least `steadyMs` and three round trips,
  * whose two halves moved the same within ±2 % (a rate still climbing, as connections leave TCP
  * start-up one by one, does not pass) and whose quarters are alike (no dip). When the whole
  * window is not, its last such stretch alone may be. Undefined while neither is.
@@ -198,7 +205,7 @@ export function steadyReading(
   warmupAtMostMs = Infinity,
 ): Goodput | undefined {
   const g = goodput(all, tEnd, rttMs, undefined, warmupAtMostMs);
-  const need = steadyNeed(g.mbps, rttMs, steadyMs);
+  const need = steadyNeed(rttMs, steadyMs);
   if (g.startupLimited || g.windowMs < need) return undefined;
   if (steadyOver(all, tEnd - g.windowMs, tEnd)) return g;
   // The warm-up's end may still hold the last of the climb: the steady tail alone will do.
@@ -220,7 +227,7 @@ export function latestSteady(
   warmupAtMostMs = Infinity,
 ): Goodput | undefined {
   const g = goodput(all, tEnd, rttMs, undefined, warmupAtMostMs);
-  const need = steadyNeed(g.mbps, rttMs, steadyMs);
+  const need = steadyNeed(rttMs, steadyMs);
   if (g.startupLimited || g.windowMs < need) return undefined;
   const from = tEnd - g.windowMs + need;
   const step = Math.max(need / 10, 1);
@@ -318,9 +325,18 @@ function measuredWindow(
   const late = rates.filter(([t]) => t - level / 2 >= t0 + span / 2).map(([, r]) => r);
   const ref = late.length > 0 ? median(late) : Math.max(...rates.map(([, r]) => r));
   const reached = rates.find(([, r]) => r >= LEVEL_SHARE * ref)?.[0] ?? tEnd;
+  // A burst early on reads far above the level: through a 1 Mb/s shaper with a 64 KB bucket a
+  // window from the first level window on read 1.12 times the link. The warm-up ends after it.
+  // A burst is a bucket's worth: a window holds little more than the level carries.
+  const burst = rates
+    .filter(
+      ([t, r]) => t <= t0 + span / 2 && r > BURST_SHARE * ref && (r - ref) * level <= BURST_MOST,
+    )
+    .at(-1);
+  const calm = burst === undefined ? -Infinity : burst[0];
   // The window that reached the level started at `reached - level`; its first half may still
   // be climbing.
-  let tw = Math.min(Math.max(t0 + minWarm, reached - level / 2), t0 + maxWarm);
+  let tw = Math.min(Math.max(t0 + minWarm, reached - level / 2, calm), t0 + maxWarm);
   let startupLimited = false;
   let tm = tEnd;
   if (tEnd - tw < minWindow) {

@@ -2,7 +2,8 @@
 // network: the round trip (a request waits for it, an answer comes after it), the rate (shared
 // fairly by the connections that have data), TCP slow start (a connection's window starts at
 // ten segments and doubles each round trip until the link is full) and keep-alive (a
-// connection's window survives between requests; a new one pays a handshake first).
+// connection's window survives between requests; a new one pays a handshake first). Options
+// add what some links and devices do: losses, a shaper's queue and burst, a busy page.
 import type { Clock } from '../measure';
 import type { XhrBody, XhrLike } from '../../platform/speedtest/types';
 
@@ -99,6 +100,21 @@ export interface LinkSpec {
    */
   loadedProbeMs?: number[];
   /**
+   * The bottleneck's queue, ms at the rate (a shaper's latency): once the link is full, the
+   * connections' windows grow into it.
+   */
+  queueFillMs?: number;
+  /** A token-bucket shaper's burst, bytes: after an idle spell this much passes at once. */
+  burstBytes?: number;
+  /**
+   * A busy page (a phone's JavaScript thread, a throttled browser tab): at the start of every
+   * `periodMs` its thread is taken for a spell of 0 to twice `busyMs` (varying from one to the
+   * next). The page's events wait for it; a download's progress event carries the count it was
+   * queued with (the first notice after a spell fires at once with what it held, the others
+   * come later).
+   */
+  busyPage?: { periodMs: number; busyMs: number };
+  /**
    * A busy page: the n-th latency probe's answer (every probe counted, from 0) reaches the
    * script this long after it arrived, as a script's load event waits for the task before it.
    * The link's own figure (`probes[].answeredAt`) is the arrival.
@@ -188,6 +204,22 @@ export function simulatedLink(spec: LinkSpec, clock: Clock) {
     probes: [],
   };
   let loadedProbes = 0;
+  /** The shaper's tokens per direction, bytes (full at the start: the link was idle). */
+  const bucket = { down: spec.burstBytes ?? 0, up: spec.burstBytes ?? 0 };
+  /** How long the page is still busy at `t` (0: free). Spells vary from slot to slot. */
+  const busyFor = (t: number) => {
+    const b = spec.busyPage;
+    if (!b) return 0;
+    const k = Math.floor(t / b.periodMs);
+    const u = Math.abs(Math.sin(k * 12.9898 + 78.233) * 43758.5453) % 1;
+    return Math.max(0, 2 * u * b.busyMs - (t - k * b.periodMs));
+  };
+  /** Runs `fn` when the page's thread is free. */
+  const onPage = (fn: () => void) => {
+    const wait = busyFor(clock.now());
+    if (wait <= 0) fn();
+    else clock.setTimeout(fn, wait);
+  };
   let probesSent = 0;
   let inFlight = 0;
   let ticking = false;
@@ -233,6 +265,10 @@ export function simulatedLink(spec: LinkSpec, clock: Clock) {
       );
       const bytesPerMs = rateOf(dir);
       let capacity = bytesPerMs * TICK_MS;
+      if (spec.burstBytes !== undefined) {
+        bucket[dir] = Math.min(spec.burstBytes, bucket[dir] + capacity);
+        capacity = bucket[dir];
+      }
       const filled = filledAt[dir];
       if (spec.overrun && filled !== undefined) {
         const since = now - filled - spec.overrun.afterMs;
@@ -240,6 +276,7 @@ export function simulatedLink(spec: LinkSpec, clock: Clock) {
         const low = Math.floor((since / ms) * slices) % 2 === 0;
         if (since >= 0 && since < ms && low) capacity *= share;
       }
+      const capacityAtStart = capacity;
       const want = new Map<Flow, number>();
       for (const f of active) {
         const byWindow =
@@ -274,11 +311,19 @@ export function simulatedLink(spec: LinkSpec, clock: Clock) {
           // `sharedExit` the queue's delay reaches every connection on the link: all leave
           // slow start together, each with the window it has (CUBIC's HyStart on Linux).
           for (const f of spec.sharedExit ? active : next) f.socket.full = true;
+          // A shaper's queue lets the windows grow past the round trip's worth: then a
+          // connection waiting for its next piece leaves its share to the others.
+          if (spec.queueFillMs !== undefined && spec.rttMs > 0) {
+            const room = (bytesPerMs * (spec.rttMs + spec.queueFillMs)) / active.length;
+            for (const f of active) f.socket.cwnd = Math.max(f.socket.cwnd, room);
+          }
           filledAt[dir] ??= now;
           break;
         }
         open = next;
       }
+      // Only what passed spends tokens: in a stall the bucket fills up again.
+      if (spec.burstBytes !== undefined) bucket[dir] -= capacityAtStart - capacity;
       // A window that was all used (the flow had more to send) grows a segment per round
       // trip past slow start, whether the link is full or not.
       if (spec.rttMs > 0) {
@@ -344,6 +389,7 @@ export function simulatedLink(spec: LinkSpec, clock: Clock) {
     let url = '';
     let aborted = false;
     let lastProgress = -Infinity;
+    let progressDue = false;
     /** The request's socket and transfer while it runs (an abort closes both). */
     let running: { socket: Socket; flow?: Flow; release: () => void } | undefined;
     const x: XhrLike & {
@@ -464,10 +510,18 @@ export function simulatedLink(spec: LinkSpec, clock: Clock) {
             clock.setTimeout(
               () => {
                 if (aborted) return;
+                if (size > 0) {
+                  onPage(() => {
+                    if (aborted || x.readyState >= 2) return;
+                    x.status = 200;
+                    x.readyState = 2;
+                    x.onreadystatechange?.();
+                  });
+                  return;
+                }
                 x.status = 200;
                 x.readyState = 2;
                 x.onreadystatechange?.();
-                if (size > 0) return;
                 // An empty answer (a latency probe) ends with its headers.
                 if (probe) (probe as { answeredAt?: number }).answeredAt = clock.now();
                 x.readyState = 4;
@@ -489,21 +543,33 @@ export function simulatedLink(spec: LinkSpec, clock: Clock) {
               delivered: 0,
               onDeliver(now, got) {
                 if (aborted) return;
+                const flow = this as Flow;
                 if (got >= size) {
-                  x.readyState = 4;
-                  x.response = new ArrayBuffer(size);
-                  x.onprogress?.({ loaded: size });
                   stats.transfers.push({
                     dir: 'down',
                     socket: sockets.indexOf(s),
                     bytes: size,
                     endAt: now,
                   });
-                  done(s);
-                  x.onload?.();
-                } else if (now - lastProgress >= progressMs) {
-                  lastProgress = now;
-                  x.onprogress?.({ loaded: Math.floor(got) });
+                  onPage(() => {
+                    if (aborted) return;
+                    x.readyState = 4;
+                    x.response = new ArrayBuffer(size);
+                    x.onprogress?.({ loaded: size });
+                    done(s);
+                    x.onload?.();
+                  });
+                } else if (now - lastProgress >= progressMs && !progressDue) {
+                  // The event waits for the page with the count it was queued with (the
+                  // browser's first notice after a busy spell fires at once, the rest later).
+                  progressDue = true;
+                  const queued = got;
+                  onPage(() => {
+                    progressDue = false;
+                    if (aborted || flow.delivered >= size) return;
+                    lastProgress = clock.now();
+                    x.onprogress?.({ loaded: Math.floor(queued) });
+                  });
                 }
               },
             };
@@ -536,7 +602,9 @@ export function simulatedLink(spec: LinkSpec, clock: Clock) {
               if (spec.progressOnlyOnMore && handed <= lastHanded) return;
               lastProgress = now;
               lastHanded = handed;
-              x.upload.onprogress?.({ loaded: handed });
+              onPage(() => {
+                if (!aborted) x.upload.onprogress?.({ loaded: handed });
+              });
             },
             onDeliver(now, got) {
               if (recv.length === 0) recv.push([now - TICK_MS + SERVER_CLOCK_OFFSET, 0]);
@@ -548,18 +616,21 @@ export function simulatedLink(spec: LinkSpec, clock: Clock) {
               // The server answers once the body is in; the answer takes half a round trip.
               clock.setTimeout(() => {
                 if (aborted) return;
-                x.status = 200;
-                x.readyState = 4;
-                x.responseText = JSON.stringify({ bytes: size, recv });
-                x.upload.onprogress?.({ loaded: size });
                 stats.transfers.push({
                   dir: 'up',
                   socket: sockets.indexOf(s),
                   bytes: size,
                   endAt: clock.now(),
                 });
-                done(s);
-                x.onload?.();
+                onPage(() => {
+                  if (aborted) return;
+                  x.status = 200;
+                  x.readyState = 4;
+                  x.responseText = JSON.stringify({ bytes: size, recv });
+                  x.upload.onprogress?.({ loaded: size });
+                  done(s);
+                  x.onload?.();
+                });
               }, half);
             },
           };
