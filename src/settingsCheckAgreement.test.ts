@@ -11,7 +11,7 @@ import { setHttpHandler } from './platform/http/fake';
 import { openedUrls, resetUrlFake } from './platform/url/fake';
 import { continueToStore } from './Screen/WelCome_Screen/ZK7M3_Welcome_FirstScreen_1';
 import { G, resetState } from './state';
-import { launchURL } from './utils/launchURL';
+import { launchURL } from './ui/launchURL';
 
 const GOOD = {
   ad_status: true,

@@ -13,11 +13,11 @@ import {
 import { URLSearchParams } from 'whatwg-url-minimum';
 
 import { parseAddress } from '../address';
-import { textString } from '../contanst/FunctionListsText';
+import { textString } from '../ui/text';
 import { housePictureUrl, linkToOpen } from '../config';
 import { loadedSize, type ImageLoadEvent, type PictureSize } from '../platform/image';
 import { G } from '../state';
-import { launchURL } from '../utils/launchURL';
+import { launchURL } from '../ui/launchURL';
 import { colors, fontFamily } from '../theme';
 
 const PICTURE_FADE_MS = 300;

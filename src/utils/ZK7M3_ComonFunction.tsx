@@ -1,4 +1,4 @@
 // Shared view builders. Split by the screens that use them; import from here.
-export * from './viewBuilders/base';
-export * from './viewBuilders/screens';
-export * from './viewBuilders/speed';
+export * from '../ui/viewBuilders/base';
+export * from '../ui/viewBuilders/screens';
+export * from '../ui/viewBuilders/speed';

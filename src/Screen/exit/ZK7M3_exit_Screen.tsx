@@ -4,12 +4,12 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { Image, Pressable, StyleSheet, View } from 'react-native';
 
 import { assetImage } from '../../assets';
-import { FunctionLists } from '../../contanst/FunctionLists';
+import { FunctionLists } from '../../ui/FunctionLists';
 import { pushScreen, type RootStackParamList } from '../../navigation/nav';
 import { closeApplication } from '../../platform/app';
 import { ScreenFrame, useScreen } from '../../ui/screen';
 import { comoIconAppBar } from '../../utils/ZK7M3_ComonFunction';
-import { asHeader } from '../../utils/accessibility';
+import { asHeader } from '../../ui/accessibility';
 import { colors, fontFamily } from '../../theme';
 
 export function commonYesOrNoButton(label: string, onTap: () => void) {

@@ -5,12 +5,12 @@ import { Image, ScrollView, StyleSheet, View } from 'react-native';
 import { adGatedNavigation } from '../../ads_Services/ZK7M3_interstitial_ads';
 import { didChangeAppLifecycleState } from '../../ads_Services/ZK7M3_openapp_ads';
 import { assetImage } from '../../assets';
-import { FunctionLists } from '../../contanst/FunctionLists';
+import { FunctionLists } from '../../ui/FunctionLists';
 import { pushScreen } from '../../navigation/nav';
 import { onLifecycle } from '../../platform/app';
 import { ScreenFrame, useRebuild, useScreen } from '../../ui/screen';
 import { commonButton, commonButtonPhoneHeight } from '../../utils/ZK7M3_ComonFunction';
-import { asHeader } from '../../utils/accessibility';
+import { asHeader } from '../../ui/accessibility';
 import { colors, fontFamily } from '../../theme';
 
 function Home() {

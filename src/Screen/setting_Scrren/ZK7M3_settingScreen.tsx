@@ -5,7 +5,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 
 import { NativeAdShow } from '../../ads_Services/ZK7M3_native_ads';
 import { applicationId, storeHost } from '../../config';
-import { FunctionLists, internetGate } from '../../contanst/FunctionLists';
+import { FunctionLists, internetGate } from '../../ui/FunctionLists';
 import { pushScreen } from '../../navigation/nav';
 import type { ScreenContext } from '../../navigation/screenContext';
 import { ads } from '../../platform/ads';
@@ -16,7 +16,7 @@ import { review } from '../../platform/review';
 import { share, type ShareAnchor } from '../../platform/share';
 import { InitializationHelper } from '../WelCome_Screen/ZK7M3_helper';
 import { G, getShareApplication } from '../../state';
-import { launchURL } from '../../utils/launchURL';
+import { launchURL } from '../../ui/launchURL';
 import { ScreenFrame, useScreen } from '../../ui/screen';
 import { comoIconAppBar, SettingCommonButton } from '../../utils/ZK7M3_ComonFunction';
 

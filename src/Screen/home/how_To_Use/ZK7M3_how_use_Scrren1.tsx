@@ -4,7 +4,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 
 import { adGatedNavigation } from '../../../ads_Services/ZK7M3_interstitial_ads';
 import { NativeAdShow } from '../../../ads_Services/ZK7M3_native_ads';
-import { FunctionLists } from '../../../contanst/FunctionLists';
+import { FunctionLists } from '../../../ui/FunctionLists';
 import { pushScreen } from '../../../navigation/nav';
 import { ScreenFrame, useScreen } from '../../../ui/screen';
 import {
@@ -12,7 +12,7 @@ import {
   comoIconAppBar,
   commonStartTestingButton,
 } from '../../../utils/ZK7M3_ComonFunction';
-import { asHeader } from '../../../utils/accessibility';
+import { asHeader } from '../../../ui/accessibility';
 import { colors, fontFamily } from '../../../theme';
 
 export const GUIDELINE_STEPS: readonly (readonly [string, string, string])[] = [

@@ -3,7 +3,7 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { ScrollView, StyleSheet, View } from 'react-native';
 
 import { adGatedNavigation } from '../../../ads_Services/ZK7M3_interstitial_ads';
-import { FunctionLists } from '../../../contanst/FunctionLists';
+import { FunctionLists } from '../../../ui/FunctionLists';
 import { pushScreen } from '../../../navigation/nav';
 import { G } from '../../../state';
 import { ScreenFrame, useScreen } from '../../../ui/screen';
@@ -12,7 +12,7 @@ import {
   commonButton,
   richTextDirection2,
 } from '../../../utils/ZK7M3_ComonFunction';
-import { asHeader } from '../../../utils/accessibility';
+import { asHeader } from '../../../ui/accessibility';
 import { colors, fontFamily } from '../../../theme';
 
 /** Clears the last test's results before the start screen is built; the unit label stays. */

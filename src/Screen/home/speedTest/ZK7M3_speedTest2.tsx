@@ -2,20 +2,20 @@
 import { memo, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
-import { FunctionLists } from '../../../contanst/FunctionLists';
+import { FunctionLists } from '../../../ui/FunctionLists';
 import { RadialGauge } from '../../../platform/gauge';
 import { getSpeedTestEngine, speedTestSettings } from '../../../platform/speedtest';
 import type { Phase, SpeedTestCallbacks, SpeedTestResult } from '../../../platform/speedtest/types';
 import { G } from '../../../state';
 import { ScreenFrame, useRebuild, useScreen } from '../../../ui/screen';
-import { realText } from '../../../utils/realText';
+import { realText } from '../../../realText';
 import {
   comoIconAppBar,
   comoonDownlodUploadSpeed,
   richTExtSingalIp,
   richTextIp2,
 } from '../../../utils/ZK7M3_ComonFunction';
-import { asHeader } from '../../../utils/accessibility';
+import { asHeader } from '../../../ui/accessibility';
 import { colors, fontFamily } from '../../../theme';
 
 function unitLabel(r: SpeedTestResult): string {

@@ -1,7 +1,7 @@
 // The loading overlay: dims and blocks the whole screen while a screen's loading flag is up.
 import { ActivityIndicator, StyleSheet, useWindowDimensions, View } from 'react-native';
 
-import { textString } from '../contanst/FunctionListsText';
+import { textString } from './text';
 import { OPEN_SANS } from '../fonts';
 import { G, threshold } from '../state';
 import { colors } from '../theme';

@@ -7,14 +7,10 @@ import { closeApplication } from '../platform/app';
 import { reachability } from '../platform/reachability';
 import { NO_INTERNET_TOAST, showToast } from '../platform/toast';
 import { G } from '../state';
-import { closeDialog, isDialogOpen, showDialog } from '../ui/DialogHost';
-import {
-  linerGradientCommonButton1,
-  textString,
-  welcomeButtonGradient1,
-} from './FunctionListsText';
+import { closeDialog, isDialogOpen, showDialog } from './DialogHost';
+import { linerGradientCommonButton1, textString, welcomeButtonGradient1 } from './text';
 import { textStringdouble } from './textStringdouble';
-import { asHeader } from '../utils/accessibility';
+import { asHeader } from './accessibility';
 import { colors, fontFamily } from '../theme';
 
 export const INTERNET_ALERT_ID = 'internet-alert';
