@@ -11,7 +11,7 @@ import { View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { subscribeConnectionListener } from '../connection';
-import { INTERNET_ALERT_ID } from '../ui/FunctionLists';
+import { INTERNET_ALERT_ID } from '../contanst/FunctionLists';
 import {
   navigationRef,
   stackKeys,

@@ -4,13 +4,13 @@ import {
   resetInterstitialRetries,
   showInterstitialAd,
 } from './ZK7M3_interstitial_ads';
-import { FunctionLists } from '../ui/FunctionLists';
+import { FunctionLists } from '../contanst/FunctionLists';
 import type { ScreenContext } from '../navigation/screenContext';
 import { retryDelayMs } from './backoff';
 import { fakeAds, type FakeAdHandle } from '../platform/ads/fake';
 import { G, resetState } from '../state';
 
-jest.mock('../ui/FunctionLists', () => ({
+jest.mock('../contanst/FunctionLists', () => ({
   FunctionLists: { checkinternetToasted: jest.fn() },
 }));
 

@@ -1,5 +1,5 @@
 // Interstitial ads: one loaded ad kept at hand, shown after every N-th ad-gated press.
-import { FunctionLists } from '../ui/FunctionLists';
+import { FunctionLists } from '../contanst/FunctionLists';
 import type { ScreenContext } from '../navigation/screenContext';
 import { ads } from '../platform/ads';
 import { RetryBackoff } from './backoff';

@@ -36,7 +36,7 @@ jest.mock(
 jest.unmock('../platform/ads');
 jest.mock('../getAdData', () => ({ getAdData: jest.fn() }));
 jest.mock('../navigation/nav', () => ({ replaceScreen: jest.fn() }));
-jest.mock('../ui/FunctionLists', () => ({
+jest.mock('../contanst/FunctionLists', () => ({
   FunctionLists: { checkinternetToasted: jest.fn() },
 }));
 const mockContext: ScreenContext = {

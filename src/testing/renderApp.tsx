@@ -15,7 +15,7 @@ import { routes } from '../app/routes';
 import { resetDoubles } from '../platform/doubles';
 import { ToastHost } from '../platform/toast';
 import { resetInterstitialRetries } from '../ads_Services/ZK7M3_interstitial_ads';
-import { INTERNET_ALERT_ID } from '../ui/FunctionLists';
+import { INTERNET_ALERT_ID } from '../contanst/FunctionLists';
 import { resetAppOpenRetries } from '../ads_Services/ZK7M3_openapp_ads';
 import { G, resetState } from '../state';
 import { DialogHost, isDialogOpen, resetDialogs } from '../ui/DialogHost';

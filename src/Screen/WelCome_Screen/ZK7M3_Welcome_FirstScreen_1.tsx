@@ -4,7 +4,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { OnboardingBody, type OnboardingContent } from './onboardingPage';
 import { loadInterstitialAd } from '../../ads_Services/ZK7M3_interstitial_ads';
-import { FunctionLists } from '../../ui/FunctionLists';
+import { FunctionLists } from '../../contanst/FunctionLists';
 import { linkToOpen } from '../../config';
 import { fontStyle } from '../../fonts';
 import { useScreenContext, type ScreenContext } from '../../navigation/screenContext';

@@ -1,7 +1,7 @@
 // The layout shared by the four onboarding pages: the body in a bouncing scroll area.
 import { ScrollView, StyleSheet } from 'react-native';
 
-import { internetGate } from '../../ui/FunctionLists';
+import { internetGate } from '../../contanst/FunctionLists';
 import { pushScreen, type ScreenName } from '../../navigation/nav';
 import type { ScreenContext } from '../../navigation/screenContext';
 import { ScreenFrame, useScreen } from '../../ui/screen';

@@ -4,7 +4,7 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { Image, Pressable, StyleSheet, View } from 'react-native';
 
 import { assetImage } from '../../assets';
-import { FunctionLists } from '../../ui/FunctionLists';
+import { FunctionLists } from '../../contanst/FunctionLists';
 import { pushScreen, type RootStackParamList } from '../../navigation/nav';
 import { closeApplication } from '../../platform/app';
 import { ScreenFrame, useScreen } from '../../ui/screen';

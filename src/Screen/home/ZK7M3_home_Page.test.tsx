@@ -5,7 +5,7 @@ import { emitBack } from '../../platform/back/fake';
 import { fakeAds } from '../../platform/ads/fake';
 import { G } from '../../state';
 import { isDialogOpen } from '../../ui/DialogHost';
-import { INTERNET_ALERT_ID } from '../../ui/FunctionLists';
+import { INTERNET_ALERT_ID } from '../../contanst/FunctionLists';
 import { renderApp, resetAll, setOnline, stack } from '../../testing/renderApp';
 
 beforeEach(() => resetAll());

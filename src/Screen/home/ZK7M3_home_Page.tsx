@@ -5,7 +5,7 @@ import { Image, ScrollView, StyleSheet, View } from 'react-native';
 import { adGatedNavigation } from '../../ads_Services/ZK7M3_interstitial_ads';
 import { didChangeAppLifecycleState } from '../../ads_Services/ZK7M3_openapp_ads';
 import { assetImage } from '../../assets';
-import { FunctionLists } from '../../ui/FunctionLists';
+import { FunctionLists } from '../../contanst/FunctionLists';
 import { pushScreen } from '../../navigation/nav';
 import { onLifecycle } from '../../platform/app';
 import { ScreenFrame, useRebuild, useScreen } from '../../ui/screen';

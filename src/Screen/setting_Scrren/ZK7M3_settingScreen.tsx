@@ -5,7 +5,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 
 import { NativeAdShow } from '../../ads_Services/ZK7M3_native_ads';
 import { applicationId, storeHost } from '../../config';
-import { FunctionLists, internetGate } from '../../ui/FunctionLists';
+import { FunctionLists, internetGate } from '../../contanst/FunctionLists';
 import { pushScreen } from '../../navigation/nav';
 import type { ScreenContext } from '../../navigation/screenContext';
 import { ads } from '../../platform/ads';

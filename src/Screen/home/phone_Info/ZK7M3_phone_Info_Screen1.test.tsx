@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { loadInterstitialAd } from '../../../ads_Services/ZK7M3_interstitial_ads';
-import { INTERNET_ALERT_ID } from '../../../ui/FunctionLists';
+import { INTERNET_ALERT_ID } from '../../../contanst/FunctionLists';
 import { fakeAds } from '../../../platform/ads/fake';
 import { emitBack } from '../../../platform/back/fake';
 import { G } from '../../../state';

@@ -3,7 +3,7 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { ScrollView, StyleSheet, View } from 'react-native';
 
 import { adGatedNavigation } from '../../../ads_Services/ZK7M3_interstitial_ads';
-import { FunctionLists } from '../../../ui/FunctionLists';
+import { FunctionLists } from '../../../contanst/FunctionLists';
 import { pushScreen } from '../../../navigation/nav';
 import { G } from '../../../state';
 import { ScreenFrame, useScreen } from '../../../ui/screen';

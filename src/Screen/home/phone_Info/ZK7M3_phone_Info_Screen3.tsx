@@ -2,7 +2,7 @@
 import { ScrollView, StyleSheet, View } from 'react-native';
 
 import { NativeAdShow } from '../../../ads_Services/ZK7M3_native_ads';
-import { FunctionLists } from '../../../ui/FunctionLists';
+import { FunctionLists } from '../../../contanst/FunctionLists';
 import {
   MethodChannel,
   NETWORK_MODE_CHANNEL_10,

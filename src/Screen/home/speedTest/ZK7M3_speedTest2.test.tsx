@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { speedTest2, needleValue } from './ZK7M3_speedTest2';
 import { speedTest1 } from './ZK7M3_speedTest1';
-import { FunctionLists } from '../../../ui/FunctionLists';
+import { FunctionLists } from '../../../contanst/FunctionLists';
 import { pushScreen } from '../../../navigation/nav';
 import type { FakeSpeedTestEngine } from '../../../platform/speedtest/fake';
 import type { SpeedTestResult } from '../../../platform/speedtest/types';

@@ -2,7 +2,7 @@
 import { memo, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
-import { FunctionLists } from '../../../ui/FunctionLists';
+import { FunctionLists } from '../../../contanst/FunctionLists';
 import { RadialGauge } from '../../../platform/gauge';
 import { getSpeedTestEngine, speedTestSettings } from '../../../platform/speedtest';
 import type { Phase, SpeedTestCallbacks, SpeedTestResult } from '../../../platform/speedtest/types';

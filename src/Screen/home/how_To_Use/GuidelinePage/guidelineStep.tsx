@@ -5,7 +5,7 @@ import { Image, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-
 import { adGatedNavigation } from '../../../../ads_Services/ZK7M3_interstitial_ads';
 import { NativeAdShow } from '../../../../ads_Services/ZK7M3_native_ads';
 import { assetImage, type ImagePath } from '../../../../assets';
-import { FunctionLists } from '../../../../ui/FunctionLists';
+import { FunctionLists } from '../../../../contanst/FunctionLists';
 import { pushScreen } from '../../../../navigation/nav';
 import { ScreenFrame, useScreen, type PlainScreen } from '../../../../ui/screen';
 import { comoIconAppBar, commonStartTestingButton } from '../../../../utils/ZK7M3_ComonFunction';
