@@ -1,6 +1,51 @@
 const expoConfig = require('eslint-config-expo/flat');
 const { defineConfig } = require('eslint/config');
 
+// The app's layers, highest first: each may import those below it, never one above. The shell
+// alone knows every screen; the product-named modules only re-export ui/.
+const LAYERS = [
+  { dirs: ['src/app'], name: 'the app shell (index.ts alone imports it)' },
+  { dirs: ['src/Screen'], name: 'the screens' },
+  { dirs: ['src/ads_Services'], name: 'the ad code' },
+  { dirs: ['src/contanst', 'src/utils'], name: "the product's module names (shells over ui/)" },
+  { dirs: ['src/ui'], name: 'the shared view code' },
+  { dirs: ['src/navigation'], name: 'the page stack' },
+];
+// Modules at the top of src/ (state, settings reading, config, theme, …) sit below every layer.
+const ROOT_MODULES = 'src/*.{ts,tsx}';
+// Of those, the ones that import nothing of the app and that the facilities may use.
+const LEAVES = ['theme', 'fonts', 'config', 'address', 'realText'].map((m) => `**/src/${m}.ts`);
+const layerZones = [
+  {
+    target: ['src/!(app)/**', ROOT_MODULES],
+    from: 'src/app',
+    message: 'Only index.ts imports the app shell.',
+  },
+  ...LAYERS.slice(2).map((layer, i) => ({
+    target: layer.dirs,
+    from: LAYERS.slice(1, i + 2).flatMap((above) => above.dirs),
+    message: `${layer.name} may not import a layer above.`,
+  })),
+  {
+    target: ROOT_MODULES,
+    from: LAYERS.slice(1).flatMap((layer) => layer.dirs),
+    message: 'A module at the top of src/ may not import a layer above.',
+  },
+  {
+    target: 'src/platform',
+    from: [...LAYERS.slice(1).flatMap((layer) => layer.dirs), 'src/testing'],
+    message: 'A facility imports only facilities and the leaves (theme, fonts, config, …).',
+  },
+  {
+    target: 'src/platform',
+    from: [ROOT_MODULES],
+    except: LEAVES,
+    message: 'A facility imports only facilities and the leaves (theme, fonts, config, …).',
+  },
+];
+// Everything but the platform, which its own zones cover.
+const APP_CODE = ['index.ts', 'src/!(platform)/**', ROOT_MODULES];
+
 module.exports = defineConfig([
   expoConfig,
   {
@@ -27,27 +72,12 @@ module.exports = defineConfig([
   },
   {
     // Screens, ad code and every other app module reach the platform only through a facility's
-    // index or its types.ts (docs/ARCHITECTURE.md): never a facility's own files (fake.ts, the
-    // stand-ins, its internals) and never the native libraries or React Native's native APIs the
-    // bindings wrap, nor the test harness (src/testing/, where the shared stand-ins live). Tests and
-    // the harness itself may reach further.
+    // index or its types.ts (docs/ARCHITECTURE.md): never the native libraries or React Native's
+    // native APIs the bindings wrap (the paths, a facility's own files and the test harness, are
+    // the next block's). Tests and the harness itself may reach further.
     files: ['index.ts', 'src/**/*.{ts,tsx}'],
     ignores: ['src/platform/**', 'src/testing/**', '**/*.test.{ts,tsx}'],
     rules: {
-      'import/no-restricted-paths': [
-        'error',
-        {
-          zones: [
-            {
-              target: '.',
-              from: 'src/platform/**',
-              except: ['**/src/platform/*/index{,.web}.{ts,tsx}', '**/src/platform/*/types.ts'],
-              message: 'Import the facility (src/platform/<facility>) or its types.ts.',
-            },
-            { target: '.', from: 'src/testing', message: 'The test harness is for tests only.' },
-          ],
-        },
-      ],
       'no-restricted-imports': [
         'error',
         {
@@ -83,6 +113,34 @@ module.exports = defineConfig([
               group: ['react-native/*'],
               message: "React Native's internals belong to src/platform/.",
             },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The boundary's paths, for app code: never a facility's own files (fake.ts, the stand-ins, its
+    // internals) nor the test harness (src/testing/, where the shared stand-ins live); and the
+    // layers' direction. Tests and the harness may reach anywhere.
+    files: ['index.ts', 'src/**/*.{ts,tsx}'],
+    ignores: ['src/testing/**', '**/*.test.{ts,tsx}'],
+    rules: {
+      'import/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            {
+              target: APP_CODE,
+              from: 'src/platform/**',
+              except: ['**/src/platform/*/index{,.web}.{ts,tsx}', '**/src/platform/*/types.ts'],
+              message: 'Import the facility (src/platform/<facility>) or its types.ts.',
+            },
+            {
+              target: APP_CODE,
+              from: 'src/testing',
+              message: 'The test harness is for tests only.',
+            },
+            ...layerZones,
           ],
         },
       ],
