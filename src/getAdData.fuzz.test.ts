@@ -6,7 +6,6 @@ import fc from 'fast-check';
 import { SETTINGS_KEYS, type SettingsKind } from '../server/settingsKeys';
 import { getAdData, STORED_IN } from './getAdData';
 import { installXhrStandIn } from './testing/android/http';
-import type { StoredVariable } from './testing/settingsDocuments';
 import { G, resetState, type AppState } from './state';
 
 // The real http binding over the XMLHttpRequest stand-in.
@@ -162,20 +161,19 @@ const bodyArb = fc
     return { contentType, body };
   });
 
-// A value before the read for every variable a key is kept in.
-const beforeArb = fc.record<{ [V in StoredVariable]: AppState[V] }>({
-  adStatus: fc.boolean(),
-  interstitialId: fc.constant('before'),
-  appOpenId: fc.constant('before'),
-  affBanner: fc.constant('before'),
-  affLink: fc.constant('before'),
-  interstitialIdStatus: fc.boolean(),
-  appOpenIdStatus: fc.boolean(),
-  privacyPolicyUrl: fc.constant('before'),
-  interstitialClickCounter: fc.constant('7'),
-  appLiveStatus: fc.constantFrom(undefined, true, false),
-  appUrl: fc.constant('before'),
-});
+// A value before the read for every variable a key is kept in, unlike any the bodies carry; a
+// key with no fallback may also find its variable still unset.
+const beforeValue = (kind: SettingsKind, fallback: unknown): fc.Arbitrary<unknown> => {
+  const set = kind === 'boolean' ? fc.boolean() : fc.constant(kind === 'counter' ? '7' : 'before');
+  return fallback === null ? fc.oneof(fc.constant(undefined), set) : set;
+};
+const beforeArb = fc.record(
+  Object.fromEntries(
+    RULES.flatMap(([, kind, fallback, variable]) =>
+      variable ? [[variable, beforeValue(kind, fallback)]] : [],
+    ),
+  ),
+);
 
 let reply: { contentType: string | null; body: Uint8Array } = {
   contentType: null,
