@@ -1,4 +1,5 @@
-import { AD_SETTINGS_MAX_BYTES, AD_SETTINGS_TIMEOUT_MS, getAdData } from './getAdData';
+import { SETTINGS_KEYS } from '../server/settingsKeys';
+import { AD_SETTINGS_MAX_BYTES, AD_SETTINGS_TIMEOUT_MS, getAdData, STORED_IN } from './getAdData';
 import {
   installXhrStandIn,
   PROGRESS_EVERY_MS,
@@ -22,20 +23,15 @@ type Reply =
 // Every key set, and app_live_status false, so that each store differs from BEFORE below.
 const FULL = RETIRED_BUILD;
 
-// Values set before the attempt, so that every store (or its absence) is visible.
-const BEFORE: Partial<AppState> = {
-  adStatus: true,
-  interstitialId: 'before',
-  appOpenId: 'before',
-  affBanner: 'before',
-  affLink: 'before',
-  interstitialIdStatus: true,
-  appOpenIdStatus: true,
-  privacyPolicyUrl: 'before',
-  interstitialClickCounter: '7',
-  appLiveStatus: true,
-  appUrl: 'before',
-};
+// Values set before the attempt in every variable a key is kept in, so that every store of a
+// text (or its absence) is visible.
+const BEFORE: Partial<AppState> = Object.fromEntries(
+  SETTINGS_KEYS.flatMap(({ key, kind }) => {
+    const variable = STORED_IN[key];
+    const value = kind === 'boolean' ? true : kind === 'counter' ? '7' : 'before';
+    return variable === undefined ? [] : [[variable, value]];
+  }),
+);
 
 // FULL read up to the threshold, and all of it.
 const FIRST_TWELVE = storedBefore('intertitial_click_counter', RETIRED_BUILD_STATE);
