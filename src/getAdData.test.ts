@@ -12,6 +12,7 @@ import {
   RETIRED_BUILD,
   RETIRED_BUILD_STATE,
   storedBefore,
+  type StoredVariable,
 } from './testing/settingsDocuments';
 
 // The real http binding over React Native's XMLHttpRequest and a stand-in of its Android module.
@@ -72,7 +73,7 @@ const cases: [string, Reply, Partial<AppState>][] = [
       interstitialClickCounter: '0',
       appLiveStatus: true,
       appUrl: '',
-    },
+    } satisfies Pick<AppState, StoredVariable>,
   ],
   [
     'a 404 HTML page fails at parsing',
@@ -112,12 +113,10 @@ const cases: [string, Reply, Partial<AppState>][] = [
       intertitial_click_counter: null,
     }),
     {
-      ...FIRST_TWELVE,
+      ...ALL_APPLIED,
       interstitialId: '',
       interstitialIdStatus: false,
       interstitialClickCounter: '0',
-      appLiveStatus: false,
-      appUrl: 'https://house.test/app',
     },
   ],
   [
