@@ -20,24 +20,14 @@ type VariableFor<T> = {
   [V in keyof AppState]: T extends AppState[V] ? V : never;
 }[keyof AppState];
 
-/** Where each key's value is kept once read; undefined: it is checked, then dropped. */
-export const STORED_IN = {
-  ad_status: 'adStatus',
-  banner_id: undefined,
-  intertitial_id: 'interstitialId',
-  native_id: undefined,
-  appopen_id: 'appOpenId',
-  aff_banner: 'affBanner',
-  aff_link: 'affLink',
-  banner_id_status: undefined,
-  intertitial_id_status: 'interstitialIdStatus',
-  native_id_status: undefined,
-  appopen_id_status: 'appOpenIdStatus',
-  privacy_policy: 'privacyPolicyUrl',
-  intertitial_click_counter: 'interstitialClickCounter',
-  app_live_status: 'appLiveStatus',
-  app_url: 'appUrl',
-} as const satisfies { readonly [K in SettingsKey]: VariableFor<SettingsValue<K>> | undefined };
+type Entry = (typeof SETTINGS_KEYS)[number];
+
+/** Where each key's value is kept once read (the table's own column, checked here). */
+export const STORED_IN = Object.fromEntries(
+  SETTINGS_KEYS.map(({ key, keptIn }) => [key, keptIn]),
+) as { readonly [E in Entry as E['key']]: E['keptIn'] } satisfies {
+  readonly [K in SettingsKey]: VariableFor<SettingsValue<K>> | undefined;
+};
 
 class DocumentError extends Error {}
 
