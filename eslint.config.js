@@ -1,5 +1,49 @@
+/* global __dirname -- CommonJS, loaded by Node */
+const fs = require('node:fs');
+const path = require('node:path');
+
 const expoConfig = require('eslint-config-expo/flat');
 const { defineConfig } = require('eslint/config');
+
+// The libraries the platform bindings wrap, read from the bindings' own imports, so a new
+// facility's library is off-limits to app code without a list to keep. Doubles, stand-ins and
+// tests are not bindings; React, React Native (its native APIs are named below) and navigation
+// are shared with the app, not wrapped. expo-modules-core, which the libraries stand on, the
+// bindings never import themselves.
+const SHARED_WITH_APP = [
+  'react',
+  'react-native',
+  '@react-navigation/native',
+  '@react-navigation/native-stack',
+];
+function wrappedLibraries() {
+  const names = new Set(['expo-modules-core']);
+  const walk = (dir) => {
+    for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+      const file = path.join(dir, entry.name);
+      if (entry.isDirectory()) {
+        if (entry.name !== 'testing') walk(file);
+        continue;
+      }
+      if (
+        !/\.tsx?$/.test(entry.name) ||
+        /\.test\.|^fake\.ts$|^androidStandIn\.ts$/.test(entry.name)
+      ) {
+        continue;
+      }
+      const text = fs.readFileSync(file, 'utf8');
+      for (const [, spec] of text.matchAll(/^(?:import|export)\b[^;]*?\bfrom '([^.'][^']*)'/gms)) {
+        const name = spec
+          .split('/')
+          .slice(0, spec.startsWith('@') ? 2 : 1)
+          .join('/');
+        if (!name.startsWith('node:') && !SHARED_WITH_APP.includes(name)) names.add(name);
+      }
+    }
+  };
+  walk(path.join(__dirname, 'src', 'platform'));
+  return [...names].sort();
+}
 
 // The app's layers, highest first: each may import those below it, never one above. The shell
 // alone knows every screen; the product-named modules only re-export ui/.
@@ -82,16 +126,10 @@ module.exports = defineConfig([
         'error',
         {
           paths: [
-            ...[
-              '@react-native-async-storage/async-storage',
-              '@react-native-community/netinfo',
-              'expo-intent-launcher',
-              'expo-modules-core',
-              'expo-screen-orientation',
-              'expo-store-review',
-              'react-native-google-mobile-ads',
-              'react-native-svg',
-            ].map((name) => ({ name, message: 'Use its facility in src/platform/.' })),
+            ...wrappedLibraries().map((name) => ({
+              name,
+              message: 'Use its facility in src/platform/.',
+            })),
             {
               name: 'react-native',
               importNames: [

@@ -57,6 +57,10 @@ describe('the platform boundary', () => {
       "import { MobileAds as x } from 'react-native-google-mobile-ads';",
       [IMPORTS],
     ],
+    ['src/Screen/x.tsx', "import * as x from 'expo-intent-launcher';", [IMPORTS]],
+    ['src/ui/x.tsx', "import x from 'react-native-svg';", [IMPORTS]],
+    // What the bindings share with the app is not theirs alone.
+    ['src/Screen/x.tsx', "import { useRoute as x } from '@react-navigation/native';", []],
     ['src/Screen/x.tsx', "import { Linking as x } from 'react-native';", [IMPORTS]],
     ['src/Screen/x.tsx', "import { View as x } from 'react-native';", []],
     ['index.ts', "import x from 'react-native/Libraries/Network/XMLHttpRequest';", [IMPORTS]],
