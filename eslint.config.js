@@ -59,25 +59,28 @@ const LAYERS = [
 const ROOT_MODULES = 'src/*.{ts,tsx}';
 // Of those, the ones that import nothing of the app and that the facilities may use.
 const LEAVES = ['theme', 'fonts', 'config', 'address', 'realText'].map((m) => `**/src/${m}.ts`);
+// The shell's own zone covers every folder; the others are held to the layers under it.
+const [, ...UNDER_SHELL] = LAYERS;
+const dirsOf = (layers) => layers.flatMap((layer) => layer.dirs);
 const layerZones = [
   {
     target: ['src/!(app)/**', ROOT_MODULES],
     from: 'src/app',
     message: 'Only index.ts imports the app shell.',
   },
-  ...LAYERS.slice(2).map((layer, i) => ({
+  ...UNDER_SHELL.slice(1).map((layer, i) => ({
     target: layer.dirs,
-    from: LAYERS.slice(1, i + 2).flatMap((above) => above.dirs),
+    from: dirsOf(UNDER_SHELL.slice(0, i + 1)),
     message: `${layer.name} may not import a layer above.`,
   })),
   {
     target: ROOT_MODULES,
-    from: LAYERS.slice(1).flatMap((layer) => layer.dirs),
+    from: dirsOf(UNDER_SHELL),
     message: 'A module at the top of src/ may not import a layer above.',
   },
   {
     target: 'src/platform',
-    from: [...LAYERS.slice(1).flatMap((layer) => layer.dirs), 'src/testing'],
+    from: [...dirsOf(UNDER_SHELL), 'src/testing'],
     message: 'A facility imports only facilities and the leaves (theme, fonts, config, …).',
   },
   {
