@@ -34,6 +34,9 @@ const BEFORE: Partial<AppState> = Object.fromEntries(
   }),
 );
 
+// The variables G has before any read (resetState keeps the object, so a stray one would stay).
+const VARIABLES = Object.keys(G);
+
 // FULL read up to the threshold, and all of it.
 const FIRST_TWELVE = storedBefore('intertitial_click_counter', RETIRED_BUILD_STATE);
 const ALL_APPLIED = RETIRED_BUILD_STATE;
@@ -241,6 +244,8 @@ test.each(cases)('%s', async (_name, reply, expected) => {
   }
   await attempt;
   expect(snapshot()).toEqual({ ...BEFORE, ...expected });
+  // Only the app's own variables are written: a key kept nowhere leaves no trace in G.
+  expect(Object.keys(G)).toEqual(VARIABLES);
   expect(requests.map((r) => [r.method, r.url, r.responseType])).toEqual([
     ['GET', 'https://settings.test/ad-settings.json', 'base64'],
   ]);
