@@ -1,6 +1,6 @@
 import { registerRootComponent } from 'expo';
 
-import { main, Root } from './src/main';
+import { main, Root } from './src/app/main';
 
 registerRootComponent(Root);
 void main();

@@ -9,9 +9,9 @@ import {
   linkRefusal,
   nearestKey,
   pictureRefusal,
-  SETTINGS_KEYS,
   SETTINGS_MAX_BYTES,
 } from './settingsCheck';
+import { SETTINGS_KEYS } from './settingsKeys';
 import { GOOD_SETTINGS } from './testSettings';
 
 const COMPLETE = GOOD_SETTINGS;
@@ -31,13 +31,13 @@ describe('each key of the wrong type', () => {
     string: [5, 'must be a text, got 5'],
     counter: [3, 'must be a text, got 3'],
   };
-  test.each(SETTINGS_KEYS.map(([key, kind]) => [key, kind]))('%s (%s)', (key, kind) => {
+  test.each(SETTINGS_KEYS.map(({ key, kind }) => [key, kind]))('%s (%s)', (key, kind) => {
     const [value, why] = WRONG[kind]!;
     expect(messages(withValues({ [key]: value }))).toEqual([`type ${key}: "${key}" ${why}`]);
   });
 
   test('every key the app reads, in its order', () => {
-    expect(SETTINGS_KEYS.map(([k]) => k)).toEqual(Object.keys(COMPLETE));
+    expect(SETTINGS_KEYS.map(({ key }) => key)).toEqual(Object.keys(COMPLETE));
   });
 });
 

@@ -1,34 +1,13 @@
 // Every problem of an ad settings document, read as the app reads it: the same size limit,
 // decoding, key types, threshold rule and link rules (a test runs one table of documents through
-// both and compares). The server cannot import the app (React Native), hence the copy of its
-// key rules here, kept to the app's own terms; the address rules are the app's own (server/addressRule.ts, which the app imports).
+// both and compares). The keys and the address rules are the app's own (settingsKeys.ts and
+// addressRule.ts, which the app imports); the server cannot import the app (React Native).
 import { addressRules } from './addressRule';
+import { isKind, SETTINGS_KEYS, type SettingsKey, type SettingsKind } from './settingsKeys';
 
 /** The app refuses a body over this unread. */
 export const SETTINGS_MAX_BYTES = 64 * 1024;
 
-type Kind = 'boolean' | 'string' | 'counter';
-
-/** The keys the app reads, in its order, with the type each must have. */
-export const SETTINGS_KEYS: readonly (readonly [string, Kind])[] = [
-  ['ad_status', 'boolean'],
-  ['banner_id', 'string'],
-  ['intertitial_id', 'string'],
-  ['native_id', 'string'],
-  ['appopen_id', 'string'],
-  ['aff_banner', 'string'],
-  ['aff_link', 'string'],
-  ['banner_id_status', 'boolean'],
-  ['intertitial_id_status', 'boolean'],
-  ['native_id_status', 'boolean'],
-  ['appopen_id_status', 'boolean'],
-  ['privacy_policy', 'string'],
-  ['intertitial_click_counter', 'counter'],
-  ['app_live_status', 'boolean'],
-  ['app_url', 'string'],
-];
-
-const UNIT_KEYS = ['banner_id', 'intertitial_id', 'native_id', 'appopen_id'];
 /** Google's publisher id for its sample ad units: they serve test ads and earn nothing. */
 const SAMPLE_PUBLISHER = 'ca-app-pub-3940256099942544';
 
@@ -87,6 +66,57 @@ export function linkRefusal(
   return 'is not an address the app can read (http, https and market links only)';
 }
 
+// ---- what each key's value must be beyond its type ----------------------------------------
+
+type Reader = (key: SettingsKey) => string | undefined;
+interface CheckContext {
+  /** The text the app holds for a key; undefined when it is not a text. */
+  read: Reader;
+  /** The key's value as the document has it. */
+  raw: (key: SettingsKey) => unknown;
+  origin: string | undefined;
+}
+type ValueCheck = (
+  text: string,
+  context: CheckContext,
+) => { kind: 'sample-id' | 'link'; why: string } | undefined;
+
+const adUnit: ValueCheck = (text) =>
+  text.includes(SAMPLE_PUBLISHER)
+    ? {
+        kind: 'sample-id',
+        why: `is one of Google's sample ad units (${SAMPLE_PUBLISHER}/...): it serves test ads and earns nothing`,
+      }
+    : undefined;
+const asLink = (why: string | undefined) => (why ? { kind: 'link' as const, why } : undefined);
+
+/** For each key, what its text is checked for beyond its type; undefined: nothing. */
+const VALUE_CHECKS: { readonly [K in SettingsKey]: ValueCheck | undefined } = {
+  ad_status: undefined,
+  banner_id: adUnit,
+  intertitial_id: adUnit,
+  native_id: adUnit,
+  appopen_id: adUnit,
+  // The house ad shows only with a picture, and its link is opened only from it.
+  aff_banner: (text, { origin }) =>
+    text === '' ? undefined : asLink(pictureRefusal(text, origin)),
+  aff_link: (text, { read, origin }) => {
+    const banner = read('aff_banner');
+    if (banner === undefined || banner === '') return undefined;
+    return asLink(linkRefusal(text, origin, true));
+  },
+  banner_id_status: undefined,
+  intertitial_id_status: undefined,
+  native_id_status: undefined,
+  appopen_id_status: undefined,
+  privacy_policy: (text, { origin }) => asLink(linkRefusal(text, origin, true)),
+  intertitial_click_counter: undefined,
+  app_live_status: undefined,
+  // The store link is opened only by the alert of a retired build.
+  app_url: (text, { raw, origin }) =>
+    raw('app_live_status') === false ? asLink(linkRefusal(text, origin, false)) : undefined,
+};
+
 // ---- the check ---------------------------------------------------------------------------
 
 /** Edits (insert, delete, replace, swap two neighbours) that turn `a` into `b`. */
@@ -116,7 +146,7 @@ export function nearestKey(key: string): string | undefined {
   if (key.length > 40) return undefined;
   let best: string | undefined;
   let bestDistance = 3;
-  for (const [known] of SETTINGS_KEYS) {
+  for (const { key: known } of SETTINGS_KEYS) {
     const dist = editDistance(key.toLowerCase(), known);
     if (dist < bestDistance) {
       best = known;
@@ -131,14 +161,14 @@ const show = (v: unknown) => {
   return text.length > 60 ? `${text.slice(0, 57)}...` : text;
 };
 
-function typeProblem(key: string, kind: Kind, value: unknown): SettingsProblem | undefined {
+function typeProblem(key: string, kind: SettingsKind, value: unknown): SettingsProblem | undefined {
   if (kind === 'boolean' && typeof value !== 'boolean') {
     return { kind: 'type', key, message: `"${key}" must be true or false, got ${show(value)}` };
   }
   if (kind !== 'boolean' && typeof value !== 'string') {
     return { kind: 'type', key, message: `"${key}" must be a text, got ${show(value)}` };
   }
-  if (kind === 'counter' && !/^[0-9]{1,9}$/.test(value as string)) {
+  if (!isKind(kind, value)) {
     return {
       kind: 'threshold',
       key,
@@ -175,48 +205,27 @@ export function checkSettingsDocument(
   }
   const record = doc as Record<string, unknown>;
   const problems: SettingsProblem[] = [];
-  const known = new Set(SETTINGS_KEYS.map(([k]) => k));
+  const known = new Set<string>(SETTINGS_KEYS.map(({ key }) => key));
   // The app takes a missing key or null as its default.
   const value = (key: string): unknown => (Object.hasOwn(record, key) ? record[key] : undefined);
   const present = (key: string) => value(key) !== undefined && value(key) !== null;
 
-  for (const [key, kind] of SETTINGS_KEYS) {
+  for (const { key, kind } of SETTINGS_KEYS) {
     if (!present(key)) continue;
     const p = typeProblem(key, kind, value(key));
     if (p) problems.push(p);
   }
-  const text_ = (key: string): string | undefined => {
+  // The text the app holds for a key (its fallback when missing); undefined for a wrong type.
+  const read: Reader = (key) => {
     const v = present(key) ? value(key) : '';
     return typeof v === 'string' ? v : undefined;
   };
-
-  for (const key of UNIT_KEYS) {
-    const v = text_(key);
-    if (v !== undefined && v.includes(SAMPLE_PUBLISHER)) {
-      problems.push({
-        kind: 'sample-id',
-        key,
-        message: `"${key}" is one of Google's sample ad units (${SAMPLE_PUBLISHER}/...): it serves test ads and earns nothing`,
-      });
-    }
-  }
-
-  const { origin } = options;
-  const link = (key: string, why: string | undefined) => {
-    if (why) problems.push({ kind: 'link', key, message: `"${key}" ${why}` });
-  };
-  const banner = text_('aff_banner');
-  if (banner !== undefined && banner !== '') {
-    link('aff_banner', pictureRefusal(banner, origin));
-    const target = text_('aff_link');
-    if (target !== undefined) link('aff_link', linkRefusal(target, origin, true));
-  }
-  const privacy = text_('privacy_policy');
-  if (privacy !== undefined) link('privacy_policy', linkRefusal(privacy, origin, true));
-  // The store link is opened only by the alert of a retired build.
-  const appUrl = text_('app_url');
-  if (value('app_live_status') === false && appUrl !== undefined) {
-    link('app_url', linkRefusal(appUrl, origin, false));
+  const context: CheckContext = { read, raw: value, origin: options.origin };
+  for (const { key } of SETTINGS_KEYS) {
+    const check = VALUE_CHECKS[key];
+    const text = read(key);
+    const found = check && text !== undefined ? check(text, context) : undefined;
+    if (found) problems.push({ kind: found.kind, key, message: `"${key}" ${found.why}` });
   }
 
   const unknown = Object.keys(record).filter((key) => !known.has(key));
@@ -232,7 +241,7 @@ export function checkSettingsDocument(
     });
   }
   // Null is a default asked for; a key left out may be one misspelt above.
-  for (const [key] of SETTINGS_KEYS) {
+  for (const { key } of SETTINGS_KEYS) {
     if (!Object.hasOwn(record, key)) {
       problems.push({
         kind: 'missing-key',

@@ -22,6 +22,7 @@ import { startPublisherServer } from './app';
 import { CliError, parseArgs } from './cli';
 import { FIXTURES_DIR } from './paths';
 import { checkSettingsDocument, SETTINGS_MAX_BYTES } from './settingsCheck';
+import { SETTINGS_KEYS } from './settingsKeys';
 import { readSettingsFile, readSettingsFileSync } from './settingsFile';
 import { checkSettingsFile } from './settingsWatch';
 import { request } from './testHttp';
@@ -173,9 +174,9 @@ describe('names the check knows', () => {
     const missing = checkSettingsDocument(doc({ ad_status: null, banner_id: '' }))
       .filter((p) => p.kind === 'missing-key')
       .map((p) => p.key);
-    expect(missing).toHaveLength(13);
-    expect(missing).not.toContain('ad_status');
-    expect(missing).not.toContain('banner_id');
+    expect(missing).toEqual(
+      SETTINGS_KEYS.map(({ key }) => key).filter((k) => k !== 'ad_status' && k !== 'banner_id'),
+    );
     expect(
       checkSettingsDocument(doc({})).find((p) => p.key === 'intertitial_click_counter')!.message,
     ).toBe('"intertitial_click_counter" is missing: the app uses its default');

@@ -1,5 +1,7 @@
 // Tests' settings document: every key with a value the check accepts.
-export const GOOD_SETTINGS: Record<string, unknown> = {
+import type { SettingsKey } from './settingsKeys';
+
+export const GOOD_SETTINGS: Readonly<Record<SettingsKey, unknown>> = {
   ad_status: true,
   banner_id: 'ca-app-pub-1111111111111111/1',
   intertitial_id: 'ca-app-pub-1111111111111111/2',

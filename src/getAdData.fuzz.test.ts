@@ -1,8 +1,10 @@
 // Property test: generated settings bodies against a small independent model of the reading
-// rules. Decoding in the model uses Node's own decoders, not the app's.
+// rules. The keys, their kinds and fallbacks and where each is kept are the app's tables; how a
+// body is decoded, checked and stored is modelled here, with Node's own decoders.
 import fc from 'fast-check';
 
-import { getAdData } from './getAdData';
+import { SETTINGS_KEYS, type SettingsKind } from '../server/settingsKeys';
+import { getAdData, STORED_IN } from './getAdData';
 import { installXhrStandIn } from './testing/android/http';
 import { G, resetState, type AppState } from './state';
 
@@ -12,24 +14,9 @@ jest.unmock('./platform/http');
 // The document's size limit (kept separate from the app's constant on purpose).
 const LIMIT = 64 * 1024;
 
-type Kind = 'boolean' | 'string' | 'counter';
-const RULES: [string, Kind, boolean | string | null, keyof AppState | null][] = [
-  ['ad_status', 'boolean', false, 'adStatus'],
-  ['banner_id', 'string', '', null],
-  ['intertitial_id', 'string', '', 'interstitialId'],
-  ['native_id', 'string', '', null],
-  ['appopen_id', 'string', '', 'appOpenId'],
-  ['aff_banner', 'string', '', 'affBanner'],
-  ['aff_link', 'string', '', 'affLink'],
-  ['banner_id_status', 'boolean', false, null],
-  ['intertitial_id_status', 'boolean', false, 'interstitialIdStatus'],
-  ['native_id_status', 'boolean', false, null],
-  ['appopen_id_status', 'boolean', false, 'appOpenIdStatus'],
-  ['privacy_policy', 'string', '', 'privacyPolicyUrl'],
-  ['intertitial_click_counter', 'counter', '0', 'interstitialClickCounter'],
-  ['app_live_status', 'boolean', null, 'appLiveStatus'],
-  ['app_url', 'string', '', 'appUrl'],
-];
+const RULES = SETTINGS_KEYS.map(
+  ({ key, kind, fallback }) => [key, kind, fallback ?? null, STORED_IN[key] ?? null] as const,
+);
 const WATCHED = RULES.flatMap(([, , , v]) => (v ? [v] : []));
 
 type Vars = Partial<Record<keyof AppState, unknown>>;
@@ -76,7 +63,7 @@ function model(body: Uint8Array, contentType: string | null, before: Vars): Vars
 // --- generators ---------------------------------------------------------------------------
 
 const anyJson = fc.jsonValue({ maxDepth: 2 });
-const goodValue = (kind: Kind) =>
+const goodValue = (kind: SettingsKind) =>
   kind === 'boolean'
     ? fc.boolean()
     : kind === 'counter'
@@ -92,7 +79,7 @@ const goodValue = (kind: Kind) =>
           fc.webUrl(),
         );
 
-const slot = (kind: Kind) =>
+const slot = (kind: SettingsKind) =>
   fc.oneof(
     { weight: 6, arbitrary: goodValue(kind) },
     { weight: 1, arbitrary: fc.constant(null) },
@@ -174,19 +161,19 @@ const bodyArb = fc
     return { contentType, body };
   });
 
-const beforeArb = fc.record({
-  adStatus: fc.boolean(),
-  interstitialId: fc.constant('before'),
-  appOpenId: fc.constant('before'),
-  affBanner: fc.constant('before'),
-  affLink: fc.constant('before'),
-  interstitialIdStatus: fc.boolean(),
-  appOpenIdStatus: fc.boolean(),
-  privacyPolicyUrl: fc.constant('before'),
-  interstitialClickCounter: fc.constant('7'),
-  appLiveStatus: fc.constantFrom(undefined, true, false),
-  appUrl: fc.constant('before'),
-});
+// A value before the read for every variable a key is kept in, unlike any the bodies carry; a
+// key with no fallback may also find its variable still unset.
+const beforeValue = (kind: SettingsKind, fallback: unknown): fc.Arbitrary<unknown> => {
+  const set = kind === 'boolean' ? fc.boolean() : fc.constant(kind === 'counter' ? '7' : 'before');
+  return fallback === null ? fc.oneof(fc.constant(undefined), set) : set;
+};
+const beforeArb = fc.record(
+  Object.fromEntries(
+    RULES.flatMap(([, kind, fallback, variable]) =>
+      variable ? [[variable, beforeValue(kind, fallback)]] : [],
+    ),
+  ),
+);
 
 let reply: { contentType: string | null; body: Uint8Array } = {
   contentType: null,

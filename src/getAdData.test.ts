@@ -1,4 +1,5 @@
-import { AD_SETTINGS_MAX_BYTES, AD_SETTINGS_TIMEOUT_MS, getAdData } from './getAdData';
+import { SETTINGS_KEYS } from '../server/settingsKeys';
+import { AD_SETTINGS_MAX_BYTES, AD_SETTINGS_TIMEOUT_MS, getAdData, STORED_IN } from './getAdData';
 import {
   installXhrStandIn,
   PROGRESS_EVERY_MS,
@@ -11,6 +12,7 @@ import {
   RETIRED_BUILD,
   RETIRED_BUILD_STATE,
   storedBefore,
+  type StoredVariable,
 } from './testing/settingsDocuments';
 
 // The real http binding over React Native's XMLHttpRequest and a stand-in of its Android module.
@@ -22,20 +24,18 @@ type Reply =
 // Every key set, and app_live_status false, so that each store differs from BEFORE below.
 const FULL = RETIRED_BUILD;
 
-// Values set before the attempt, so that every store (or its absence) is visible.
-const BEFORE: Partial<AppState> = {
-  adStatus: true,
-  interstitialId: 'before',
-  appOpenId: 'before',
-  affBanner: 'before',
-  affLink: 'before',
-  interstitialIdStatus: true,
-  appOpenIdStatus: true,
-  privacyPolicyUrl: 'before',
-  interstitialClickCounter: '7',
-  appLiveStatus: true,
-  appUrl: 'before',
-};
+// Values set before the attempt in every variable a key is kept in, so that every store of a
+// text (or its absence) is visible.
+const BEFORE: Partial<AppState> = Object.fromEntries(
+  SETTINGS_KEYS.flatMap(({ key, kind }) => {
+    const variable = STORED_IN[key];
+    const value = kind === 'boolean' ? true : kind === 'counter' ? '7' : 'before';
+    return variable === undefined ? [] : [[variable, value]];
+  }),
+);
+
+// The variables G has before any read (resetState keeps the object, so a stray one would stay).
+const VARIABLES = Object.keys(G);
 
 // FULL read up to the threshold, and all of it.
 const FIRST_TWELVE = storedBefore('intertitial_click_counter', RETIRED_BUILD_STATE);
@@ -76,7 +76,7 @@ const cases: [string, Reply, Partial<AppState>][] = [
       interstitialClickCounter: '0',
       appLiveStatus: true,
       appUrl: '',
-    },
+    } satisfies Pick<AppState, StoredVariable>,
   ],
   [
     'a 404 HTML page fails at parsing',
@@ -116,12 +116,10 @@ const cases: [string, Reply, Partial<AppState>][] = [
       intertitial_click_counter: null,
     }),
     {
-      ...FIRST_TWELVE,
+      ...ALL_APPLIED,
       interstitialId: '',
       interstitialIdStatus: false,
       interstitialClickCounter: '0',
-      appLiveStatus: false,
-      appUrl: 'https://house.test/app',
     },
   ],
   [
@@ -246,6 +244,8 @@ test.each(cases)('%s', async (_name, reply, expected) => {
   }
   await attempt;
   expect(snapshot()).toEqual({ ...BEFORE, ...expected });
+  // Only the app's own variables are written: a key kept nowhere leaves no trace in G.
+  expect(Object.keys(G)).toEqual(VARIABLES);
   expect(requests.map((r) => [r.method, r.url, r.responseType])).toEqual([
     ['GET', 'https://settings.test/ad-settings.json', 'base64'],
   ]);

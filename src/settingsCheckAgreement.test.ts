@@ -5,30 +5,20 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { checkSettingsDocument, type SettingsProblem } from '../server/settingsCheck';
+import { GOOD_SETTINGS } from '../server/testSettings';
 import { housePictureUrl } from './config';
 import { getAdData } from './getAdData';
 import { setHttpHandler } from './platform/http/fake';
 import { openedUrls, resetUrlFake } from './platform/url/fake';
 import { continueToStore } from './Screen/WelCome_Screen/ZK7M3_Welcome_FirstScreen_1';
 import { G, resetState } from './state';
-import { launchURL } from './utils/launchURL';
+import { launchURL } from './ui/launchURL';
 
+// Every key set, with the app-open ad on as well.
 const GOOD = {
-  ad_status: true,
-  banner_id: 'ca-app-pub-1111111111111111/1',
-  intertitial_id: 'ca-app-pub-1111111111111111/2',
-  native_id: '',
+  ...GOOD_SETTINGS,
   appopen_id: 'ca-app-pub-1111111111111111/3',
-  aff_banner: 'https://house.test/banner.webp',
-  aff_link: 'https://house.test/link',
-  banner_id_status: true,
-  intertitial_id_status: true,
-  native_id_status: false,
   appopen_id_status: true,
-  privacy_policy: 'https://house.test/privacy',
-  intertitial_click_counter: '3',
-  app_live_status: true,
-  app_url: 'https://play.google.com/store/apps/details?id=com.bandvolt.app',
 };
 
 const doc = (value: unknown) => Buffer.from(JSON.stringify(value));

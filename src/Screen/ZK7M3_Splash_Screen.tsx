@@ -14,7 +14,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { RetryBackoff } from '../ads_Services/backoff';
 import { beginFullScreenAd, fullScreenAdEnded } from '../ads_Services/fullScreenTurn';
 import { assetImage } from '../assets';
-import { textString } from '../contanst/FunctionListsText';
+import { textString } from '../ui/text';
 import { getAdData } from '../getAdData';
 import { replaceScreen } from '../navigation/nav';
 import { useScreenContext, type ScreenContext } from '../navigation/screenContext';
@@ -23,7 +23,7 @@ import { closeApplication } from '../platform/app';
 import type { ConnectivityKind } from '../platform/connectivity/types';
 import { NO_INTERNET_TOAST, showToast } from '../platform/toast';
 import { G, getConnectionStatus, getConnectivity, setConnectionStatus } from '../state';
-import { asHeader } from '../utils/accessibility';
+import { asHeader } from '../ui/accessibility';
 import { colors, fontFamily } from '../theme';
 
 export const CLOSE_AFTER_MS = 3000;

@@ -3,9 +3,9 @@ import { StyleSheet } from 'react-native';
 
 import { houseAdName, NativeAdShow } from './ZK7M3_native_ads';
 import { G, resetState } from '../state';
-import { launchURL } from '../utils/launchURL';
+import { launchURL } from '../ui/launchURL';
 
-jest.mock('../utils/launchURL', () => ({ launchURL: jest.fn(async () => {}) }));
+jest.mock('../ui/launchURL', () => ({ launchURL: jest.fn(async () => {}) }));
 
 const opacity = (testID: string) =>
   StyleSheet.flatten(screen.getByTestId(testID, { includeHiddenElements: true }).props.style)

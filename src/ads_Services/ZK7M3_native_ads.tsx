@@ -12,11 +12,11 @@ import {
 } from 'react-native';
 
 import { parseAddress, URLSearchParams } from '../address';
-import { textString } from '../contanst/FunctionListsText';
+import { textString } from '../ui/text';
 import { housePictureUrl, linkToOpen } from '../config';
 import { loadedSize, type ImageLoadEvent, type PictureSize } from '../platform/image';
 import { G } from '../state';
-import { launchURL } from '../utils/launchURL';
+import { launchURL } from '../ui/launchURL';
 import { colors, fontFamily } from '../theme';
 
 const PICTURE_FADE_MS = 300;

@@ -1,26 +1,13 @@
 // The remote settings documents the tests serve, and what the app holds after reading each.
+import { SETTINGS_KEYS, type SettingsKey } from '../../server/settingsKeys';
+import { STORED_IN } from '../getAdData';
 import type { AppState } from '../state';
 
-/** Every key the app reads, in its reading order, with the variable that keeps it (if any). */
-export const SETTINGS_KEYS = [
-  ['ad_status', 'adStatus'],
-  ['banner_id', undefined],
-  ['intertitial_id', 'interstitialId'],
-  ['native_id', undefined],
-  ['appopen_id', 'appOpenId'],
-  ['aff_banner', 'affBanner'],
-  ['aff_link', 'affLink'],
-  ['banner_id_status', undefined],
-  ['intertitial_id_status', 'interstitialIdStatus'],
-  ['native_id_status', undefined],
-  ['appopen_id_status', 'appOpenIdStatus'],
-  ['privacy_policy', 'privacyPolicyUrl'],
-  ['intertitial_click_counter', 'interstitialClickCounter'],
-  ['app_live_status', 'appLiveStatus'],
-  ['app_url', 'appUrl'],
-] as const satisfies readonly (readonly [string, keyof AppState | undefined])[];
+export type { SettingsKey };
 
-export type SettingsKey = (typeof SETTINGS_KEYS)[number][0];
+/** The variables a settings key is kept in. */
+export type StoredVariable = NonNullable<(typeof STORED_IN)[SettingsKey]>;
+
 export type SettingsDocument = Partial<Record<SettingsKey, unknown>> & Record<string, unknown>;
 
 /** A live build with SDK ads on: every key set, the house ad on its own host. */
@@ -52,7 +39,7 @@ export const RETIRED_BUILD = { ...ADS_ON, app_live_status: false } as const;
 export const BROKEN_DOCUMENT = '{"ad_status": tru';
 
 /** What the app holds after reading `ADS_ON`. */
-export const ADS_ON_STATE: Partial<AppState> = {
+export const ADS_ON_STATE: Pick<AppState, StoredVariable> = {
   adStatus: true,
   interstitialId: 'inter-1',
   appOpenId: 'open-1',
@@ -67,7 +54,10 @@ export const ADS_ON_STATE: Partial<AppState> = {
 };
 
 /** What the app holds after reading `RETIRED_BUILD`. */
-export const RETIRED_BUILD_STATE: Partial<AppState> = { ...ADS_ON_STATE, appLiveStatus: false };
+export const RETIRED_BUILD_STATE: Pick<AppState, StoredVariable> = {
+  ...ADS_ON_STATE,
+  appLiveStatus: false,
+};
 
 /** What every failed read leaves, whatever was stored before the failure. */
 export const FAILED_STATE: Partial<AppState> = { interstitialClickCounter: '0', adStatus: false };
@@ -78,8 +68,9 @@ export const FAILED_STATE: Partial<AppState> = { interstitialClickCounter: '0', 
  */
 export function storedBefore(key: SettingsKey, state: Partial<AppState>): Partial<AppState> {
   const out: Partial<AppState> = {};
-  for (const [name, field] of SETTINGS_KEYS) {
+  for (const { key: name } of SETTINGS_KEYS) {
     if (name === key) break;
+    const field: StoredVariable | undefined = STORED_IN[name];
     if (field !== undefined && field in state) {
       (out as Record<string, unknown>)[field] = state[field];
     }

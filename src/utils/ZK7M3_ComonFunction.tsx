@@ -1,4 +1,5 @@
-// Shared view builders. Split by the screens that use them; import from here.
-export * from './viewBuilders/base';
-export * from './viewBuilders/screens';
-export * from './viewBuilders/speed';
+// The module name the product gives the shared view builders; they live in ui/viewBuilders/,
+// split by the screens that use them. Screens import them from here.
+export * from '../ui/viewBuilders/base';
+export * from '../ui/viewBuilders/screens';
+export * from '../ui/viewBuilders/speed';

@@ -9,7 +9,7 @@ import { pushScreen, type RootStackParamList } from '../../navigation/nav';
 import { closeApplication } from '../../platform/app';
 import { ScreenFrame, useScreen } from '../../ui/screen';
 import { comoIconAppBar } from '../../utils/ZK7M3_ComonFunction';
-import { asHeader } from '../../utils/accessibility';
+import { asHeader } from '../../ui/accessibility';
 import { colors, fontFamily } from '../../theme';
 
 export function commonYesOrNoButton(label: string, onTap: () => void) {

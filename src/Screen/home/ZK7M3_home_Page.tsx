@@ -10,7 +10,7 @@ import { pushScreen } from '../../navigation/nav';
 import { onLifecycle } from '../../platform/app';
 import { ScreenFrame, useRebuild, useScreen } from '../../ui/screen';
 import { commonButton, commonButtonPhoneHeight } from '../../utils/ZK7M3_ComonFunction';
-import { asHeader } from '../../utils/accessibility';
+import { asHeader } from '../../ui/accessibility';
 import { colors, fontFamily } from '../../theme';
 
 function Home() {

@@ -16,7 +16,7 @@ import { review } from '../../platform/review';
 import { share, type ShareAnchor } from '../../platform/share';
 import { InitializationHelper } from '../WelCome_Screen/ZK7M3_helper';
 import { G, getShareApplication } from '../../state';
-import { launchURL } from '../../utils/launchURL';
+import { launchURL } from '../../ui/launchURL';
 import { ScreenFrame, useScreen } from '../../ui/screen';
 import { comoIconAppBar, SettingCommonButton } from '../../utils/ZK7M3_ComonFunction';
 

@@ -2,7 +2,12 @@
 // through the package's real JS wrapper and React Native's own AppState and Linking, each over a
 // stand-in of its Android module.
 import { createLinkingStandIn, installLinkingStandIn } from '../../testing/android/url';
-import { createPhone, installPhone, type InstalledActivity, type Phone } from './androidStandIn';
+import {
+  createPhone,
+  installPhone,
+  type InstalledActivity,
+  type Phone,
+} from '../../testing/android/channels';
 import { clearHandlers, MethodChannel } from './channel';
 import { registerHostHandlers } from './index';
 import { NETWORK_MODE_CHANNEL_10, NETWORK_MODE_CHANNEL_11, REVIEW_CHANNEL } from './types';
@@ -12,7 +17,7 @@ jest.unmock('./index');
 
 jest.mock('expo-intent-launcher/build/ExpoIntentLauncher', () => ({
   __esModule: true,
-  default: jest.requireActual('./androidStandIn').intentLauncherModule,
+  default: jest.requireActual('../../testing/android/channels').intentLauncherModule,
 }));
 // Jest's preset replaces AppState and Linking with inert mocks; here React Native's own run.
 jest.unmock('react-native/Libraries/AppState/AppState');

@@ -2,7 +2,7 @@
 // text annotation. Static: no animation, no dragging.
 import Svg, { Circle, G as Group, Line, Path, Polygon, Text as SvgText } from 'react-native-svg';
 
-import { realText } from '../../utils/realText';
+import { realText } from '../../realText';
 import { openSansFace } from '../../fonts';
 import { colors } from '../../theme';
 

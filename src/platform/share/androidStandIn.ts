@@ -7,7 +7,7 @@
 // { action: "sharedAction" } at once, whatever the user then does (Android never answers
 // "dismissedAction"); when the start throws it rejects E_UNABLE_TO_OPEN_DIALOG.
 
-import { standInSlot } from '../../testing/standInSlot';
+import { standInSlot } from '../standInSlot';
 
 export interface ChooserIntent {
   action: 'android.intent.action.SEND';

@@ -1,6 +1,6 @@
 // The Android URL opener over React Native's own Linking.js and a stand-in of its Android module
 // (src/testing/android/url.ts).
-import { launchURL } from '../../utils/launchURL';
+import { launchURL } from '../../ui/launchURL';
 import {
   createLinkingStandIn,
   installLinkingStandIn,

@@ -8,7 +8,7 @@
 // startActivity throws and the promise rejects "Could not open URL '…': …". canOpenURL asks the
 // package manager, which from Android 11 only sees the apps the manifest's <queries> names.
 
-import { standInSlot } from '../standInSlot';
+import { standInSlot } from '../../platform/standInSlot';
 
 /** An installed app that views URLs of a scheme (and host, when given). */
 export interface ViewHandler {

@@ -3,7 +3,7 @@ import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { Loader } from '../../utils/ZK7M3_Speed_Loder';
+import { Loader } from '../Loader';
 import { colors } from '../../theme';
 
 /** White page inside the safe area, with the loading overlay stacked above the content. */

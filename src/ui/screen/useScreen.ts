@@ -4,7 +4,7 @@
 import { useState, type Dispatch, type RefObject, type SetStateAction } from 'react';
 
 import { useMountedRef } from './hooks';
-import { internetGate } from '../../contanst/FunctionLists';
+import { internetGate } from '../FunctionLists';
 import { pushScreen, type RootStackParamList, type ScreenName } from '../../navigation/nav';
 import { useScreenContext, type ScreenContext } from '../../navigation/screenContext';
 import { useSystemBack } from '../../platform/back';

@@ -12,7 +12,7 @@ import {
   comoIconAppBar,
   commonStartTestingButton,
 } from '../../../utils/ZK7M3_ComonFunction';
-import { asHeader } from '../../../utils/accessibility';
+import { asHeader } from '../../../ui/accessibility';
 import { colors, fontFamily } from '../../../theme';
 
 export const GUIDELINE_STEPS: readonly (readonly [string, string, string])[] = [

@@ -12,7 +12,7 @@ import {
   commonButton,
   richTextDirection2,
 } from '../../../utils/ZK7M3_ComonFunction';
-import { asHeader } from '../../../utils/accessibility';
+import { asHeader } from '../../../ui/accessibility';
 import { colors, fontFamily } from '../../../theme';
 
 /** Clears the last test's results before the start screen is built; the unit label stays. */

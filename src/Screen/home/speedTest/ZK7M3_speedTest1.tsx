@@ -8,7 +8,7 @@ import { FunctionLists } from '../../../contanst/FunctionLists';
 import { pushScreen } from '../../../navigation/nav';
 import { G } from '../../../state';
 import { ScreenFrame, useScreen } from '../../../ui/screen';
-import { realText } from '../../../utils/realText';
+import { realText } from '../../../realText';
 import {
   comoIconAppBar,
   commonDownloadUplaodSpeed,

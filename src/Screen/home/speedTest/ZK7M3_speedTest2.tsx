@@ -8,14 +8,14 @@ import { getSpeedTestEngine, speedTestSettings } from '../../../speedtest';
 import type { Phase, SpeedTestCallbacks, SpeedTestResult } from '../../../platform/speedtest/types';
 import { G } from '../../../state';
 import { ScreenFrame, useRebuild, useScreen } from '../../../ui/screen';
-import { realText } from '../../../utils/realText';
+import { realText } from '../../../realText';
 import {
   comoIconAppBar,
   comoonDownlodUploadSpeed,
   richTExtSingalIp,
   richTextIp2,
 } from '../../../utils/ZK7M3_ComonFunction';
-import { asHeader } from '../../../utils/accessibility';
+import { asHeader } from '../../../ui/accessibility';
 import { colors, fontFamily } from '../../../theme';
 
 function unitLabel(r: SpeedTestResult): string {

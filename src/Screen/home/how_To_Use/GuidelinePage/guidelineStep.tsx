@@ -9,7 +9,7 @@ import { FunctionLists } from '../../../../contanst/FunctionLists';
 import { pushScreen } from '../../../../navigation/nav';
 import { ScreenFrame, useScreen, type PlainScreen } from '../../../../ui/screen';
 import { comoIconAppBar, commonStartTestingButton } from '../../../../utils/ZK7M3_ComonFunction';
-import { asHeader } from '../../../../utils/accessibility';
+import { asHeader } from '../../../../ui/accessibility';
 import { colors, fontFamily } from '../../../../theme';
 
 type Target = PlainScreen;

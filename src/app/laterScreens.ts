@@ -3,7 +3,7 @@
 // (routes.tsx).
 import type { ComponentType } from 'react';
 
-import type { ScreenName } from './nav';
+import type { ScreenName } from '../navigation/nav';
 import type { OnboardingScreenName } from './onboardingScreens';
 import { HomePage } from '../Screen/home/ZK7M3_home_Page';
 import { phoneInfo } from '../Screen/home/phone_Info/ZK7M3_phone_Info_Screen1';

@@ -4,7 +4,7 @@ import type { ReactNode } from 'react';
 import { Dimensions, Image, Pressable, StyleSheet, Text, View, type TextStyle } from 'react-native';
 
 import { assetImage, type ImagePath } from '../../assets';
-import { FunctionLists } from '../../contanst/FunctionLists';
+import { FunctionLists } from '../FunctionLists';
 import { fontStyle, type FontWeight } from '../../fonts';
 import type { ScreenContext } from '../../navigation/screenContext';
 import { getFontScale } from '../../platform/app';

@@ -1,7 +1,7 @@
 // A number as text in its default form (a text is shown unchanged): black, bold, centred,
 // the size kept steady against the user's font scale.
-import { realText } from '../utils/realText';
-import { textString } from './FunctionListsText';
+import { realText } from '../realText';
+import { textString } from './text';
 import { colors, fontFamily } from '../theme';
 
 export function textStringdouble(value: number | string, size: number) {

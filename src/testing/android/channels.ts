@@ -15,8 +15,8 @@
 // activity result.
 import { CodedError } from 'expo-modules-core';
 
-import { installHostStandIn } from '../../testing/android/app';
-import { standInSlot } from '../../testing/standInSlot';
+import { installHostStandIn } from './app';
+import { standInSlot } from '../../platform/standInSlot';
 
 export interface InstalledActivity {
   packageName: string;

@@ -3,7 +3,7 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { Dimensions, Image, Pressable, StyleSheet, View } from 'react-native';
 
 import { assetImage, type ImagePath } from '../../assets';
-import { textString, welcomeButtonGradient1 } from '../../contanst/FunctionListsText';
+import { textString, welcomeButtonGradient1 } from '../text';
 import type { ScreenContext } from '../../navigation/screenContext';
 import { asHeader } from '../accessibility';
 import { colors, fontFamily } from '../../theme';

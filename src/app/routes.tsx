@@ -3,7 +3,7 @@ import type { ComponentType } from 'react';
 
 import { firstScreens, type RouteEntry } from './firstScreens';
 import { laterScreens } from './laterScreens';
-import type { ScreenName } from './nav';
+import type { ScreenName } from '../navigation/nav';
 import { onboardingScreens } from './onboardingScreens';
 
 export { firstScreens, type RouteEntry };

@@ -1,18 +1,18 @@
 /* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories load the doubles */
 import { act, render, screen } from '@testing-library/react-native';
 
-import { fakeAds } from './platform/ads/fake';
-import { appRecord, resetAppFake } from './platform/app/fake';
+import { fakeAds } from '../platform/ads/fake';
+import { appRecord, resetAppFake } from '../platform/app/fake';
 import {
   emitReachability,
   reachability,
   resetReachabilityFake,
   setProbeResult,
-} from './platform/reachability/fake';
-import { G, getConnectivity, resetState } from './state';
+} from '../platform/reachability/fake';
+import { G, getConnectivity, resetState } from '../state';
 import { main, resetForTests, Root } from './main';
 
-jest.mock('./navigation/routes', () => {
+jest.mock('./routes', () => {
   const { Text: T } = require('react-native');
   return {
     routes: [{ name: 'InitializeScreen', component: () => <T>first screen</T> }],

@@ -1,7 +1,7 @@
 import { render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import { Loader } from './ZK7M3_Speed_Loder';
+import { Loader } from './Loader';
 import { G, resetState } from '../state';
 
 beforeEach(() => {

@@ -7,8 +7,8 @@ import { render, screen } from '@testing-library/react-native';
 import { StyleSheet, type ViewStyle } from 'react-native';
 import type { HostElement as ReactTestInstance } from 'test-renderer';
 
-import { MIN_TOUCH_TARGET } from './ZK7M3_ComonFunction';
-import { Loader } from './ZK7M3_Speed_Loder';
+import { MIN_TOUCH_TARGET } from '../utils/ZK7M3_ComonFunction';
+import { Loader } from './Loader';
 import type { RootStackParamList, ScreenName } from '../navigation/nav';
 import { setFontScale } from '../platform/app/fake';
 import { G } from '../state';

@@ -4,22 +4,22 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { Platform } from 'react-native';
 
-import { subscribeConnectionListener } from './connection';
-import { loadFaces } from './fontFaces';
-import { FACE_NAMES, type FaceName } from './fonts';
-import { bindNavigation, type RootStackParamList, type ScreenName } from './navigation/nav';
-import type { OnboardingScreenName } from './navigation/onboardingScreens';
-import { preloadLaterScreens, preloadOnboardingScreens, routes } from './navigation/routes';
-import { AdOverlayHost } from './platform/ads';
-import { lockPortrait } from './platform/app';
-import { installSystemBack } from './platform/back';
-import { registerHostHandlers } from './platform/channels';
-import { createConnectivity } from './platform/connectivity';
-import { reachability } from './platform/reachability';
-import { ToastHost } from './platform/toast';
-import { HAND_OVER_AFTER_MS } from './Screen/ZK7M3_Splash_Screen';
-import { setConnectivityFactory } from './state';
-import { DialogHost } from './ui/DialogHost';
+import { subscribeConnectionListener } from '../connection';
+import { loadFaces } from '../fontFaces';
+import { FACE_NAMES, type FaceName } from '../fonts';
+import { bindNavigation, type RootStackParamList, type ScreenName } from '../navigation/nav';
+import type { OnboardingScreenName } from './onboardingScreens';
+import { preloadLaterScreens, preloadOnboardingScreens, routes } from './routes';
+import { AdOverlayHost } from '../platform/ads';
+import { lockPortrait } from '../platform/app';
+import { installSystemBack } from '../platform/back';
+import { registerHostHandlers } from '../platform/channels';
+import { createConnectivity } from '../platform/connectivity';
+import { reachability } from '../platform/reachability';
+import { ToastHost } from '../platform/toast';
+import { HAND_OVER_AFTER_MS } from '../Screen/ZK7M3_Splash_Screen';
+import { setConnectivityFactory } from '../state';
+import { DialogHost } from '../ui/DialogHost';
 
 export const APP_TITLE = 'Bandvolt';
 

@@ -3,8 +3,8 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { Image, StyleSheet, Text, View } from 'react-native';
 
 import { assetImage, type ImagePath } from '../../assets';
-import { linerGradientCommonButton1, textString } from '../../contanst/FunctionListsText';
-import { textStringdouble } from '../../contanst/textStringdouble';
+import { linerGradientCommonButton1, textString } from '../text';
+import { textStringdouble } from '../textStringdouble';
 import { fontStyle } from '../../fonts';
 import { colors, fontFamily } from '../../theme';
 

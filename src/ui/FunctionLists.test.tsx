@@ -11,7 +11,7 @@ import {
 } from '../platform/reachability/fake';
 import { resetToasts, toastHistory, ToastHost } from '../platform/toast/fake';
 import { G, resetState } from '../state';
-import { DialogHost, isDialogOpen, resetDialogs } from '../ui/DialogHost';
+import { DialogHost, isDialogOpen, resetDialogs } from './DialogHost';
 import { FunctionLists, INTERNET_ALERT_ID, internetGate } from './FunctionLists';
 
 function ctx(key: string, onStack = true): ScreenContext & { onStack: boolean } {

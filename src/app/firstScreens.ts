@@ -2,7 +2,7 @@
 import type { ComponentType } from 'react';
 
 import type { FirstScreenName } from './laterScreens';
-import type { ScreenName } from './nav';
+import type { ScreenName } from '../navigation/nav';
 import { InitializeScreen } from '../Screen/WelCome_Screen/ZK7M3_initializeScreen';
 import { SplashScreen } from '../Screen/ZK7M3_Splash_Screen';
 
