@@ -188,8 +188,9 @@ module.exports = defineConfig([
             },
             {
               // The speed test's own files reach each other; the rest of the app takes its index
-              // (its test harness, src/speedtest/testing/, is for tests only).
-              target: ['./index.ts', './src/!(speedtest)/**', './src/*.{ts,tsx}'],
+              // (its test harness, src/speedtest/testing/, is for tests only). The platform takes
+              // none of it (the next zone).
+              target: ['./index.ts', './src/!(speedtest|platform)/**', './src/*.{ts,tsx}'],
               from: 'src/speedtest/**',
               except: ['**/src/speedtest/index.ts', '**/src/speedtest/types.ts'],
               message: 'Import the speed test (src/speedtest) or its types.ts.',
