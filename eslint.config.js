@@ -48,7 +48,7 @@ function wrappedLibraries() {
 // The app's layers, highest first: each may import those below it, never one above. The shell
 // alone knows every screen; the product-named modules only re-export ui/.
 const LAYERS = [
-  { dirs: ['src/app'], name: 'the app shell (index.ts alone imports it)' },
+  { dirs: ['src/shell'], name: 'the app shell (index.ts alone imports it)' },
   { dirs: ['src/Screen'], name: 'the screens' },
   { dirs: ['src/ads_Services'], name: 'the ad code' },
   { dirs: ['src/contanst', 'src/utils'], name: "the product's module names (shells over ui/)" },
@@ -64,8 +64,8 @@ const [, ...UNDER_SHELL] = LAYERS;
 const dirsOf = (layers) => layers.flatMap((layer) => layer.dirs);
 const layerZones = [
   {
-    target: ['src/!(app)/**', ROOT_MODULES],
-    from: 'src/app',
+    target: ['src/!(shell)/**', ROOT_MODULES],
+    from: 'src/shell',
     message: 'Only index.ts imports the app shell.',
   },
   ...UNDER_SHELL.slice(1).map((layer, i) => ({

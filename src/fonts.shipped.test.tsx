@@ -10,9 +10,9 @@ import { StyleSheet, type TextStyle } from 'react-native';
 import { ANDROID_FONT_FILES } from '../app.config';
 import { faceFiles as webFaceFiles } from './fontFaces.web';
 import { FACE_NAMES } from './fonts';
-import { FIRST_SCREEN_FACES, ONBOARDING_FACES } from './app/main';
-import { onboardingScreens } from './app/onboardingScreens';
-import { firstScreens, routes } from './app/routes';
+import { FIRST_SCREEN_FACES, ONBOARDING_FACES } from './shell/main';
+import { onboardingScreens } from './shell/onboardingScreens';
+import { firstScreens, routes } from './shell/routes';
 import type { RootStackParamList, ScreenName } from './navigation/nav';
 import { renderApp, resetAll } from './testing/renderApp';
 

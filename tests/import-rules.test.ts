@@ -103,11 +103,11 @@ describe('the platform boundary', () => {
 describe("the layers' direction", () => {
   test.each([
     // Only index.ts takes the shell, from anywhere, a folder not listed as a layer included.
-    ['index.ts', "import { main as x } from './src/app/main';", []],
-    ['src/Screen/x.tsx', "import { routes as x } from '../app/routes';", [PATHS]],
-    ['src/speedtest/x.ts', "import { routes as x } from '../app/routes';", [PATHS]],
-    ['src/state.ts', "import { routes as x } from './app/routes';", [PATHS]],
-    ['src/app/x.tsx', "import { SplashScreen as x } from '../Screen/ZK7M3_Splash_Screen';", []],
+    ['index.ts', "import { main as x } from './src/shell/main';", []],
+    ['src/Screen/x.tsx', "import { routes as x } from '../shell/routes';", [PATHS]],
+    ['src/speedtest/x.ts', "import { routes as x } from '../shell/routes';", [PATHS]],
+    ['src/state.ts', "import { routes as x } from './shell/routes';", [PATHS]],
+    ['src/shell/x.tsx', "import { SplashScreen as x } from '../Screen/ZK7M3_Splash_Screen';", []],
     // Downward is free, upward is not, a layer at a time.
     [
       'src/Screen/x.tsx',

@@ -19,7 +19,7 @@ import {
   type RootStackParamList,
   type ScreenName,
 } from '../navigation/nav';
-import { routes } from '../app/routes';
+import { routes } from '../shell/routes';
 import { FakeAdHandle, fakeAds } from '../platform/ads/fake';
 import { appRecord, emitLifecycle } from '../platform/app/fake';
 import { emitBack } from '../platform/back/fake';

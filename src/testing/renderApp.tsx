@@ -11,7 +11,7 @@ import {
   type RootStackParamList,
   type ScreenName,
 } from '../navigation/nav';
-import { routes } from '../app/routes';
+import { routes } from '../shell/routes';
 import { resetDoubles } from '../platform/doubles';
 import { ToastHost } from '../platform/toast';
 import { resetInterstitialRetries } from '../ads_Services/ZK7M3_interstitial_ads';
