@@ -40,6 +40,8 @@ export interface LinkCount {
   frameBytes: number;
   /** TCP payload, both directions: each frame less its Ethernet, IP and TCP headers. */
   payloadBytes: number;
+  /** TCP payload towards the client (the download's direction). */
+  downBytes: number;
 }
 
 /** Ethernet (14), IPv4 (20) and TCP with timestamps (32) headers of one frame. */
@@ -88,7 +90,12 @@ export function linkCount(m: string): LinkCount {
     .split(/\s+/)
     .map(Number) as [number, number, number, number];
   const frameBytes = rxB + txB;
-  return { frameBytes, payloadBytes: frameBytes - FRAME_HEADERS * (rxP + txP) };
+  // tapb faces the client: what it hands the kernel (rx) goes towards the client.
+  return {
+    frameBytes,
+    payloadBytes: frameBytes - FRAME_HEADERS * (rxP + txP),
+    downBytes: rxB - FRAME_HEADERS * rxP,
+  };
 }
 
 export class NetLink {

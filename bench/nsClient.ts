@@ -30,6 +30,8 @@ interface Outcome {
   mb: number;
   /** TCP payload the link carried during the test (both ways), MB; with a middle namespace. */
   payloadMb?: number;
+  /** The part of it towards the client, MB. */
+  payloadDownMb?: number;
   /** What the page fetched besides the speed test meanwhile (its later assets), MB. */
   otherMb?: number;
   /**
@@ -72,10 +74,10 @@ interface Request {
 }
 
 /** Frames' and payload bytes on the link: its own count when named, else this end's view. */
-function wire(req: Request): { frames: number; payload: number } {
+function wire(req: Request): { frames: number; payload: number; down?: number } {
   if (req.m) {
     const c = linkCount(req.m);
-    return { frames: c.frameBytes, payload: c.payloadBytes };
+    return { frames: c.frameBytes, payload: c.payloadBytes, down: c.downBytes };
   }
   const read = (what: string) =>
     Number(readFileSync(`/sys/class/net/vb/statistics/${what}_bytes`, 'utf8').trim());
@@ -86,9 +88,14 @@ function wire(req: Request): { frames: number; payload: number } {
   }
 }
 
-const mbSince = (req: Request, w0: { frames: number; payload: number }) => {
+const mbSince = (req: Request, w0: ReturnType<typeof wire>) => {
   const w = wire(req);
-  return { mb: (w.frames - w0.frames) / 1e6, payloadMb: (w.payload - w0.payload) / 1e6 };
+  return {
+    mb: (w.frames - w0.frames) / 1e6,
+    payloadMb: (w.payload - w0.payload) / 1e6,
+    payloadDownMb:
+      w.down === undefined || w0.down === undefined ? undefined : (w.down - w0.down) / 1e6,
+  };
 };
 
 function runNode(req: Request): Promise<Outcome> {

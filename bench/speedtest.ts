@@ -272,6 +272,8 @@ interface Run {
   dataMb?: number;
   /** TCP payload the link carried meanwhile for the test: all of it but the page's other fetches, MB. */
   payloadMb?: number;
+  /** The result's download part and the link's payload towards the client less those fetches, MB. */
+  dataDown?: { dataMb?: number; payloadMb?: number };
   pings?: Pings;
   seconds: number;
   limited: boolean;
@@ -303,6 +305,7 @@ interface ScreenOut {
   seconds: number;
   mb: number;
   payloadMb?: number;
+  payloadDownMb?: number;
   otherMb?: number;
   lines: string[];
   ping?: string;
@@ -378,11 +381,19 @@ async function measurePoint(
               mb,
               payloadMb:
                 out.payloadMb === undefined ? undefined : out.payloadMb - (out.otherMb ?? 0),
-              dataMb: (() => {
-                const d = /^speed test: data ([\d.]+) MB/.exec(
+              ...(() => {
+                const d = /^speed test: data ([\d.]+) MB \(download ([\d.]+) MB/.exec(
                   out.lines.find((l) => l.startsWith('speed test: data')) ?? '',
                 );
-                return d ? Number(d[1]) : undefined;
+                // The page's other fetches are answers: they go towards the client.
+                const down =
+                  out.payloadDownMb === undefined
+                    ? undefined
+                    : out.payloadDownMb - (out.otherMb ?? 0);
+                return {
+                  dataMb: d ? Number(d[1]) : undefined,
+                  dataDown: { dataMb: d ? Number(d[2]) : undefined, payloadMb: down },
+                };
               })(),
               pings: pings(out, watched, idleRtt),
               seconds: out.seconds,
@@ -431,6 +442,9 @@ function spreadOf(v: (number | undefined)[], digits: number): string {
   return d.length > 1 ? `${f(median(d))} [${f(Math.min(...d))}–${f(Math.max(...d))}]` : f(d[0]!);
 }
 
+const sub = (a: number | undefined, b: number | undefined) =>
+  a === undefined || b === undefined ? undefined : a - b;
+
 /** The screen's data figure against the link's count, and its Ping figures against the link's. */
 function screenDetail(r: Measured): string[] {
   const runs = (r.runs.screen ?? []).filter((x) => !x.error);
@@ -446,11 +460,23 @@ function screenDetail(r: Measured): string[] {
   return [
     `    data: result ${spreadOf(
       runs.map((x) => x.dataMb),
-      1,
+      3,
     )} MB, link's TCP payload ${spreadOf(
       runs.map((x) => x.payloadMb),
-      1,
-    )} MB, ratio ${spreadOf(share, 3)}`,
+      3,
+    )} MB, ratio ${spreadOf(share, 3)} (↓ ${spreadOf(
+      runs.map((x) => x.dataDown?.dataMb),
+      3,
+    )} of ${spreadOf(
+      runs.map((x) => x.dataDown?.payloadMb),
+      3,
+    )}, ↑ ${spreadOf(
+      runs.map((x) => sub(x.dataMb, x.dataDown?.dataMb)),
+      3,
+    )} of ${spreadOf(
+      runs.map((x) => sub(x.payloadMb, x.dataDown?.payloadMb)),
+      3,
+    )})`,
     `    ping ms: idle Bandvolt ${p('idle')}, ICMP ${r.idleRtt.toFixed(1)}; ` +
       `loaded ↓ Bandvolt ${p('down')}, ICMP ${p('icmpDown')}, TCP ${p('tcpDown')}; ` +
       `loaded ↑ Bandvolt ${p('up')}, ICMP ${p('icmpUp')}, TCP ${p('tcpUp')}`,

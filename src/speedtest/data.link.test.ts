@@ -59,6 +59,8 @@ describe('the data a test moved', () => {
       .reduce((a, t) => a + t.bytes, 0);
     // More went up than the answered bodies hold: the stopped ones' bytes.
     expect(up.dataBytes! - down.dataBytes!).toBeGreaterThan(answered);
-    expect(lines).toContainEqual(expect.stringMatching(/^speed test: data \d+\.\d MB \(download /));
+    expect(lines).toContainEqual(
+      expect.stringMatching(/^speed test: data \d+\.\d{3} MB \(download /),
+    );
   });
 });

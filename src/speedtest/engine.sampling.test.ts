@@ -134,8 +134,9 @@ describe('the loaded round trip', () => {
 });
 
 test.each([
-  [1_234_567, 89_000, 'speed test: data 1.3 MB (download 1.2 MB, upload 0.1 MB)'],
-  [0, 0, 'speed test: data 0.0 MB (download 0.0 MB, upload 0.0 MB)'],
+  [1_234_567, 89_000, 'speed test: data 1.324 MB (download 1.235 MB, upload 0.089 MB)'],
+  [812_499, 501, 'speed test: data 0.813 MB (download 0.812 MB, upload 0.001 MB)'],
+  [0, 0, 'speed test: data 0.000 MB (download 0.000 MB, upload 0.000 MB)'],
 ])('the data line of %d bytes down and %d up', (down, up, line) => {
   expect(dataLine(down, up)).toBe(line);
 });

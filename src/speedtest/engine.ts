@@ -217,9 +217,12 @@ export function latencyLine(down: Latency, up: Latency): string {
   );
 }
 
-/** The console line of the data a test moved. */
+/**
+ * The console line of the data a test moved, to the kilobyte: a slow link's test moves under a
+ * megabyte, and a tenth of one would hide a tenth of the figure.
+ */
 export function dataLine(downBytes: number, upBytes: number): string {
-  const mb = (b: number) => `${(b / 1e6).toFixed(1)} MB`;
+  const mb = (b: number) => `${(b / 1e6).toFixed(3)} MB`;
   return `speed test: data ${mb(downBytes + upBytes)} (download ${mb(downBytes)}, upload ${mb(upBytes)})`;
 }
 
