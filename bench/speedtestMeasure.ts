@@ -92,12 +92,22 @@ const mid = (v: number[]) => (v.length ? median(v) : undefined);
  * to its console line. The download starts after the idle probes (about five round trips).
  */
 function pings(out: ScreenOut, w: Watched | undefined, idleRtt: number): Pings {
-  const n = (v: string | undefined) => (v === undefined || v === 'none' ? undefined : Number(v));
-  const m =
-    /latency idle ([\d.]+|none)(?: ms)? .*loaded ([\d.]+|none)(?: ms)? download, ([\d.]+|none)(?: ms)? upload/.exec(
-      out.lines.find((l) => l.startsWith('speed test: latency idle')) ?? '',
-    );
-  const app: Pings = m ? { idle: n(m[1]), down: n(m[2]), up: n(m[3]) } : {};
+  const line = out.lines.find((l) => l.startsWith('speed test: latency idle'));
+  // Each figure by the word beside it, so a figure added to the line leaves these standing; one
+  // no longer found stops the bench rather than leave its column empty.
+  const figure = (label: RegExp): number | undefined => {
+    const m = label.exec(line ?? '');
+    if (!m) throw new Error(`latency line without ${label.source}: ${line}`);
+    return m[1] === 'none' ? undefined : Number(m[1]);
+  };
+  const app: Pings =
+    line === undefined
+      ? {}
+      : {
+          idle: figure(/\blatency idle ([\d.]+|none)\b/),
+          down: figure(/\bloaded ([\d.]+|none)(?: ms)? download\b/),
+          up: figure(/\b([\d.]+|none)(?: ms)? upload\b/),
+        };
   const k = out.marks;
   if (!w || !k?.target || !k.down || !k.end) return app;
   const downFrom = k.target + 5 * idleRtt + 250;

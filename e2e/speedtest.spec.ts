@@ -11,6 +11,12 @@ const ADS_OFF = PREVIEW_ADS_OFF;
 const seen = (page: Page, text: string | RegExp): Locator =>
   page.getByText(text, { exact: true }).filter({ visible: true });
 
+/**
+ * A client card's line ("Ping : 3 ms · 9 ms loaded"), found by its label: a line whose value has
+ * the shape of another's never stands in for it.
+ */
+const cardLine = (page: Page, label: string): Locator => seen(page, label).locator('xpath=..');
+
 const button = (page: Page, name: string): Locator =>
   page.getByRole('button', { name, exact: true }).filter({ visible: true });
 
@@ -71,7 +77,7 @@ test('a full test: overlay while selecting, both panels move and end at 100%, th
 
   await expect(overlay(page)).toBeVisible();
   await expect(overlay(page)).toHaveCount(0);
-  await expect(seen(page, 'IP : 127.0.0.1')).toBeVisible();
+  await expect(cardLine(page, 'IP :')).toHaveText('IP : 127.0.0.1');
 
   // Download moving while upload waits at 0; then upload moving after the download's end.
   await expect(seen(page, MIDWAY).first()).toBeVisible();
@@ -98,11 +104,10 @@ test('a full test: overlay while selecting, both panels move and end at 100%, th
     server.requests.filter((r) => r.startsWith('/speedtest/__down?bytes=0&')),
   ).not.toHaveLength(0);
   // The finished client card: one ping line under ISP and ASN, idle and loaded.
-  await expect(seen(page, 'Ping :')).toBeVisible();
-  await expect(seen(page, /^\d+ ms · \d+ ms loaded$/)).toBeVisible();
+  await expect(cardLine(page, 'Ping :')).toHaveText(/^Ping : \d+ ms · \d+ ms loaded$/);
   // Beside it, the data the test moved; the finished screen still fits 360 × 800 unscrolled.
-  await expect(seen(page, 'Data :')).toBeVisible();
-  await expect(seen(page, /^\d+\.\d MB$/)).toBeInViewport({ ratio: 1 });
+  await expect(cardLine(page, 'Data :')).toHaveText(/^Data : \d+\.\d MB$/);
+  await expect(cardLine(page, 'Data :')).toBeInViewport({ ratio: 1 });
   expect(pathsOf(server).some((p) => p === '/speedtest/__up')).toBe(true);
 });
 
@@ -172,16 +177,16 @@ test('"Speed Test" on the 4G/5G-only screen clears the client and the progress, 
 
   // The start screen shows what the test left.
   await tap(page, 'Back');
-  await expect(seen(page, 'IP : 127.0.0.1')).toBeVisible();
-  await expect(seen(page, 'ISP : unknown')).toBeVisible();
-  await expect(seen(page, 'ASP : unknown')).toBeVisible();
+  await expect(cardLine(page, 'IP :')).toHaveText('IP : 127.0.0.1');
+  await expect(cardLine(page, 'ISP :')).toHaveText('ISP : unknown');
+  await expect(cardLine(page, 'ASP :')).toHaveText('ASP : unknown');
   await expect(seen(page, '100%')).toHaveCount(2);
 
   await tap(page, 'Back');
   await tap(page, 'Speed Test');
-  await expect(seen(page, 'IP : 0')).toBeVisible();
-  await expect(seen(page, 'ISP : 0')).toBeVisible();
-  await expect(seen(page, 'ASP : 0')).toBeVisible();
+  await expect(cardLine(page, 'IP :')).toHaveText('IP : 0');
+  await expect(cardLine(page, 'ISP :')).toHaveText('ISP : 0');
+  await expect(cardLine(page, 'ASP :')).toHaveText('ASP : 0');
   await expect(seen(page, '0%')).toHaveCount(2);
   // Rates cleared, the unit kept.
   await expect(seen(page, '0.0Mb/s')).toHaveCount(2);
