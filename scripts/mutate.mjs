@@ -27,7 +27,7 @@ const HELP = `Usage: npm run mutate -- [options] <source file>[:<lines>] […]
 Mutates each source file (e.g. src/getAdData.ts) and runs tests against every mutant, with
 per-test coverage so that a mutant runs only the tests that reach it. Prints the mutation score of
 each file (equivalent mutants count as surviving) and the mutants that survived, were not
-covered or crashed the tests. With :<lines> (server/app.ts:1-200) only the code on those lines is
+covered or crashed the tests. With :<lines> (src/speedtest/measure/uploadRun.ts:1-200) only the code on those lines is
 mutated, so that a slow module can be measured a range at a time.
 
 Which tests run:
