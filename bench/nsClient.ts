@@ -22,7 +22,8 @@ import { NodeXhr } from '../src/speedtest/testing/nodeXhr';
 import { runOneTest } from './engineRun';
 import { linkCount } from './netLink';
 
-interface Outcome {
+/** What the client prints, as JSON, for the bench that ran it. */
+export interface Outcome {
   download: number;
   upload: number;
   seconds: number;

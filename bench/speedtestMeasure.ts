@@ -7,6 +7,7 @@ import { promisify } from 'node:util';
 
 import { LinkWatch, within, type Watched } from './linkWatch';
 import { SERVER_IP, type NetLink } from './netLink';
+import type { Outcome as ScreenOut } from './nsClient';
 import type { Measured, Pings, Point } from './speedtestPoints';
 import { median } from './speedtestTable';
 
@@ -69,20 +70,6 @@ async function iperf(reverse: boolean, net: NetLink, rttMs: number): Promise<num
 
 /** TCP payload per Ethernet frame through tbf (1448 of 1514 bytes with timestamps). */
 const GOODPUT_SHARE = 1448 / 1514;
-
-interface ScreenOut {
-  download: number;
-  upload: number;
-  seconds: number;
-  mb: number;
-  payloadMb?: number;
-  payloadDownMb?: number;
-  otherMb?: number;
-  lines: string[];
-  ping?: string;
-  live?: { down: number; up: number };
-  marks?: { start: number; target?: number; down?: number; end?: number };
-}
 
 const mid = (v: number[]) => (v.length ? median(v) : undefined);
 
